@@ -1,0 +1,250 @@
+// The window host's public surface: what the shell (app/background) and the pages may use.
+// It stands in for a desktop window toolkit and knows nothing of Corvana.
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  x?: number;
+  y?: number;
+  title?: string;
+  /** Without the system frame; the page draws its own title bar. */
+  frameless?: boolean;
+  /** false: created hidden. Default true. */
+  show?: boolean;
+  resizable?: boolean;
+  alwaysOnTop?: boolean;
+  transparent?: boolean;
+  parent?: HostWindow;
+  modal?: boolean;
+  minWidth?: number;
+  minHeight?: number;
+}
+
+/** Handed to a close listener; preventDefault() refuses the close. */
+export interface CloseEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowEvents {
+  close: (event: CloseEvent) => void;
+  closed: () => void;
+  move: () => void;
+  /** The page's document is ready (DOMContentLoaded of a top-level load). */
+  'dom-ready': () => void;
+  /** A top-level navigation finished, with the page's new address. */
+  'did-navigate': (url: string) => void;
+}
+
+/** A page asks to open a new window; the handler decides. */
+export type WindowOpenHandler = (details: { url: string }) => 'allow' | 'deny';
+
+/** What every window of the host offers, the worker's included. */
+export interface HostWindowBase {
+  /** Numeric id, unique in this host, never reused. */
+  readonly id: number;
+  /** The window's role address: the page address, `app://./...?windowId=...` for the client's own pages. */
+  getURL(): string;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  /** One-way message to the window's page on a channel. */
+  send(channel: string, data?: unknown): void;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
+  off<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this;
+}
+
+/** A visible (or hidden) page window in Chromium. */
+export interface HostWindow extends HostWindowBase {
+  readonly kind: 'page';
+  loadURL(url: string): Promise<void>;
+  getTitle(): string;
+  show(): void;
+  hide(): void;
+  isVisible(): boolean;
+  minimize(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  focus(): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  setMinimumSize(width: number, height: number): void;
+  setAlwaysOnTop(flag: boolean): void;
+  getZoomFactor(): number;
+  setZoomFactor(factor: number): void;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+}
+
+/** The hidden worker window: a Node child process started with its page address. */
+export interface WorkerWindow extends HostWindowBase {
+  readonly kind: 'worker';
+  readonly pid: number | undefined;
+}
+
+export type AnyWindow = HostWindow | WorkerWindow;
+
+/** Who sent a page message; the host has already checked it is one of the client's own pages. */
+export interface IpcEvent {
+  sender: AnyWindow;
+}
+
+export interface SchemeRequest {
+  /** The requested address in the scheme's own form (`app://./main.html?windowId=main`). */
+  url: string;
+}
+
+export interface SchemeResponse {
+  /** Empty text: no type. */
+  mimeType: string;
+  /** Absent: no data. */
+  data?: Buffer;
+}
+
+export type SchemeHandler = (request: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface Cookie {
+  url: string;
+  name: string;
+  value: string;
+  domain?: string;
+  path?: string;
+  /** Seconds since the epoch; absent: a session cookie. */
+  expirationDate?: number;
+}
+
+export interface AppEvents {
+  'before-quit': (event: CloseEvent) => void;
+  'window-all-closed': () => void;
+  /** A second start of the client was reported to this instance. */
+  'second-instance': (argv: string[]) => void;
+}
+
+export interface HostOptions {
+  /** The user-data folder: Chromium's profile, page storage, cookies. */
+  userDataDir: string;
+  /** Run without visible windows. Default: true when there is no display. */
+  headless?: boolean;
+  /** The Chromium binary. Default: chromium on PATH. */
+  browserPath?: string;
+}
+
+/** The shell's view of the host: the toolkit's application object and its services. */
+export interface DesktopHost {
+  readonly headless: boolean;
+  /** Resolves once the browser runs and windows can be created. */
+  whenReady(): Promise<void>;
+  /** Per-user lock; false when another instance holds it (that instance gets 'second-instance'). */
+  requestSingleInstanceLock(): Promise<boolean>;
+  quit(): void;
+  /** A new process of the client starts once this one has ended. */
+  relaunch(): void;
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): this;
+
+  createWindow(options: WindowOptions): HostWindow;
+  /** Starts a worker window: a Node child process running `entry` with its page address. */
+  createWorker(options: { entry: string; url: string; title?: string; env?: Record<string, string> }): WorkerWindow;
+  getAllWindows(): AnyWindow[];
+  fromId(id: number): AnyWindow | undefined;
+
+  /** Answers every request of the client's private scheme (no TCP port). */
+  handleScheme(scheme: string, handler: SchemeHandler): void;
+
+  /** One-way messages from the client's own pages and the worker. */
+  onMessage(channel: string, listener: (event: IpcEvent, data: unknown) => void): void;
+  /** Blocking messages: the sender waits (its whole event loop) for the returned value. */
+  handleSync(channel: string, handler: (event: IpcEvent, data: unknown) => unknown | Promise<unknown>): void;
+
+  /** A native-style message box; answers the index of the button pressed. */
+  showMessageBox(owner: HostWindow | undefined, options: MessageBoxOptions): Promise<number>;
+  /** A context menu at the pointer with the given entries; answers the index chosen, or -1. */
+  showContextMenu(owner: HostWindow, items: string[]): Promise<number>;
+  readonly clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
+  readonly screen: {
+    getAllDisplays(): Display[];
+    getPrimaryDisplay(): Display;
+    getDisplayMatching(bounds: Rectangle): Display;
+  };
+  readonly cookies: {
+    set(cookie: Cookie): Promise<void>;
+    get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
+    remove(url: string, name: string): Promise<void>;
+    flush(): Promise<void>;
+  };
+  /** Writes page storage (localStorage) of every origin to the user-data folder. */
+  flushStorage(): Promise<void>;
+  readonly powerSaveBlocker: { start(): number; stop(id: number): void; isStarted(id: number): boolean };
+  openExternal(url: string): Promise<void>;
+}
+
+/** The page-side and worker-side message API (the same in both). */
+export interface PageBridge {
+  send(channel: string, data?: unknown): void;
+  /** Blocks the caller's whole event loop until the shell answers, or the time-out passes (answer undefined). */
+  sendSync(channel: string, data?: unknown, timeoutMs?: number): unknown;
+  on(channel: string, listener: (data: unknown) => void): () => void;
+}
+
+/** A window seen from a page or the worker; calls go through the shell. Getters block. */
+export interface RemoteWindow {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  getBounds(): Rectangle;
+  isVisible(): boolean;
+  isMinimized(): boolean;
+  loadURL(url: string): void;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  minimize(): void;
+  restore(): void;
+  close(): void;
+  destroy(): void;
+  setBounds(bounds: Partial<Rectangle>): void;
+  setMinimumSize(width: number, height: number): void;
+  setAlwaysOnTop(flag: boolean): void;
+  setZoomFactor(factor: number): void;
+  send(channel: string, data?: unknown): void;
+  /** Subscribes to one of the window's events; returns the unsubscribe function. */
+  on<E extends Exclude<keyof WindowEvents, 'close'>>(event: E, listener: WindowEvents[E]): () => void;
+}
+
+/** The host services that pages and the worker reach through the shell. */
+export interface RemoteHost {
+  getWindow(id: number): RemoteWindow | undefined;
+  createWindow(options: Omit<WindowOptions, 'parent'> & { parentId?: number; url?: string }): RemoteWindow;
+  showMessageBox(ownerId: number | undefined, options: MessageBoxOptions): Promise<number>;
+  showContextMenu(ownerId: number, items: string[]): Promise<number>;
+  readonly screen: {
+    getPrimaryDisplay(): Display;
+    getDisplayMatching(bounds: Rectangle): Display;
+  };
+  readonly clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
+  readonly cookies: DesktopHost['cookies'];
+  readonly powerSaveBlocker: { start(): number; stop(id: number): void };
+  openExternal(url: string): void;
+}
