@@ -14,7 +14,11 @@ export interface CipherSettings {
   thirdPublicKey: string;
   /** The one expansion-table entry (index into the 64-entry table) that differs from DES. */
   expansionEntry: { index: number; value: number };
-  /** Key-register rotation masks by shift count, as hexadecimal texts of 56-bit values. */
+  /**
+   * Key-register rotation masks by shift count, as hexadecimal texts of 56-bit values.
+   * Every marked bit must wrap inside the 56-bit register (bit + 28 - shift < 56), or the
+   * key loses it; "2" is 0x30000203 for that reason (bits 0, 1, 9, 28, 29).
+   */
   rotationMasks: { '1': string; '2': string };
 }
 
