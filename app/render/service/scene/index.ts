@@ -1,0 +1,3 @@
+export * from './scene-api';
+export { Scene } from './scene';
+export { SceneItem, normalizeRotation } from './scene-item';

@@ -1,0 +1,3 @@
+export * from './sources-api';
+export { Source } from './source';
+export { SourcesService } from './sources';
