@@ -1,0 +1,129 @@
+// The shell's side of the main page's platform access: HTTP requests with Node's HTTP, the chat
+// WebSocket held here with frames relayed as bytes, password protection and the machine
+// description. Only the main window may use them.
+import type { AnyWindow, DesktopHost, IpcEvent } from '../../../host/desktop/types';
+import { settings } from '../../../config/settings';
+import { maskText } from '../../render/utils/mask';
+import {
+  PageServiceChannel,
+  type HttpReplyMessage,
+  type HttpRequestMessage,
+  type SocketEventMessage,
+  type SocketOpenMessage,
+  type UnprotectAnswer,
+} from './channels';
+import { describeMachine } from './machine';
+import { nodeHttp } from './node-http';
+import { createNodeSocketPort } from './node-socket';
+import type { SocketConnection } from './ports';
+import { createSecretBox, loadUserKey } from './secret-box';
+
+const MAX_TIMEOUT_MS = 60_000;
+
+export function isMainWindow(window: AnyWindow): boolean {
+  if (window.kind !== 'page' || window.isDestroyed()) return false;
+  try {
+    return new URL(window.getURL()).searchParams.get('windowId') === 'main';
+  } catch {
+    return false;
+  }
+}
+
+function fromMain(event: IpcEvent, channel: string): boolean {
+  if (isMainWindow(event.sender)) return true;
+  console.warn(`page-services: ${channel} refused from window ${event.sender.id}`);
+  return false;
+}
+
+const isRecord = (data: unknown): data is Record<string, unknown> => typeof data === 'object' && data !== null;
+
+export function startPageServices(host: DesktopHost, userDataDir: string): void {
+  const secrets = createSecretBox(loadUserKey(userDataDir));
+  const sockets = createNodeSocketPort(settings().platform.chatSpki);
+  const open = new Map<number, { owner: AnyWindow; connection: SocketConnection }>();
+  const watched = new WeakSet<AnyWindow>();
+
+  const closeAllOf = (owner: AnyWindow) => {
+    for (const [id, entry] of open) {
+      if (entry.owner === owner) {
+        open.delete(id);
+        entry.connection.close();
+      }
+    }
+  };
+
+  host.onMessage(PageServiceChannel.http, (event, data) => {
+    if (!fromMain(event, PageServiceChannel.http) || !isRecord(data)) return;
+    const { id, url, timeoutMs } = data as unknown as HttpRequestMessage;
+    const reply = (message: HttpReplyMessage) => {
+      if (!event.sender.isDestroyed()) event.sender.send(PageServiceChannel.httpReply, message);
+    };
+    if (typeof url !== 'string' || !/^https?:\/\//.test(url)) {
+      reply({ id, error: 'only http and https addresses are served' });
+      return;
+    }
+    nodeHttp.get(url, Math.min(Number(timeoutMs) || MAX_TIMEOUT_MS, MAX_TIMEOUT_MS)).then(
+      (answer) => reply({ id, reply: answer }),
+      (error: unknown) => {
+        console.warn('page-services: request failed', maskText(url), String(error));
+        reply({ id, error: error instanceof Error ? error.message : String(error) });
+      },
+    );
+  });
+
+  host.onMessage(PageServiceChannel.socketOpen, (event, data) => {
+    if (!fromMain(event, PageServiceChannel.socketOpen) || !isRecord(data)) return;
+    const { id, url } = data as unknown as SocketOpenMessage;
+    const owner = event.sender;
+    const emit = (message: SocketEventMessage) => {
+      if (!owner.isDestroyed()) owner.send(PageServiceChannel.socketEvent, message);
+    };
+    if (typeof url !== 'string' || !/^wss?:\/\//.test(url) || open.has(id)) {
+      emit({ id, kind: 'error', data: 'socket refused' });
+      emit({ id, kind: 'close' });
+      return;
+    }
+    if (!watched.has(owner)) {
+      watched.add(owner);
+      owner.on('closed', () => closeAllOf(owner));
+    }
+    const connection = sockets.open(url, {
+      onOpen: () => emit({ id, kind: 'open' }),
+      onMessage: (bytes) => emit({ id, kind: 'message', data: Buffer.from(bytes).toString('base64') }),
+      onError: (error) => emit({ id, kind: 'error', data: error instanceof Error ? error.message : String(error) }),
+      onClose: () => {
+        open.delete(id);
+        emit({ id, kind: 'close' });
+      },
+    });
+    open.set(id, { owner, connection });
+  });
+
+  host.onMessage(PageServiceChannel.socketSend, (event, data) => {
+    if (!fromMain(event, PageServiceChannel.socketSend) || !isRecord(data)) return;
+    const entry = open.get(Number(data.id));
+    if (entry?.owner === event.sender && typeof data.text === 'string') entry.connection.send(data.text);
+  });
+
+  host.onMessage(PageServiceChannel.socketClose, (event, data) => {
+    if (!fromMain(event, PageServiceChannel.socketClose) || !isRecord(data)) return;
+    const entry = open.get(Number(data.id));
+    if (entry?.owner === event.sender) entry.connection.close();
+  });
+
+  host.handleSync(PageServiceChannel.protect, (event, data) => {
+    if (!fromMain(event, PageServiceChannel.protect) || typeof data !== 'string') return undefined;
+    return secrets.protect(data);
+  });
+
+  host.handleSync(PageServiceChannel.unprotect, (event, data): UnprotectAnswer | undefined => {
+    if (!fromMain(event, PageServiceChannel.unprotect) || typeof data !== 'string') return undefined;
+    try {
+      return { ok: true, text: secrets.unprotect(data) };
+    } catch (error) {
+      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+
+  host.handleSync(PageServiceChannel.machine, (event) => (fromMain(event, PageServiceChannel.machine) ? describeMachine() : undefined));
+}

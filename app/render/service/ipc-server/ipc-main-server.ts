@@ -1,0 +1,103 @@
+// The main window's transport: sends envelopes toward the worker and dispatches what the worker
+// sends into the page's store and notifications.
+import type { PageBridge } from '../../../../host/desktop/types';
+import { maskSecrets } from '../../utils/mask';
+import {
+  IpcNotice,
+  IpcTarget,
+  IpcType,
+  ShellChannel,
+  SYNC_REQUEST_TIMEOUT_MS,
+  type IpcEnvelope,
+  type NotificationContent,
+  type NotificationKind,
+} from './ipc-server-api';
+
+/** The part of the page's store that the worker's messages reach. */
+export interface IpcStore {
+  commit(name: string, data?: unknown): void;
+  dispatch(name: string, data?: unknown): unknown;
+}
+
+export interface Notifier {
+  notify(kind: NotificationKind, content: NotificationContent): void;
+}
+
+// The page bridge's own bound, a little beyond the shell's, in case the shell never answers.
+const BRIDGE_TIMEOUT_MS = SYNC_REQUEST_TIMEOUT_MS + 1000;
+
+export class IpcServerService {
+  private unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly bridge: PageBridge,
+    private readonly store: IpcStore,
+    private readonly notifier: Notifier,
+  ) {}
+
+  listen(): void {
+    this.unsubscribe ??= this.bridge.on(ShellChannel.mainInbound, (data) => this.dispatch(data));
+  }
+
+  stopListening(): void {
+    this.unsubscribe?.();
+    this.unsubscribe = undefined;
+  }
+
+  /**
+   * Sends an envelope toward the worker. With `sync` true the page blocks until the worker's
+   * response and returns its `data`; undefined when no answer can come or none came within
+   * SYNC_REQUEST_TIMEOUT_MS.
+   */
+  send(envelope: IpcEnvelope): unknown {
+    if (envelope.sync) return this.bridge.sendSync(ShellChannel.toWorkerSync, envelope, BRIDGE_TIMEOUT_MS);
+    this.bridge.send(ShellChannel.toWorker, envelope);
+    return undefined;
+  }
+
+  /** A plain message to the shell itself, outside the relay. */
+  customSend(operation: string, data?: unknown): void {
+    this.bridge.send(operation, data);
+  }
+
+  notify(kind: NotificationKind, content: NotificationContent): void {
+    this.notifier.notify(kind, content);
+  }
+
+  private dispatch(data: unknown): void {
+    console.log('main ipcHandler', maskSecrets(data));
+    if (!isEnvelope(data) || data.type !== IpcType.message) return;
+    const { name, eventType, data: payload } = data;
+    if (eventType === undefined) return;
+    switch (name) {
+      case IpcTarget.notification:
+        this.notify(eventType as NotificationKind, payload as NotificationContent);
+        return;
+      case IpcTarget.commit:
+        this.store.commit(eventType, payload);
+        return;
+      case IpcTarget.dispatch:
+        void this.store.dispatch(eventType, payload);
+        return;
+      case undefined:
+        this.dispatchNotice(eventType, payload);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private dispatchNotice(eventType: string, payload: unknown): void {
+    if (eventType === IpcNotice.deviceMap) {
+      this.store.commit('device/changeDeviceMap', payload);
+    } else if (eventType === IpcNotice.loading) {
+      const loading = (payload as { loading?: boolean } | undefined)?.loading;
+      this.store.commit('changeLoading', loading);
+      if (loading === false) void this.store.dispatch('stream/setStreamSettings');
+    }
+  }
+}
+
+function isEnvelope(data: unknown): data is IpcEnvelope {
+  return typeof data === 'object' && data !== null && typeof (data as IpcEnvelope).type === 'string';
+}

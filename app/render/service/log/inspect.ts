@@ -1,0 +1,20 @@
+// The readable text of console arguments, the same in a page and in the worker process.
+import { maskSecrets } from '../../utils/mask';
+
+function inspectOne(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return String(value);
+  if (typeof value === 'bigint') return `${value}n`;
+  try {
+    return JSON.stringify(value, (_key, field: unknown) => (field instanceof Error ? (field.stack ?? field.message) : field)) ?? String(value);
+  } catch {
+    // Cycles and other values JSON cannot carry.
+    return String(value);
+  }
+}
+
+/** Console arguments as one text, joined with single spaces, credentials masked. */
+export function inspectArgs(args: readonly unknown[]): string {
+  return args.map((arg) => inspectOne(maskSecrets(arg))).join(' ');
+}
