@@ -1,0 +1,400 @@
+// The one place where the engine's stream output starts and stops. Engine output signals
+// drive the states; the streamer's actions only ask the engine, after confirmation where the
+// settings want it. Every state change is mirrored to the main window.
+import type { RemoteHost } from '../../../../host/desktop/types';
+import type { Outputs } from '../../../../host/engine/types';
+import { maskSecrets, maskText } from '../../utils/mask';
+import type { StreamSettings } from '../settings/streaming/stream-settings-api';
+import { formattedDurationSince, wholeSecondsBetween } from './duration';
+import { driverPageUrl, engineDetailsMessage, DETAILS_CONFIRM_BUTTON, outputErrorDialog, type OutputErrorDialog } from './output-errors';
+import { commitToMain, notifyMain, type RelaySender } from './main-relay';
+import {
+  EOutputCode,
+  ERecordingState,
+  EReplayBufferState,
+  EStreamingState,
+  STREAM_STATE_COMMIT,
+  type IStreamInfo,
+  type IStreamingServiceState,
+  type OutputSignal,
+} from './streaming-api';
+
+export type StreamingOutputs = Pick<
+  Outputs,
+  'connectOutputSignals' | 'startStreaming' | 'stopStreaming' | 'startRecording' | 'stopRecording' | 'lastReplayPath'
+>;
+
+export interface StreamingEngine {
+  readonly outputs: StreamingOutputs;
+  multipleRendering: boolean;
+}
+
+export type StreamingHost = Pick<RemoteHost, 'showMessageBox' | 'powerSaveBlocker' | 'openExternal'>;
+
+export type StreamingSettingsFields =
+  | 'warnBeforeStartingStream'
+  | 'recordWhenStreaming'
+  | 'warnBeforeStoppingStream'
+  | 'keepRecordingWhenStreamStops'
+  | 'delayEnable'
+  | 'delaySec';
+
+export interface StreamingServiceOptions {
+  engine: StreamingEngine;
+  host: StreamingHost;
+  relay: RelaySender;
+  streamSettings: { readonly settings: Pick<StreamSettings, StreamingSettingsFields> };
+  /** The main window, owner of the confirmation and error boxes. */
+  mainWindowId(): number | undefined;
+  /** Scheme and host of the graphics driver download site. */
+  driverPageHost: string;
+}
+
+const START_CONFIRM = { title: '开始直播', message: '是否确定开始直播?', buttons: ['取消', '开始'] };
+const STOP_CONFIRM = { title: '结束直播', message: '你是否确定结束直播?', buttons: ['取消', '确定'] };
+const CONFIRM_INDEX = 1;
+const ERROR_SECOND_BUTTON = 1;
+
+export const RECONNECTING_NOTIFICATION = { message: '提醒', description: '直播已断开连接，正在尝试重新连接。' };
+
+const STREAMING_TRANSITIONS: Partial<Record<string, EStreamingState>> = {
+  starting: EStreamingState.starting,
+  start: EStreamingState.live,
+  stopping: EStreamingState.ending,
+  stop: EStreamingState.offline,
+  reconnect: EStreamingState.reconnecting,
+  reconnect_success: EStreamingState.live,
+};
+// Reconnecting is the same broadcast: its start time stays.
+const KEEPS_STAMP = new Set(['reconnect', 'reconnect_success']);
+
+const RECORDING_TRANSITIONS: Partial<Record<string, ERecordingState>> = {
+  starting: ERecordingState.starting,
+  start: ERecordingState.recording,
+  stopping: ERecordingState.stopping,
+  stop: ERecordingState.offline,
+};
+
+const REPLAY_TRANSITIONS: Partial<Record<string, EReplayBufferState>> = {
+  start: EReplayBufferState.running,
+  stopping: EReplayBufferState.stopping,
+  stop: EReplayBufferState.offline,
+  wrote: EReplayBufferState.running,
+  writing_error: EReplayBufferState.running,
+};
+
+function initialInfo(): IStreamInfo {
+  return {
+    lifecycle: 'empty',
+    checklist: { applyOptimizedSettings: 'not-started', setupRestream: 'not-started', startVideoTransmission: 'not-started' },
+  };
+}
+
+interface PendingStart {
+  resolve(): void;
+  reject(reason: Error): void;
+}
+
+export class StartStreamingCancelled extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'StartStreamingCancelled';
+  }
+}
+
+export class StreamingService {
+  private readonly engine: StreamingEngine;
+  private readonly host: StreamingHost;
+  private readonly relay: RelaySender;
+  private readonly streamSettings: StreamingServiceOptions['streamSettings'];
+  private readonly mainWindowId: () => number | undefined;
+  private readonly driverPageHost: string;
+
+  readonly state: IStreamingServiceState;
+  private lastMirrored = '';
+  private powerSaveId = 0;
+  private pendingStart: PendingStart | undefined;
+  outputErrorOpen = false;
+
+  constructor(options: StreamingServiceOptions) {
+    this.engine = options.engine;
+    this.host = options.host;
+    this.relay = options.relay;
+    this.streamSettings = options.streamSettings;
+    this.mainWindowId = options.mainWindowId;
+    this.driverPageHost = options.driverPageHost;
+    const now = new Date().toISOString();
+    this.state = {
+      streamingStatus: EStreamingState.offline,
+      streamingStatusTime: now,
+      recordingStatus: ERecordingState.offline,
+      recordingStatusTime: now,
+      replayBufferStatus: EReplayBufferState.offline,
+      replayBufferStatusTime: now,
+      selectiveRecording: false,
+      info: initialInfo(),
+    };
+  }
+
+  init(): void {
+    this.engine.outputs.connectOutputSignals((signal) => this.handleOBSOutputSignal(signal));
+    this.mirror(true);
+  }
+
+  get isStreaming(): boolean {
+    return this.state.streamingStatus !== EStreamingState.offline;
+  }
+
+  get isRecording(): boolean {
+    return this.state.recordingStatus !== ERecordingState.offline;
+  }
+
+  get isReplayBufferActive(): boolean {
+    return this.state.replayBufferStatus !== EReplayBufferState.offline;
+  }
+
+  get isIdle(): boolean {
+    return !this.isStreaming && !this.isRecording;
+  }
+
+  get delayEnabled(): boolean {
+    return this.streamSettings.settings.delayEnable;
+  }
+
+  get delaySeconds(): number {
+    return this.streamSettings.settings.delaySec;
+  }
+
+  get streamingStateChangeTime(): Date {
+    return new Date(this.state.streamingStatusTime);
+  }
+
+  /** Seconds of stream delay still to run while the output starts or ends. */
+  get delaySecondsRemaining(): number {
+    if (!this.delayEnabled) return 0;
+    const status = this.state.streamingStatus;
+    if (status !== EStreamingState.starting && status !== EStreamingState.ending) return 0;
+    return Math.max(0, this.delaySeconds - wholeSecondsBetween(this.streamingStateChangeTime, new Date()));
+  }
+
+  /** The held display-sleep blocker, 0 when none. */
+  get powerSaveBlockerId(): number {
+    return this.powerSaveId;
+  }
+
+  goLive(): void {
+    this.finishStartStreaming().catch((error: unknown) => {
+      console.info('streaming: start did not complete:', maskText(String(error)));
+    });
+  }
+
+  /** Settles on the engine's first `start` (resolved) or `stop` (rejected), or when the streamer declines. */
+  async finishStartStreaming(): Promise<void> {
+    const started = this.createPendingStart();
+    if (this.streamSettings.settings.warnBeforeStartingStream) {
+      const confirmed = await this.confirm(START_CONFIRM);
+      if (!confirmed) {
+        this.rejectStartStreaming(new StartStreamingCancelled('start declined'));
+        return started;
+      }
+    }
+    // A blocker still held from a stream the engine ended on its own would never be released.
+    this.releasePowerSaveBlocker();
+    this.powerSaveId = this.host.powerSaveBlocker.start();
+    try {
+      this.engine.outputs.startStreaming();
+    } catch (error) {
+      console.error('streaming: the engine could not start the stream output:', maskText(String(error)));
+      this.releasePowerSaveBlocker();
+      this.rejectStartStreaming(error instanceof Error ? error : new Error(String(error)));
+      return started;
+    }
+    if (this.streamSettings.settings.recordWhenStreaming && this.state.recordingStatus === ERecordingState.offline) {
+      this.toggleRecording();
+    }
+    return started;
+  }
+
+  async toggleStreaming(force = false): Promise<void> {
+    const status = this.state.streamingStatus;
+    if (status === EStreamingState.offline) {
+      if (force) await this.finishStartStreaming();
+      else this.goLive();
+      return;
+    }
+    if (status === EStreamingState.ending) {
+      this.engine.outputs.stopStreaming(true);
+      return;
+    }
+    const settings = this.streamSettings.settings;
+    if (settings.warnBeforeStoppingStream && !(await this.confirm(STOP_CONFIRM))) return;
+    this.releasePowerSaveBlocker();
+    this.engine.outputs.stopStreaming(false);
+    if (!settings.keepRecordingWhenStreamStops && this.state.recordingStatus === ERecordingState.recording) {
+      this.toggleRecording();
+    }
+    this.UPDATE_STREAM_INFO({ lifecycle: 'empty' });
+  }
+
+  toggleRecording(): void {
+    if (this.state.recordingStatus === ERecordingState.recording) this.engine.outputs.stopRecording();
+    else if (this.state.recordingStatus === ERecordingState.offline) this.engine.outputs.startRecording();
+  }
+
+  handleOBSOutputSignal(signal: OutputSignal): void {
+    const now = new Date().toISOString();
+    if (signal.type === 'streaming') this.applyStreamingSignal(signal, now);
+    else if (signal.type === 'recording') {
+      const next = RECORDING_TRANSITIONS[signal.signal];
+      if (next) this.SET_RECORDING_STATUS(next, now);
+    } else if (signal.type === 'replay-buffer') {
+      const next = REPLAY_TRANSITIONS[signal.signal];
+      if (next) this.SET_REPLAY_BUFFER_STATUS(next, now);
+      if (signal.signal === 'wrote') console.info('streaming: replay saved to', this.engine.outputs.lastReplayPath());
+    }
+    if (signal.code !== EOutputCode.Success) this.showOutputError(signal);
+  }
+
+  sendReconnectingNotification(): void {
+    notifyMain(this.relay, 'error', RECONNECTING_NOTIFICATION);
+  }
+
+  formattedDurationSince(timestamp: Date | string | number): string {
+    return formattedDurationSince(new Date(timestamp));
+  }
+
+  setSelectiveRecording(enabled: boolean): void {
+    if (this.state.streamingStatus !== EStreamingState.offline) return;
+    this.SET_SELECTIVE_RECORDING(enabled);
+    this.engine.multipleRendering = enabled;
+  }
+
+  SET_STREAMING_STATUS(status: EStreamingState, time?: string): void {
+    this.state.streamingStatus = status;
+    if (time) this.state.streamingStatusTime = time;
+    this.mirror();
+  }
+
+  SET_RECORDING_STATUS(status: ERecordingState, time: string): void {
+    this.state.recordingStatus = status;
+    this.state.recordingStatusTime = time;
+    this.mirror();
+  }
+
+  SET_REPLAY_BUFFER_STATUS(status: EReplayBufferState, time?: string): void {
+    this.state.replayBufferStatus = status;
+    if (time) this.state.replayBufferStatusTime = time;
+    this.mirror();
+  }
+
+  SET_SELECTIVE_RECORDING(enabled: boolean): void {
+    this.state.selectiveRecording = enabled;
+    this.mirror();
+  }
+
+  UPDATE_STREAM_INFO(info: Partial<IStreamInfo>): void {
+    this.state.info = { ...this.state.info, ...info };
+    this.mirror();
+  }
+
+  RESET_STREAM_INFO(): void {
+    this.state.info = initialInfo();
+    this.mirror();
+  }
+
+  private applyStreamingSignal(signal: OutputSignal, now: string): void {
+    const next = STREAMING_TRANSITIONS[signal.signal];
+    if (!next) return;
+    this.SET_STREAMING_STATUS(next, KEEPS_STAMP.has(signal.signal) ? undefined : now);
+    if (signal.signal === 'start') this.resolveStartStreaming();
+    if (signal.signal === 'stop') {
+      this.RESET_STREAM_INFO();
+      this.rejectStartStreaming(new Error(`stream output stopped (code ${signal.code})`));
+    }
+  }
+
+  private createPendingStart(): Promise<void> {
+    // Only one start is waited for; an earlier waiter is told rather than left hanging.
+    this.rejectStartStreaming(new StartStreamingCancelled('superseded by a new start'));
+    return new Promise<void>((resolve, reject) => {
+      this.pendingStart = { resolve, reject };
+    });
+  }
+
+  private resolveStartStreaming(): void {
+    const pending = this.pendingStart;
+    this.pendingStart = undefined;
+    pending?.resolve();
+  }
+
+  private rejectStartStreaming(reason: Error): void {
+    const pending = this.pendingStart;
+    this.pendingStart = undefined;
+    pending?.reject(reason);
+  }
+
+  private releasePowerSaveBlocker(): void {
+    if (this.powerSaveId === 0) return;
+    this.host.powerSaveBlocker.stop(this.powerSaveId);
+    this.powerSaveId = 0;
+  }
+
+  private async confirm(box: { title: string; message: string; buttons: string[] }): Promise<boolean> {
+    try {
+      const answer = await this.host.showMessageBox(this.mainWindowId(), { type: 'warning', ...box });
+      return answer === CONFIRM_INDEX;
+    } catch (error) {
+      console.error(`streaming: confirmation "${box.title}" failed:`, String(error));
+      return false;
+    }
+  }
+
+  private showOutputError(signal: OutputSignal): void {
+    if (this.outputErrorOpen) {
+      console.warn('不显示错误信息，因为现有窗口已打开', JSON.stringify(maskSecrets(signal)));
+      return;
+    }
+    const dialog = outputErrorDialog(signal);
+    this.outputErrorOpen = true;
+    this.host
+      .showMessageBox(this.mainWindowId(), { type: 'error', title: dialog.title, message: dialog.message, buttons: dialog.buttons })
+      .then((answer) => this.followUpOutputError(dialog, signal, answer))
+      .catch((error: unknown) => {
+        console.error('streaming: output error box failed:', String(error));
+        this.outputErrorOpen = false;
+      });
+  }
+
+  private async followUpOutputError(dialog: OutputErrorDialog, signal: OutputSignal, answer: number): Promise<void> {
+    if (answer !== ERROR_SECOND_BUTTON || !dialog.followUp) {
+      this.outputErrorOpen = false;
+      return;
+    }
+    if (dialog.followUp === 'driver-page') {
+      this.host.openExternal(driverPageUrl(this.driverPageHost));
+      this.outputErrorOpen = false;
+      return;
+    }
+    try {
+      await this.host.showMessageBox(undefined, {
+        type: 'error',
+        title: dialog.title,
+        // The engine's text may quote the publish address.
+        message: engineDetailsMessage(dialog, maskText(signal.error)),
+        buttons: [DETAILS_CONFIRM_BUTTON],
+      });
+    } catch (error) {
+      console.error('streaming: output error details box failed:', String(error));
+    } finally {
+      this.outputErrorOpen = false;
+    }
+  }
+
+  /** Sends the whole state unless it is the same as the last one sent. */
+  private mirror(always = false): void {
+    const snapshot = JSON.stringify(this.state);
+    if (!always && snapshot === this.lastMirrored) return;
+    this.lastMirrored = snapshot;
+    commitToMain(this.relay, STREAM_STATE_COMMIT, this.state);
+  }
+}
