@@ -1,0 +1,3 @@
+export * from './audio-api';
+export { AudioSource } from './audio-source';
+export { AudioService } from './audio';
