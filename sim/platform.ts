@@ -1,0 +1,184 @@
+// The local Corvana platform: login service, command endpoint, chat server, RTMP ingest,
+// RTC channel service, PK director, web pages, external sign-in stand-ins and update feed.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { settings } from '../config/settings';
+import { AccountBook, readAccountFile } from './accounts';
+import { makeCertificate } from './chat/certificate';
+import type { Notice } from './chat/notice-text';
+import { liveNotice } from './chat/notices';
+import { startChatServer, type ChatLimits, type ChatServer } from './chat/server';
+import { ChatTickets } from './chat/tickets';
+import { answerCommand } from './commands';
+import { answerControl, CONTROL_PREFIX } from './control';
+import { sendJson, sendText } from './http/reply';
+import { startHttpServer } from './http/server';
+import { startIngest } from './ingest/index';
+import { createLogger, type LogSink } from './log';
+import { answerLogin, LOGIN_PATHS } from './login-service';
+import { PkBoard } from './pk/board';
+import { PkDirector, type StartOpponent } from './pk/director';
+import { RoomBoard } from './rooms';
+import { RtcTokens } from './rtc-tokens';
+import { SessionStore } from './sessions';
+import { createSigner } from './signing';
+import type { PlatformState } from './state';
+import { UpdateFeed, type UpdateMode } from './update-feed';
+import { ThirdLogin } from './web/third-login';
+import { answerWebPage } from './web/pages';
+
+export interface PlatformOptions {
+  host?: string;
+  /** Ports; 0 picks a free one. Defaults: the `sim` settings. */
+  httpPort?: number;
+  chatPort?: number;
+  rtcPort?: number;
+  rtmpPort?: number;
+  playPort?: number;
+  accountsFile?: string;
+  /** Lifetime of a sign-in ticket. */
+  sidTtlMs?: number;
+  /** The platform's clock, in milliseconds. */
+  now?: () => number;
+  log?: LogSink;
+  updateMode?: UpdateMode;
+  chatLimits?: Partial<ChatLimits>;
+}
+
+/** Every address of a running platform, as `npm run sim` prints them. */
+export interface PlatformAddresses {
+  loginUrl: string;
+  serverUrl: string;
+  legacyUrl: string;
+  baseUrl: string;
+  chatHost: string;
+  chatPort: number;
+  rtmpUrl: string;
+  playUrl: string;
+  rtcUrl: string;
+  updateUrl: string;
+  chatSpki: string;
+}
+
+export interface Platform {
+  addresses: PlatformAddresses;
+  pushNotice(roomId: string, notice: Notice): number;
+  director: PkDirector;
+  feed: UpdateFeed;
+  close(): Promise<void>;
+}
+
+const DAY_MS = 24 * 3600_000;
+const UPDATE_PREFIX = '/update/';
+
+export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
+  const defaults = settings().sim;
+  const host = options.host ?? defaults.host;
+  const now = options.now ?? Date.now;
+  const log = createLogger(options.log);
+  const signer = createSigner();
+  const accounts = new AccountBook(readAccountFile(options.accountsFile));
+
+  let chat: ChatServer | undefined;
+  const pushNotice = (roomId: string, notice: Notice): number => chat?.pushNotice(roomId, notice) ?? 0;
+
+  const state: PlatformState = {
+    accounts,
+    sessions: new SessionStore(options.sidTtlMs ?? 12 * 3600_000, now),
+    rooms: new RoomBoard(
+      accounts.all().map((a) => a.room.id),
+      (roomId, onAir) => {
+        const owner = accounts.byRoomId(roomId);
+        if (owner) pushNotice(roomId, liveNotice(owner, onAir));
+      },
+    ),
+    tickets: new ChatTickets(signer, now, DAY_MS),
+    rtcTokens: new RtcTokens(signer, now, 2 * 3600_000),
+    pk: new PkBoard(),
+    signer,
+    now,
+    log,
+    addresses: { baseUrl: '', chatHost: host, chatPort: 0, rtmpUrl: '', playUrl: '' },
+  };
+
+  const closers: (() => Promise<void>)[] = [];
+  const close = async () => {
+    await Promise.allSettled(closers.reverse().map((closeOne) => closeOne()));
+  };
+  try {
+    const certificate = await makeCertificate(host);
+    const [chatServer, ingest] = await Promise.all([
+      startChatServer({
+        host,
+        port: options.chatPort ?? defaults.chatPort,
+        certificate,
+        tickets: state.tickets,
+        log,
+        limits: options.chatLimits,
+      }),
+      startIngest({
+        host,
+        port: options.rtmpPort ?? defaults.rtmpPort,
+        playPort: options.playPort ?? defaults.playPort,
+        resolveKey: (key) => state.rooms.resolveKey(key),
+        onPublishStart: (roomId) => state.rooms.setPublishing(roomId, true),
+        onPublishEnd: (roomId) => state.rooms.setPublishing(roomId, false),
+      }),
+    ]);
+    chat = chatServer;
+    closers.push(() => chatServer.close(), () => ingest.close());
+    Object.assign(state.addresses, { chatPort: chatServer.port, rtmpUrl: ingest.rtmpUrl, playUrl: ingest.playUrl });
+
+    const rtcUrl = '';
+    const startOpponent: StartOpponent = () => Promise.reject(new Error('no RTC service'));
+    const director = new PkDirector({ state, pushNotice, startOpponent, rtcUrl: () => rtcUrl });
+    closers.push(() => director.close());
+    const feed = new UpdateFeed(settings().version, options.updateMode ?? 'none');
+    const thirdLogin = new ThirdLogin(state);
+
+    const handle = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
+      const path = url.pathname;
+      const loginEndpoint = LOGIN_PATHS[path];
+      if (loginEndpoint) {
+        const answer = await answerLogin(state, loginEndpoint, url.searchParams);
+        sendText(response, answer.body, answer.status);
+      } else if (path === '/proxy.p' || path === '/gateway/legacy') {
+        sendJson(response, answerCommand(state, path === '/proxy.p' ? 'proxy' : 'legacy', url.searchParams));
+      } else if (path === '/statistics') {
+        sendJson(response, { status: 1 });
+      } else if (path.startsWith(CONTROL_PREFIX)) {
+        await answerControl({ director, feed }, request, response, url);
+      } else if (path.startsWith(UPDATE_PREFIX) && feed.answer(path.slice(UPDATE_PREFIX.length), response)) {
+        return;
+      } else if (!(await thirdLogin.answer(request, response, url)) && !answerWebPage(state, response, url)) {
+        sendText(response, 'not found', 404);
+      }
+    };
+    const http = await startHttpServer({ host, port: options.httpPort ?? defaults.httpPort, log, handle });
+    closers.push(() => http.close());
+    const base = `http://${host}:${http.port}`;
+    state.addresses.baseUrl = base;
+
+    return {
+      addresses: {
+        loginUrl: base,
+        serverUrl: `${base}/proxy.p`,
+        legacyUrl: `${base}/gateway/legacy`,
+        baseUrl: base,
+        chatHost: host,
+        chatPort: chatServer.port,
+        rtmpUrl: ingest.rtmpUrl,
+        playUrl: ingest.playUrl,
+        rtcUrl,
+        updateUrl: `${base}${UPDATE_PREFIX}`,
+        chatSpki: certificate.spki,
+      },
+      pushNotice,
+      director,
+      feed,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
