@@ -1,39 +1,160 @@
-// Where this process finds its settings and machine description: in Node (tests, doctor,
-// the local platform) from config/settings; in a page from the shell, over the bridge.
+// Constants shared by the windows, and where this process finds its settings: in Node (tests,
+// doctor, the local platform, the worker) from config/settings; in a page from the shell.
 import type { Settings } from '../../../config/settings';
+import type { MachineInfo } from '../../background/page-services/channels';
+import { PageServiceChannel } from '../../background/page-services/channels';
+import { SharedValueName } from '../service/ipc-server/ipc-server-api';
+import { readSharedValue, shellBridge } from '../utils/shell-bridge';
 
-export interface MachineInfo {
-  /** "win64", "osx" or "linux". */
-  osTag: string;
-  /** "OS: <platform> <release> Arch: <arch> CPU: <model> Cores: <count>". */
-  devType: string;
-}
+export type { MachineInfo };
 
 interface Source {
   settings: Settings;
   machine: MachineInfo;
 }
 
-const OS_TAGS: Record<string, string> = { win32: 'win64', darwin: 'osx', linux: 'linux' };
+const inPage = typeof document !== 'undefined';
 
 async function nodeSource(): Promise<Source> {
-  const [{ settings }, os] = await Promise.all([import('../../../config/settings'), import('node:os')]);
-  const cpus = os.cpus();
-  return {
-    settings: settings(),
-    machine: {
-      osTag: OS_TAGS[os.platform()] ?? os.platform(),
-      devType: `OS: ${os.platform()} ${os.release()} Arch: ${os.arch()} CPU: ${cpus[0]?.model ?? 'unknown'} Cores: ${cpus.length}`,
-    },
-  };
+  const [{ settings }, { describeMachine }] = await Promise.all([
+    import('../../../config/settings'),
+    import('../../background/page-services/machine'),
+  ]);
+  return { settings: settings(), machine: describeMachine() };
 }
 
-const source: Source = await nodeSource();
+function pageSource(): Source {
+  const settings = readSharedValue<Settings | undefined>(SharedValueName.settings);
+  const machine = shellBridge().sendSync(PageServiceChannel.machine) as MachineInfo | undefined;
+  if (!settings || !machine) throw new Error('the shell did not answer the settings query');
+  return { settings, machine };
+}
+
+// A page asks the shell on first use, once its entry has handed over the bridge.
+let source: Source | undefined = inPage ? undefined : await nodeSource();
+
+function current(): Source {
+  source ??= pageSource();
+  return source;
+}
 
 export function appSettings(): Settings {
-  return source.settings;
+  return current().settings;
 }
 
 export function machineInfo(): MachineInfo {
-  return source.machine;
+  return current().machine;
 }
+
+/** The identity sent with most platform commands. */
+export interface ServerData {
+  src: string;
+  sid: string;
+  uid: string;
+  rid?: number | string;
+  secrectname: string;
+  logintype: string;
+}
+
+export interface VirtualCamera {
+  videoId: string;
+  videoName: string;
+}
+
+export type ThirdLoginKey = 'qq' | 'wechat' | 'weibo';
+
+const THIRD_LOGIN = {
+  qq: { path: '/oauth/show', callback: '/US/platform/qq.jsp', type: 5 },
+  wechat: { path: '/connect/qrconnect', callback: '/US/platform/WeixinCallback.jsp', type: 7 },
+  weibo: { path: '/oauth2/authorize', callback: '/US/platform/weibo.jsp', type: 6 },
+} as const;
+
+function redirectUri(key: ThirdLoginKey): string {
+  const { thirdLogin, platform } = appSettings();
+  const query = [
+    'f=web',
+    `dev_id=show_pc_${machineInfo().osTag}`,
+    `callbackUrl=${encodeURIComponent(`${platform.baseUrl}?type=${THIRD_LOGIN[key].type}`)}`,
+  ].join('&');
+  return encodeURIComponent(`${thirdLogin.callbackUrl}${THIRD_LOGIN[key].callback}?${query}`);
+}
+
+function authorisationUrl(key: ThirdLoginKey, query: string[]): string {
+  const service = appSettings().thirdLogin[key];
+  return `${service.url.replace(/\/$/, '')}${THIRD_LOGIN[key].path}?${[...query, `redirect_uri=${redirectUri(key)}`].join('&')}`;
+}
+
+export class Constant {
+  static readonly REQUEST_TIMEOUT_MS = 5000;
+  static readonly LOGIN_PATH = '/US_NEW/brisko/login_bk';
+  static readonly AUTO_LOGIN_PATH = '/US_NEW/brisko/login/auto_login';
+  static readonly LOGOUT_PATH = '/US_NEW/brisko/login/logout';
+
+  static readonly SOCKET_LOGIN = '1';
+  static readonly SOCKET_JOIN = '2';
+  static readonly SOCKET_LEAVE = '3';
+  static readonly SOCKET_CMD_CHANNEL_ID = '6';
+  static readonly SOCKET_MSG_F_SYSTEM = '0';
+  static readonly HEARTBEAT_INTERVAL_MS = 60_000;
+  static readonly RECONNECT_DELAY_MS = 5000;
+  static readonly RECONNECT_ATTEMPTS = 10;
+
+  static readonly localCamera: VirtualCamera = { videoId: 'Nimbra-Camera-Local', videoName: 'Nimbra-Camera-Local' };
+  static readonly remoteCamera: VirtualCamera = { videoId: 'Nimbra-Camera-Remote', videoName: 'Nimbra-Camera-Remote' };
+
+  /** A fresh copy of the signed-out identity. */
+  static get serverData(): ServerData {
+    return { src: 'pc', sid: '', uid: '', rid: undefined, secrectname: '', logintype: '1' };
+  }
+
+  static get loginUrl(): string {
+    return appSettings().platform.loginUrl;
+  }
+  static get serverUrl(): string {
+    return appSettings().platform.serverUrl;
+  }
+  static get legacyUrl(): string {
+    return appSettings().platform.legacyUrl;
+  }
+  static get baseUrl(): string {
+    return appSettings().platform.baseUrl;
+  }
+  static get cookieUrl(): string {
+    return appSettings().platform.cookieUrl;
+  }
+  /** The chat server's port (the platform's is 18233). */
+  static get chatPort(): number {
+    return appSettings().platform.chatPort;
+  }
+  static get publicKey(): string {
+    return appSettings().cipher.publicKey;
+  }
+  static get thirdPublicKey(): string {
+    return appSettings().cipher.thirdPublicKey;
+  }
+
+  static get qqLoginUrl(): string {
+    const { appId } = appSettings().thirdLogin.qq;
+    return authorisationUrl('qq', ['which=Login', 'display=pc', `client_id=${appId}`, 'response_type=code', 'scope=get_user_info,add_share']);
+  }
+  static get wxLoginUrl(): string {
+    const { appId } = appSettings().thirdLogin.wechat;
+    return authorisationUrl('wechat', [`appid=${appId}`, 'response_type=code', 'scope=snsapi_login']);
+  }
+  static get wbLoginUrl(): string {
+    const { appId } = appSettings().thirdLogin.weibo;
+    return authorisationUrl('weibo', [`client_id=${appId}`, 'response_type=code', 'display=popup']);
+  }
+  static get thirdLoginMap(): Record<ThirdLoginKey, string> {
+    return { qq: Constant.qqLoginUrl, wechat: Constant.wxLoginUrl, weibo: Constant.wbLoginUrl };
+  }
+}
+
+/** `eventType` of the one-way messages the main window's store sends to the worker. */
+export const WorkerMessage = {
+  /** data: { server, key, pkKey }. */
+  streamSettings: 'stream-settings',
+  /** data: { token, channel, uid, rtmpUrl, pkUrl, notifyType }. */
+  pkStart: 'pk-start',
+  pkEnd: 'pk-end',
+} as const;

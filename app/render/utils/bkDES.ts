@@ -197,5 +197,13 @@ export function createCipher(config: CipherConfig | CipherTables): BkCipher {
   };
 }
 
+let running: BkCipher | undefined;
+// Built on first use: a page has its settings only once its entry has handed over the bridge.
+const runningCipher = (): BkCipher => (running ??= createCipher(appSettings().cipher));
+
 /** The cipher of the running client, configured by its settings. */
-export const bkDES: BkCipher = createCipher(appSettings().cipher);
+export const bkDES: BkCipher = {
+  encrypt: (data, key) => runningCipher().encrypt(data, key),
+  decrypt: (data, key) => runningCipher().decrypt(data, key),
+  randomStr8,
+};

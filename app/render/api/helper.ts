@@ -1,0 +1,4 @@
+// Platform commands of the chat connection.
+import { command } from '../service/request';
+
+export const heartbeat = command('heartbeat');

@@ -1,0 +1,227 @@
+// The room's chat connection: sign-in and join frames, GBK XML replies and notices, the HTTP
+// heartbeat, and reconnects after a drop.
+import { heartbeat } from '../../api/helper';
+import { Constant } from '../../constant';
+import { runtime } from '../../utils';
+import { maskSecrets } from '../../utils/mask';
+import type { SocketConnection } from '../../../background/page-services/ports';
+import type { Fields } from '../request';
+import { emitData, type NoticeStore } from './notice';
+import { findElement, getXmlDoc, textToXml, xmlToJson } from './xml-util';
+
+export interface SocketStartValues {
+  ip: string;
+  port?: unknown;
+  tm: string | number;
+  sig: string;
+  chatName: string;
+  joinSig: string;
+  joinId: string | number;
+  roomId?: unknown;
+  chatId: string | number;
+  systm: number | string;
+  rptype: 9 | 10;
+  heartType: number;
+}
+
+/** What the connection reads from the store besides the notices. */
+export interface SocketStore extends NoticeStore {
+  getters: NoticeStore['getters'] & { heartData: (kind: number) => Fields };
+}
+
+const gbk = new TextDecoder('gbk');
+const frame = (fields: [string, string | number][]) => `${fields.map(([name, value]) => `${name}=${value}`).join('&')}\r\n`;
+
+export class Socket {
+  private static instance: Socket | undefined;
+
+  static getInstance(): Socket {
+    Socket.instance ??= new Socket();
+    return Socket.instance;
+  }
+
+  private store: SocketStore | undefined;
+  private values: SocketStartValues | undefined;
+  private url: string | undefined;
+  private connection: SocketConnection | undefined;
+  private reconnectCount = 0;
+  private tmDiff = 0;
+  private key1 = '';
+  private readonly ck = Date.now();
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  bindStore(store: SocketStore): void {
+    this.store = store;
+  }
+
+  initData(values: SocketStartValues): void {
+    this.values = { ...values };
+    this.url = `wss://${values.ip}:${Constant.chatPort}`;
+    this.tmDiff = Math.floor(Date.now() / 1000 - Number(values.systm));
+  }
+
+  initSocket(): void {
+    if (!this.url) {
+      console.log('还未初始化完成');
+      return;
+    }
+    console.log('ws开始连接');
+    this.drop();
+    try {
+      const connection: SocketConnection = runtime().socket.open(this.url, {
+        onOpen: () => this.current(connection) && this.onOpen(),
+        onMessage: (bytes) => this.current(connection) && this.onFrame(bytes),
+        onError: (error) => this.current(connection) && this.onError(error),
+        onClose: () => this.current(connection) && this.onClose(),
+      });
+      this.connection = connection;
+    } catch (error) {
+      console.log('初始化 socket 报错', error);
+    }
+  }
+
+  closeSocket(): void {
+    this.drop();
+    // A reconnect still waiting would sign the user back in to the chat after sign-out.
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+  }
+
+  /** Frees the connection without letting its close start a reconnect. */
+  private drop(): void {
+    const old = this.connection;
+    this.connection = undefined;
+    old?.close();
+  }
+
+  private current(connection: SocketConnection): boolean {
+    return this.connection === connection;
+  }
+
+  private onOpen(): void {
+    this.reconnectCount = 0;
+    console.log('ws连接已建立');
+    try {
+      const v = this.required();
+      this.connection?.send(
+        frame([
+          ['id', Constant.SOCKET_LOGIN], ['sig', v.sig], ['t', v.tm], ['channel', '0'], ['src', 'pc'], ['type', '0'],
+          ['content', `login:${v.chatId}:${v.chatName}`], ['rptype', v.rptype],
+        ]),
+      );
+    } catch (error) {
+      console.log('登录聊天服务异常', error);
+    }
+  }
+
+  private onError(error: unknown): void {
+    console.log('发生错误。。。', maskSecrets(error));
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+  }
+
+  private onClose(): void {
+    console.log('链接断开。。。');
+    if (this.reconnectCount >= Constant.RECONNECT_ATTEMPTS) {
+      this.reconnectCount = 0;
+      this.connection = undefined;
+      return;
+    }
+    clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = undefined;
+      this.connection = undefined;
+      this.reconnectCount += 1;
+      console.log(`重连次数：${this.reconnectCount}`);
+      this.initSocket();
+    }, Constant.RECONNECT_DELAY_MS);
+  }
+
+  private onFrame(bytes: Uint8Array): void {
+    for (const piece of gbk.decode(bytes).split('\r\n')) {
+      if (!piece) continue;
+      try {
+        this.onPiece(piece);
+      } catch (error) {
+        console.log('socket piece dropped', maskSecrets(error));
+      }
+    }
+  }
+
+  private onPiece(piece: string): void {
+    const doc = getXmlDoc(piece);
+    const resp = findElement(doc, 'resp');
+    if (!resp) return;
+    const ok = resp.getElementsByTagName('result')[0]?.getAttribute('status') === 'ok';
+    switch (resp.getAttribute('id')) {
+      case Constant.SOCKET_LOGIN:
+        if (ok) {
+          this.key1 = resp.getElementsByTagName('key')[0]?.getAttribute('key1') ?? '';
+          this.onSignedIn();
+        }
+        return;
+      case Constant.SOCKET_JOIN:
+        if (ok) console.log('加入频道成功');
+        return;
+      case Constant.SOCKET_LEAVE:
+        console.log(ok ? '离开频道' : '离开频道出错');
+        return;
+      default:
+        this.onMessage(doc, resp);
+    }
+  }
+
+  private onMessage(doc: Document, resp: Element): void {
+    if (!this.store) return;
+    if (resp.getAttribute('c') === Constant.SOCKET_CMD_CHANNEL_ID || resp.getAttribute('t') === Constant.SOCKET_MSG_F_SYSTEM) {
+      const text = resp.firstChild?.textContent ?? '';
+      if (text.includes('cmd=')) emitData(xmlToJson(getXmlDoc(textToXml(text))), this.store);
+      return;
+    }
+    const notice = findElement(doc, 'brisko_fans');
+    if (notice) emitData(xmlToJson(notice), this.store);
+  }
+
+  private onSignedIn(): void {
+    console.log('登录聊天成功');
+    void this.sendHeartbeat();
+    try {
+      const v = this.required();
+      this.connection?.send(
+        frame([['id', Constant.SOCKET_JOIN], ['sig', v.joinSig], ['t', v.tm], ['channel', v.joinId], ['type', '0'], ['content', `join:${v.chatId}`]]),
+      );
+    } catch (error) {
+      console.log('加入频道失败: ', error);
+    }
+    clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = setInterval(() => void this.sendHeartbeat(), Constant.HEARTBEAT_INTERVAL_MS);
+  }
+
+  /** One heartbeat; answers whether the platform accepted it. */
+  async sendHeartbeat(): Promise<boolean> {
+    if (!this.store || !this.values) return false;
+    try {
+      const reply = await heartbeat({
+        ...this.store.getters.heartData(this.values.heartType),
+        chatid: this.values.chatId,
+        tm: Math.floor(Date.now() / 1000 - this.tmDiff),
+        key1: this.key1,
+        cookie: this.ck,
+      });
+      const accepted = reply.status === 1;
+      console.log(accepted ? '心跳成功' : '心跳失败', maskSecrets(reply));
+      return accepted;
+    } catch (error) {
+      console.log('心跳失败', maskSecrets(error));
+      return false;
+    }
+  }
+
+  private required(): SocketStartValues {
+    if (!this.values) throw new Error('no start values');
+    return this.values;
+  }
+}

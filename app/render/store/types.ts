@@ -1,0 +1,118 @@
+// The records of the main window's store.
+import type { IpcEnvelope, NotificationContent, NotificationKind } from '../service/ipc-server/ipc-server-api';
+import type { ServerData } from '../constant';
+import type { LoginRecord } from '../utils/auth';
+
+/** What the store needs from its page: the relay toward the worker, notifications, the router. */
+export interface StoreDeps {
+  send(envelope: IpcEnvelope): unknown;
+  notify(kind: NotificationKind, content: NotificationContent): void;
+  /** Switches the main window's route. */
+  navigate(path: string): void;
+}
+
+export interface DeviceEntry {
+  id: string;
+  type?: string;
+  description: string;
+}
+
+export interface DeviceMap {
+  pluginVideoDevices: DeviceEntry[];
+  obsVideoDevices: DeviceEntry[];
+  audioInputDevices: DeviceEntry[];
+  audioOutDevices: DeviceEntry[];
+}
+
+export interface SelectDevice {
+  audioId: string;
+  audioName: string;
+  videoId: string;
+  videoName: string;
+}
+
+export interface ObsDevice extends SelectDevice {
+  remoteVideoId: string;
+  remoteVideoName: string;
+}
+
+export interface DeviceState {
+  deviceMap: DeviceMap;
+  selectDevice?: SelectDevice;
+  pluginDevice?: SelectDevice;
+  obsDevice?: ObsDevice;
+}
+
+export interface DeviceForm {
+  videoId: string;
+  audioId: string;
+}
+
+export type Json = Record<string, unknown>;
+
+export interface RootState {
+  loginInfo: LoginRecord;
+  loginConfig: number[];
+  serverData: ServerData;
+  hasLogin: boolean;
+  loading: boolean;
+  mask: boolean;
+  userInfo?: Json;
+  enterInfo?: Json;
+  room?: Json;
+  chatroom?: Json;
+  roomOther?: { chatid: unknown; systm: unknown };
+}
+
+export interface LoginForm {
+  username: string;
+  password: string;
+  loginConfig: number[];
+}
+
+export interface StreamServer {
+  server: string;
+  key: string;
+  pkKey: string;
+}
+
+export interface StreamingState {
+  streamingStatus?: string;
+  streamingStatusTime?: string;
+  recordingStatus?: string;
+  recordingStatusTime?: string;
+  replayBufferStatus?: string;
+  replayBufferStatusTime?: string;
+}
+
+export interface PKData {
+  ownerrid: number | string;
+  owneruid: number | string;
+  step: number;
+}
+
+export interface PKAgoraData {
+  token?: string;
+  channel?: string;
+  uid?: string;
+  rtmpUrl?: string;
+  pkUrl?: string;
+}
+
+export interface StreamState {
+  streamServer?: StreamServer;
+  streamingState?: StreamingState;
+  streamingSettings?: Json;
+  settings?: Record<string, Json>;
+  pkData?: PKData;
+  pkAgoraData?: PKAgoraData;
+  notifyType: '' | 'start' | 'change';
+  isLiving: boolean;
+}
+
+export interface VirtualCameraMatch {
+  camera?: DeviceEntry;
+  microphone?: DeviceEntry;
+  local?: DeviceEntry;
+  remote?: DeviceEntry;
+}

@@ -1,0 +1,41 @@
+// The ports of this process (HTTP, chat socket, storage, secrets, cookies): the shell's
+// services in the main page, Node's own in a Node process. One choice, made here.
+import type { Runtime } from '../../background/page-services/ports';
+import { appSettings } from '../constant';
+import { createPageHttp } from '../service/request/page-http';
+import { createPageSocket } from '../service/socket/page-socket';
+import { pageCookies } from './cookie';
+import { shellBridge } from './shell-bridge';
+import { pageSecrets } from './storage';
+
+export type { Runtime };
+
+const inPage = typeof document !== 'undefined';
+const nodeRuntime = inPage ? undefined : await import('../../background/page-services/node-runtime');
+
+let current: Runtime | undefined;
+
+function createRuntime(): Runtime {
+  if (nodeRuntime) return nodeRuntime.createNodeRuntime({ chatSpki: appSettings().platform.chatSpki });
+  const bridge = shellBridge();
+  return {
+    http: createPageHttp(bridge),
+    socket: createPageSocket(bridge),
+    storage: window.localStorage,
+    secrets: pageSecrets(bridge),
+    cookies: pageCookies(),
+  };
+}
+
+/** The ports in use, made on first use. */
+export function runtime(): Runtime {
+  current ??= createRuntime();
+  return current;
+}
+
+/** Replaces the ports, e.g. a Node process with its own user-data folder; answers the previous ones. */
+export function useRuntime(next: Runtime): Runtime | undefined {
+  const previous = current;
+  current = next;
+  return previous;
+}
