@@ -1,0 +1,51 @@
+// Where the client keeps its files, and where its pages and resources lie.
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { formatLogTime } from '../render/utils/format';
+
+export const USER_DATA_FOLDER = 'crv-client';
+
+/** The per-user application-data folder of the operating system. */
+export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  return join(appDataDir(env, platform), USER_DATA_FOLDER);
+}
+
+export interface LogPaths {
+  dir: string;
+  appLog: string;
+  agoraLog: string;
+}
+
+/** The day's log files; the date is the local date of `at` (the shell's start). */
+export function logPaths(userData: string, at: Date): LogPaths {
+  const dir = join(userData, 'logs');
+  const date = formatLogTime(at, '{y}-{m}-{d}') as string;
+  return { dir, appLog: join(dir, `app-${date}.log`), agoraLog: join(dir, `agora-sdk-${date}.log`) };
+}
+
+export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+/** The built pages that the `app` scheme serves (scripts/build-pages.sh writes them). */
+export const PAGES_DIR = join(REPO_ROOT, 'dist', 'pages');
+
+/** The worker's entry, run as a Node process by the host. */
+export const WORKER_ENTRY = join(REPO_ROOT, 'app', 'render', 'views', 'worker', 'index.ts');
+
+/** `extraResources/obs-win` (`obs-mac` on macOS) beside the pages folder. */
+export function resourcesDir(pagesDir: string = PAGES_DIR, platform: NodeJS.Platform = process.platform): string {
+  return join(dirname(pagesDir), 'extraResources', platform === 'darwin' ? 'obs-mac' : 'obs-win');
+}
+
+export const PAGE_FILES = {
+  main: 'main.html',
+  worker: 'worker.html',
+  popup: 'popup.html',
+  web: 'web.html',
+} as const;

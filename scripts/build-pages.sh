@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# Builds the pages into dist/pages with Vite; skipped when no source changed since the last build.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+out=dist/pages
+stamp="$out/.source-hash"
+hash=$( { find app/render host/desktop config -type f \( -name '*.ts' -o -name '*.vue' -o -name '*.html' -o -name '*.css' -o -name '*.json' -o -name '*.svg' -o -name '*.png' \) \
+            -not -name '*.test.ts' -not -path '*/node_modules/*' -print0 | sort -z | xargs -0 sha256sum
+          sha256sum vite.config.ts package-lock.json; } | sha256sum | cut -d' ' -f1)
+if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$hash" ]; then
+  exit 0
+fi
+echo "build-pages: building $out"
+npx vite build --config vite.config.ts
+echo "$hash" > "$stamp"

@@ -1,0 +1,26 @@
+// Builds the client's pages (every app/render/*.html) into dist/pages, the folder the shell's
+// `app` scheme serves.
+import { readdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+
+const root = fileURLToPath(new URL('./app/render', import.meta.url));
+const pages = Object.fromEntries(
+  readdirSync(root)
+    .filter((file) => file.endsWith('.html'))
+    .map((file) => [file.replace(/\.html$/, ''), `${root}/${file}`]),
+);
+
+export default defineConfig({
+  root,
+  base: './',
+  publicDir: false,
+  logLevel: 'warn',
+  build: {
+    outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),
+    emptyOutDir: true,
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: { input: pages },
+  },
+});
