@@ -45,6 +45,15 @@ export interface SimSettings {
   playPort: number;
 }
 
+export interface EngineSettings {
+  /** Folder of the engine's plug-in modules (`<name>.so`). */
+  pluginBinDir: string;
+  /** Folder of the plug-ins' data, one sub-folder per module. */
+  pluginDataDir: string;
+  /** Modules loaded one by one, in this order. */
+  plugins: string[];
+}
+
 export interface Settings {
   mode: string;
   version: string;
@@ -59,6 +68,7 @@ export interface Settings {
   agoraAppId: string;
   cipher: CipherSettings;
   sim: SimSettings;
+  engine: EngineSettings;
 }
 
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(new URL('./settings.json', import.meta.url));

@@ -308,8 +308,13 @@ export interface DisplayOptions {
   sourceName?: string;
 }
 
-/** One display frame, as JPEG. */
-export type DisplayFrameCallback = (name: string, jpeg: Buffer, rect: { x: number; y: number; width: number; height: number }) => void;
+/** One display frame, as JPEG: the display's place in its window, and the engine time of the frame. */
+export type DisplayFrameCallback = (
+  name: string,
+  jpeg: Buffer,
+  rect: { x: number; y: number; width: number; height: number },
+  timestampNs: number,
+) => void;
 
 export interface Displays {
   create(options: DisplayOptions): void;
@@ -351,6 +356,8 @@ export interface EngineObjectCounts {
   encoders: number;
   services: number;
   displays: number;
+  /** Every source libobs holds, the client's or not. */
+  engineSources: number;
 }
 
 export interface Engine {
@@ -366,6 +373,8 @@ export interface Engine {
   getOutputSource(channel: number): Input | Scene | undefined;
   multipleRendering: boolean;
   objectCounts(): EngineObjectCounts;
+  /** The engine's clock, nanoseconds; the time base of display frame stamps. */
+  nowNs(): number;
 }
 
 /** Input kinds of this platform's capture devices. */

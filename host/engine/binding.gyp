@@ -1,0 +1,25 @@
+{
+  "targets": [
+    {
+      "target_name": "crv_engine",
+      "sources": [
+        "src/addon.cc",
+        "src/properties.cc",
+        "src/sources.cc",
+        "src/outputs.cc",
+        "src/displays.cc",
+        "src/camera.cc",
+        "src/frame_channel.cc",
+        "src/x11.cc"
+      ],
+      "include_dirs": [
+        "<!(node -p \"require('node-addon-api').include_dir\")",
+        "/usr/include/obs"
+      ],
+      "libraries": ["-lobs", "-lX11", "-lturbojpeg", "-lpthread"],
+      "cflags_cc": ["-std=c++17", "-fexceptions", "-O2", "-Wall", "-Wno-unused-parameter"],
+      "cflags_cc!": ["-fno-exceptions"],
+      "defines": ["NAPI_VERSION=8", "NAPI_CPP_EXCEPTIONS"]
+    }
+  ]
+}

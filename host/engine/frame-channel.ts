@@ -1,0 +1,96 @@
+// Writer side of a virtual camera's frame channel (format in FRAME-CHANNEL.md).
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { VirtualCameraName } from './types';
+
+export enum FrameFormat {
+  I420 = 1,
+  NV12 = 2,
+  RGBA = 3,
+  BGRA = 4,
+}
+
+export const FRAME_HEADER_BYTES = 32;
+const MAGIC = 0x46565243; // "CRVF" read as little-endian
+
+export interface Frame {
+  format: FrameFormat;
+  width: number;
+  height: number;
+  data: Buffer;
+  /** The writer's clock, nanoseconds; informational. */
+  timestampNs?: bigint;
+}
+
+/** Bytes of one frame's pixels: planes packed without padding. */
+export function frameBytes(format: FrameFormat, width: number, height: number): number {
+  const pixels = width * height;
+  return format === FrameFormat.RGBA || format === FrameFormat.BGRA ? pixels * 4 : pixels + pixels / 2;
+}
+
+export function frameChannelPath(userDataDir: string, camera: VirtualCameraName): string {
+  return join(userDataDir, 'frame-channel', `${camera}.sock`);
+}
+
+export function frameHeader(frame: Frame): Buffer {
+  const header = Buffer.alloc(FRAME_HEADER_BYTES);
+  header.writeUInt32LE(MAGIC, 0);
+  header.writeUInt16LE(1, 4);
+  header.writeUInt16LE(frame.format, 6);
+  header.writeUInt32LE(frame.width, 8);
+  header.writeUInt32LE(frame.height, 12);
+  header.writeBigUInt64LE(frame.timestampNs ?? process.hrtime.bigint(), 16);
+  header.writeUInt32LE(frame.data.length, 24);
+  return header;
+}
+
+export class FrameChannelWriter {
+  private socket: Socket | undefined;
+
+  private constructor(readonly path: string) {}
+
+  /** Connects to the engine's channel of one camera; the camera input must exist. */
+  static open(userDataDir: string, camera: VirtualCameraName): Promise<FrameChannelWriter> {
+    const writer = new FrameChannelWriter(frameChannelPath(userDataDir, camera));
+    return new Promise((resolve, reject) => {
+      const socket = connect(writer.path);
+      socket.once('connect', () => {
+        writer.socket = socket;
+        socket.off('error', reject);
+        socket.on('error', (error) => console.warn(`frame channel ${writer.path}:`, error.message));
+        resolve(writer);
+      });
+      socket.once('error', reject);
+    });
+  }
+
+  get connected(): boolean {
+    return !!this.socket && !this.socket.destroyed;
+  }
+
+  /**
+   * Sends one frame. False when the socket's buffer is full: the caller should skip frames
+   * until `drained` resolves, so that the picture stays current.
+   */
+  write(frame: Frame): boolean {
+    const socket = this.socket;
+    if (!socket || socket.destroyed) throw new Error(`frame channel ${this.path} is closed`);
+    if (frame.data.length !== frameBytes(frame.format, frame.width, frame.height))
+      throw new Error(`frame of ${frame.data.length} bytes does not match ${frame.width}x${frame.height} format ${frame.format}`);
+    socket.write(frameHeader(frame));
+    return socket.write(frame.data);
+  }
+
+  drained(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.socket || !this.socket.writableNeedDrain) resolve();
+      else this.socket.once('drain', () => resolve());
+    });
+  }
+
+  close(): Promise<void> {
+    const socket = this.socket;
+    this.socket = undefined;
+    return new Promise((resolve) => (socket ? socket.end(() => resolve()) : resolve()));
+  }
+}

@@ -1,0 +1,189 @@
+// Stream, recording and replay-buffer outputs, built from the saved settings at each start.
+import { join } from 'node:path';
+import type { NativeEngine } from './native';
+import type { StoredSettings } from './settings/store';
+import { parseResolution } from './settings/video-info';
+import type { EOBSOutputSignal, EOBSOutputType, OutputSignal, Outputs, SettingsMap } from './types';
+
+const STREAM = 'crv-stream';
+const RECORDING = 'crv-recording';
+const REPLAY = 'crv-replay-buffer';
+const STREAM_VIDEO = 'crv-stream-video';
+const STREAM_AUDIO = 'crv-stream-audio';
+const REC_VIDEO = 'crv-recording-video';
+const REC_AUDIO = 'crv-recording-audio';
+const SERVICE = 'crv-stream-service';
+
+const OBS_OUTPUT_DELAY_PRESERVE = 1;
+const SIMPLE_PRESETS: Record<string, string> = { x264: 'veryfast', x264_lowcpu: 'ultrafast' };
+const QUALITY_BITRATES: Record<string, number> = { Small: 15000, HQ: 30000, Lossless: 80000 };
+
+function timestampName(): string {
+  const d = new Date();
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}-${p(d.getMinutes())}-${p(d.getSeconds())}`;
+}
+
+export class EngineOutputs implements Outputs {
+  private callback: ((signal: OutputSignal) => void) | undefined;
+  private readonly created = new Set<string>();
+
+  constructor(
+    private readonly native: NativeEngine,
+    private readonly settings: () => StoredSettings,
+  ) {}
+
+  connectOutputSignals(callback: (signal: OutputSignal) => void): void {
+    if (this.callback) throw new Error('output signals are already connected');
+    this.callback = callback;
+    this.native.connectSignals((s) => callback({ ...s, type: s.type as EOBSOutputType, signal: s.signal as EOBSOutputSignal }));
+  }
+
+  private active(name: string): boolean {
+    return this.created.has(name) && this.native.outputOp(name, 'active');
+  }
+
+  get streamingActive(): boolean {
+    return this.active(STREAM);
+  }
+  get recordingActive(): boolean {
+    return this.active(RECORDING);
+  }
+  get replayBufferActive(): boolean {
+    return this.active(REPLAY);
+  }
+
+  private get anyActive(): boolean {
+    return this.streamingActive || this.recordingActive || this.replayBufferActive;
+  }
+
+  /** The stream encoders; rebuilt from the settings only while no output uses them. */
+  private streamEncoders(): void {
+    if (this.anyActive) return;
+    const s = this.settings();
+    if (s.Output.Mode === 'Advanced') {
+      const a = s.AdvOut;
+      const size = a.Rescale ? parseResolution(a.RescaleRes) : undefined;
+      this.native.encoderCreate('video', a.Encoder, STREAM_VIDEO, JSON.stringify(s.AdvOutEncoder), size?.width, size?.height);
+      this.native.encoderCreate('audio', 'ffmpeg_aac', STREAM_AUDIO, JSON.stringify({ bitrate: a.Track1Bitrate }), 0);
+    } else {
+      const o = s.SimpleOutput;
+      const video: SettingsMap = { rate_control: 'CBR', bitrate: o.VBitrate, preset: SIMPLE_PRESETS[o.StreamEncoder] ?? 'veryfast' };
+      this.native.encoderCreate('video', 'obs_x264', STREAM_VIDEO, JSON.stringify(video));
+      this.native.encoderCreate('audio', 'ffmpeg_aac', STREAM_AUDIO, JSON.stringify({ bitrate: o.ABitrate }), 0);
+    }
+  }
+
+  private output(id: string, name: string, type: EOBSOutputType, settings: SettingsMap): void {
+    if (this.created.has(name)) this.native.outputOp(name, 'update', JSON.stringify(settings));
+    else {
+      this.native.outputCreate(id, name, JSON.stringify(settings), type);
+      this.created.add(name);
+    }
+  }
+
+  /** A start that libobs refuses at once raises no signal of its own. */
+  private start(name: string, type: EOBSOutputType): void {
+    if (this.native.outputOp(name, 'start')) return;
+    const error = this.native.outputOp(name, 'lastError');
+    console.warn(`engine: ${type} output did not start: ${error}`);
+    const callback = this.callback;
+    if (callback) setImmediate(() => callback({ type, signal: 'stop', code: -4, error }));
+  }
+
+  startStreaming(): void {
+    if (this.streamingActive) return;
+    const s = this.settings();
+    this.streamEncoders();
+    const service: SettingsMap = { server: s.Stream.server, key: s.Stream.key };
+    if (s.Stream.streamType === 'rtmp_common') service.service = s.Stream.service;
+    this.native.serviceCreate(s.Stream.streamType, SERVICE, JSON.stringify(service));
+    this.output('rtmp_output', STREAM, 'streaming', {});
+    this.native.outputOp(STREAM, 'videoEncoder', STREAM_VIDEO);
+    this.native.outputOp(STREAM, 'audioEncoder', STREAM_AUDIO, 0);
+    this.native.outputOp(STREAM, 'service', SERVICE);
+    const adv = s.Advanced;
+    this.native.outputOp(STREAM, 'delay', adv.DelayEnable ? adv.DelaySec : 0, adv.DelayPreserve ? OBS_OUTPUT_DELAY_PRESERVE : 0);
+    this.native.outputOp(STREAM, 'reconnect', adv.Reconnect ? adv.MaxRetries : 0, adv.RetryDelay);
+    this.start(STREAM, 'streaming');
+  }
+
+  stopStreaming(force: boolean): void {
+    if (!this.created.has(STREAM)) return;
+    this.native.outputOp(STREAM, force ? 'forceStop' : 'stop');
+  }
+
+  /** Recording shares the stream encoders unless the settings give it its own. */
+  private recordingEncoders(): { video: string; audio: string } {
+    const s = this.settings();
+    this.streamEncoders();
+    const advanced = s.Output.Mode === 'Advanced';
+    const own = advanced ? s.AdvOut.RecEncoder !== 'none' : s.SimpleOutput.RecQuality !== 'Stream';
+    if (!own) return { video: STREAM_VIDEO, audio: STREAM_AUDIO };
+    if (!this.recordingActive) {
+      const bitrate = advanced ? s.AdvOut.Recbitrate : QUALITY_BITRATES[s.SimpleOutput.RecQuality] ?? 15000;
+      const id = advanced ? s.AdvOut.RecEncoder : 'obs_x264';
+      const size = advanced ? parseResolution(s.AdvOut.RecRescaleRes) : undefined;
+      this.native.encoderCreate('video', id, REC_VIDEO, JSON.stringify({ rate_control: 'CBR', bitrate, preset: 'veryfast' }), size?.width, size?.height);
+      this.native.encoderCreate('audio', 'ffmpeg_aac', REC_AUDIO, JSON.stringify({ bitrate: 192 }), 0);
+    }
+    return { video: REC_VIDEO, audio: REC_AUDIO };
+  }
+
+  private recordingTarget(): { dir: string; format: string } {
+    const s = this.settings();
+    return s.Output.Mode === 'Advanced'
+      ? { dir: s.AdvOut.RecFilePath, format: s.AdvOut.RecFormat }
+      : { dir: s.SimpleOutput.FilePath, format: s.SimpleOutput.RecFormat };
+  }
+
+  startRecording(): void {
+    if (this.recordingActive) return;
+    const enc = this.recordingEncoders();
+    const { dir, format } = this.recordingTarget();
+    this.output('ffmpeg_muxer', RECORDING, 'recording', { path: join(dir, `${timestampName()}.${format}`) });
+    this.native.outputOp(RECORDING, 'videoEncoder', enc.video);
+    this.native.outputOp(RECORDING, 'audioEncoder', enc.audio, 0);
+    this.start(RECORDING, 'recording');
+  }
+
+  stopRecording(): void {
+    if (this.created.has(RECORDING)) this.native.outputOp(RECORDING, 'stop');
+  }
+
+  startReplayBuffer(): void {
+    if (this.replayBufferActive) return;
+    const s = this.settings();
+    this.streamEncoders();
+    const { dir, format } = this.recordingTarget();
+    this.output('replay_buffer', REPLAY, 'replay-buffer', {
+      directory: dir,
+      format: 'Replay %CCYY-%MM-%DD %hh-%mm-%ss',
+      extension: format,
+      max_time_sec: s.AdvOut.RecRBTime,
+      max_size_mb: s.AdvOut.RecRBSize,
+    });
+    this.native.outputOp(REPLAY, 'videoEncoder', STREAM_VIDEO);
+    this.native.outputOp(REPLAY, 'audioEncoder', STREAM_AUDIO, 0);
+    this.start(REPLAY, 'replay-buffer');
+  }
+
+  stopReplayBuffer(force: boolean): void {
+    if (this.created.has(REPLAY)) this.native.outputOp(REPLAY, force ? 'forceStop' : 'stop');
+  }
+
+  saveReplay(): void {
+    if (this.replayBufferActive) this.native.outputOp(REPLAY, 'call', 'save');
+  }
+
+  lastReplayPath(): string {
+    return (this.created.has(REPLAY) && this.native.outputOp(REPLAY, 'call', 'get_last_replay')) || '';
+  }
+
+  /** Drops every output and encoder; for tests of leaks and for shutdown. */
+  releaseAll(): void {
+    for (const name of this.created) this.native.outputOp(name, 'release');
+    this.created.clear();
+    for (const name of [STREAM_VIDEO, STREAM_AUDIO, REC_VIDEO, REC_AUDIO]) this.native.encoderRelease(name);
+  }
+}

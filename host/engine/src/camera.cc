@@ -1,0 +1,124 @@
+// The camera input kind of this platform: real v4l2 cameras listed, the client's virtual
+// cameras listed and shown from their frame channels.
+#include "frame_channel.h"
+
+#include <dirent.h>
+#include <fcntl.h>
+#include <linux/videodev2.h>
+#include <sys/ioctl.h>
+#include <unistd.h>
+
+#include <algorithm>
+#include <vector>
+
+namespace crv {
+
+static const char *kVirtualCameras[] = {"Nimbra-Camera-Local", "Nimbra-Camera-Remote"};
+
+struct Camera {
+  obs_source_t *source;
+  std::string device;   // the device id in force
+  std::string channel;  // the virtual camera subscribed to, if any
+};
+
+static bool IsVirtual(const std::string &id) {
+  for (const char *v : kVirtualCameras)
+    if (id == v) return true;
+  return false;
+}
+
+struct V4l2Device {
+  std::string path, name;
+};
+
+static std::vector<V4l2Device> ListV4l2() {
+  std::vector<V4l2Device> out;
+  DIR *dir = opendir("/dev");
+  if (!dir) return out;
+  while (dirent *e = readdir(dir)) {
+    if (strncmp(e->d_name, "video", 5) != 0) continue;
+    std::string path = std::string("/dev/") + e->d_name;
+    int fd = open(path.c_str(), O_RDWR | O_NONBLOCK | O_CLOEXEC);
+    if (fd < 0) continue;
+    v4l2_capability cap = {};
+    if (ioctl(fd, VIDIOC_QUERYCAP, &cap) == 0) {
+      uint32_t caps = cap.capabilities & V4L2_CAP_DEVICE_CAPS ? cap.device_caps : cap.capabilities;
+      if (caps & V4L2_CAP_VIDEO_CAPTURE) out.push_back({path, reinterpret_cast<const char *>(cap.card)});
+    }
+    close(fd);
+  }
+  closedir(dir);
+  std::sort(out.begin(), out.end(), [](const V4l2Device &a, const V4l2Device &b) { return a.path < b.path; });
+  return out;
+}
+
+static void Apply(Camera *cam, obs_data_t *settings) {
+  std::string device = obs_data_get_string(settings, "video_device_id");
+  if (device == cam->device) return;
+  cam->device = device;
+  if (!cam->channel.empty()) {
+    FrameChannelUnsubscribe(cam->channel, cam->source);
+    cam->channel.clear();
+    obs_source_output_video(cam->source, nullptr);
+  }
+  if (IsVirtual(device)) {
+    cam->channel = device;
+    FrameChannelSubscribe(device, cam->source);
+  } else if (!device.empty()) {
+    blog(LOG_INFO, "camera input: device %s shows no picture in this build", device.c_str());
+  }
+}
+
+static const char *GetName(void *) { return "Video Capture Device"; }
+
+static void *Create(obs_data_t *settings, obs_source_t *source) {
+  auto *cam = new Camera{source, "", ""};
+  Apply(cam, settings);
+  return cam;
+}
+
+static void Destroy(void *data) {
+  auto *cam = static_cast<Camera *>(data);
+  if (!cam->channel.empty()) FrameChannelUnsubscribe(cam->channel, cam->source);
+  delete cam;
+}
+
+static void Update(void *data, obs_data_t *settings) { Apply(static_cast<Camera *>(data), settings); }
+
+static void Defaults(obs_data_t *settings) {
+  obs_data_set_default_int(settings, "res_type", 0);
+  obs_data_set_default_string(settings, "resolution", "640x480");
+}
+
+static obs_properties_t *Properties(void *) {
+  obs_properties_t *props = obs_properties_create();
+  obs_property_t *dev = obs_properties_add_list(props, "video_device_id", "Device", OBS_COMBO_TYPE_LIST,
+                                                OBS_COMBO_FORMAT_STRING);
+  for (const V4l2Device &d : ListV4l2()) obs_property_list_add_string(dev, d.name.c_str(), d.path.c_str());
+  for (const char *v : kVirtualCameras) obs_property_list_add_string(dev, v, v);
+  obs_property_t *res = obs_properties_add_list(props, "res_type", "Resolution/FPS Type", OBS_COMBO_TYPE_LIST,
+                                                OBS_COMBO_FORMAT_INT);
+  obs_property_list_add_int(res, "Device Default", 0);
+  obs_property_list_add_int(res, "Custom", 1);
+  obs_property_t *size = obs_properties_add_list(props, "resolution", "Resolution", OBS_COMBO_TYPE_EDITABLE,
+                                                 OBS_COMBO_FORMAT_STRING);
+  for (const char *r : {"640x480", "960x720", "1280x720", "1920x1080"}) obs_property_list_add_string(size, r, r);
+  return props;
+}
+
+void RegisterCameraSource() {
+  obs_source_info info = {};
+  info.id = "crv_camera_input";
+  info.type = OBS_SOURCE_TYPE_INPUT;
+  info.output_flags = OBS_SOURCE_ASYNC_VIDEO | OBS_SOURCE_DO_NOT_DUPLICATE;
+  info.get_name = GetName;
+  info.create = Create;
+  info.destroy = Destroy;
+  info.update = Update;
+  info.get_defaults = Defaults;
+  info.get_properties = Properties;
+  info.icon_type = OBS_ICON_TYPE_CAMERA;
+  obs_register_source(&info);
+}
+
+}  // namespace crv

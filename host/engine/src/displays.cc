@@ -1,0 +1,325 @@
+// Displays rendered off screen: the engine scales the picture to its fitted size, a worker
+// thread puts the padding around it and encodes JPEG, JS gets the frames.
+#include "common.h"
+
+#include <turbojpeg.h>
+#include <util/platform.h>
+
+#include <atomic>
+#include <condition_variable>
+#include <cmath>
+#include <memory>
+#include <thread>
+#include <vector>
+
+namespace crv {
+
+static std::mutex g_frameMutex;
+static Napi::ThreadSafeFunction g_frames;
+static bool g_framesConnected = false;
+
+struct FrameOut {
+  std::string name;
+  std::vector<unsigned char> jpeg;
+  int x, y, width, height;
+  uint64_t timestamp;
+  std::atomic<int> *inflight;
+};
+
+struct DisplayCtx {
+  std::string name, sourceName;
+  int mode = 0;
+  int x = 0, y = 0;
+  uint32_t width = 0, height = 0, padding = 0;
+  uint8_t pad[3] = {11, 22, 28};
+  bool drawUI = true, guideLines = false;
+
+  // Fitted picture, valid while attached.
+  bool attached = false;
+  uint32_t picW = 0, picH = 0, offX = 0, offY = 0;
+  obs_view_t *view = nullptr;
+  video_t *viewVideo = nullptr;
+
+  std::mutex m;
+  std::condition_variable cv;
+  std::vector<uint8_t> latest;
+  uint32_t latestW = 0, latestH = 0;
+  uint64_t latestTs = 0;
+  bool hasFrame = false, stop = false;
+  std::atomic<int> inflight{0};
+  std::thread worker;
+};
+
+static std::map<std::string, std::unique_ptr<DisplayCtx>> g_displays;
+
+size_t DisplayCount() { return g_displays.size(); }
+
+static void OnFrame(void *param, struct video_data *frame) {
+  auto *d = static_cast<DisplayCtx *>(param);
+  std::lock_guard<std::mutex> lock(d->m);
+  uint32_t w = d->picW, h = d->picH;
+  d->latest.resize((size_t)w * h * 4);
+  for (uint32_t row = 0; row < h; row++)
+    memcpy(&d->latest[(size_t)row * w * 4], frame->data[0] + (size_t)row * frame->linesize[0], (size_t)w * 4);
+  d->latestW = w;
+  d->latestH = h;
+  d->latestTs = frame->timestamp;
+  d->hasFrame = true;
+  d->cv.notify_one();
+}
+
+static void Compose(DisplayCtx *d, std::vector<uint8_t> &pic, uint32_t pw, uint32_t ph, std::vector<uint8_t> &out,
+                    uint32_t &W, uint32_t &H) {
+  W = d->width;
+  H = d->height;
+  out.resize((size_t)W * H * 4);
+  for (size_t i = 0; i < (size_t)W * H; i++) {
+    out[i * 4] = d->pad[0];
+    out[i * 4 + 1] = d->pad[1];
+    out[i * 4 + 2] = d->pad[2];
+    out[i * 4 + 3] = 255;
+  }
+  uint32_t ox = d->offX, oy = d->offY;
+  for (uint32_t row = 0; row < ph && oy + row < H; row++) {
+    uint32_t cols = std::min(pw, W - std::min(W, ox));
+    memcpy(&out[((size_t)(oy + row) * W + ox) * 4], &pic[(size_t)row * pw * 4], (size_t)cols * 4);
+  }
+  if (d->drawUI && d->guideLines) {
+    // Rule-of-thirds guides over the picture.
+    for (int k = 1; k <= 2; k++) {
+      uint32_t gx = ox + pw * k / 3, gy = oy + ph * k / 3;
+      for (uint32_t r = oy; r < oy + ph && r < H; r++)
+        if (gx < W) memset(&out[((size_t)r * W + gx) * 4], 255, 4);
+      for (uint32_t c = ox; c < ox + pw && c < W; c++)
+        if (gy < H) memset(&out[((size_t)gy * W + c) * 4], 255, 4);
+    }
+  }
+}
+
+static void WorkerLoop(DisplayCtx *d) {
+  tjhandle tj = tjInitCompress();
+  std::vector<uint8_t> pic, canvas;
+  for (;;) {
+    uint32_t pw, ph;
+    uint64_t ts;
+    {
+      std::unique_lock<std::mutex> lock(d->m);
+      d->cv.wait(lock, [d] { return d->stop || d->hasFrame; });
+      if (d->stop) break;
+      pic.swap(d->latest);
+      pw = d->latestW;
+      ph = d->latestH;
+      ts = d->latestTs;
+      d->hasFrame = false;
+    }
+    std::lock_guard<std::mutex> flock(g_frameMutex);
+    // Nobody listens, or the page has not taken the last frames yet: drop this one.
+    if (!g_framesConnected || d->inflight.load() >= 2) continue;
+    uint32_t W, H;
+    {
+      std::lock_guard<std::mutex> lock(d->m);
+      if (pw != d->picW || ph != d->picH) continue;  // geometry changed under us
+      Compose(d, pic, pw, ph, canvas, W, H);
+    }
+    unsigned char *jpeg = nullptr;
+    unsigned long size = 0;
+    if (tjCompress2(tj, canvas.data(), (int)W, 0, (int)H, TJPF_RGBX, &jpeg, &size, TJSAMP_420, 80, TJFLAG_FASTDCT) != 0)
+      continue;
+    auto *f = new FrameOut{d->name, std::vector<unsigned char>(jpeg, jpeg + size), d->x, d->y, (int)W, (int)H, ts,
+                           &d->inflight};
+    tjFree(jpeg);
+    d->inflight++;
+    if (g_frames.NonBlockingCall(f, [](Napi::Env env, Napi::Function cb, FrameOut *fo) {
+          fo->inflight->fetch_sub(1);
+          Napi::Object rect = Napi::Object::New(env);
+          rect.Set("x", fo->x);
+          rect.Set("y", fo->y);
+          rect.Set("width", fo->width);
+          rect.Set("height", fo->height);
+          Napi::Buffer<unsigned char> buf = Napi::Buffer<unsigned char>::Copy(env, fo->jpeg.data(), fo->jpeg.size());
+          Napi::Number ts = Napi::Number::New(env, (double)fo->timestamp);
+          Napi::String name = Napi::String::New(env, fo->name);
+          delete fo;
+          cb.Call({name, buf, rect, ts});
+        }) != napi_ok) {
+      d->inflight--;
+      delete f;
+    }
+  }
+  tjDestroy(tj);
+}
+
+static void Detach(DisplayCtx *d) {
+  if (!d->attached) return;
+  if (d->view) {
+    video_output_disconnect(d->viewVideo, OnFrame, d);
+    obs_view_remove(d->view);
+    d->viewVideo = nullptr;
+  } else {
+    obs_remove_raw_video_callback(OnFrame, d);
+  }
+  d->attached = false;
+}
+
+static void Attach(DisplayCtx *d) {
+  if (d->attached || d->width == 0 || d->height == 0) return;
+  obs_video_info ovi;
+  if (!obs_get_video_info(&ovi)) return;
+  uint32_t cw = ovi.base_width, ch = ovi.base_height;
+  obs_source_t *src = d->sourceName.empty() ? nullptr : FindSource(d->sourceName);
+  if (!d->sourceName.empty()) {
+    if (!src) return;
+    if (obs_source_get_width(src) && obs_source_get_height(src)) {
+      cw = obs_source_get_width(src);
+      ch = obs_source_get_height(src);
+    }
+  }
+  int availW = std::max<int>(2, (int)d->width - 2 * (int)d->padding);
+  int availH = std::max<int>(2, (int)d->height - 2 * (int)d->padding);
+  double scale = std::min((double)availW / cw, (double)availH / ch);
+  {
+    std::lock_guard<std::mutex> lock(d->m);
+    d->picW = std::max<uint32_t>(2, (uint32_t)std::lround(cw * scale) & ~1u);
+    d->picH = std::max<uint32_t>(2, (uint32_t)std::lround(ch * scale) & ~1u);
+    d->offX = (d->width - std::min(d->width, d->picW)) / 2;
+    d->offY = (d->height - std::min(d->height, d->picH)) / 2;
+  }
+  video_scale_info conv = {};
+  conv.format = VIDEO_FORMAT_RGBA;
+  conv.width = d->picW;
+  conv.height = d->picH;
+  conv.range = VIDEO_RANGE_FULL;
+  conv.colorspace = VIDEO_CS_DEFAULT;
+  if (src) {
+    if (!d->view) d->view = obs_view_create();
+    obs_view_set_source(d->view, 0, src);
+    ovi.base_width = ovi.output_width = cw;
+    ovi.base_height = ovi.output_height = ch;
+    d->viewVideo = obs_view_add2(d->view, &ovi);
+    if (!d->viewVideo) return;
+    video_output_connect(d->viewVideo, &conv, OnFrame, d);
+  } else {
+    obs_add_raw_video_callback(&conv, OnFrame, d);
+  }
+  d->attached = true;
+}
+
+static void Reattach(DisplayCtx *d) {
+  Detach(d);
+  Attach(d);
+}
+
+void DetachDisplays() {
+  for (auto &[n, d] : g_displays) Detach(d.get());
+}
+void AttachDisplays() {
+  for (auto &[n, d] : g_displays) Attach(d.get());
+}
+
+static void Destroy(DisplayCtx *d) {
+  Detach(d);
+  {
+    std::lock_guard<std::mutex> lock(d->m);
+    d->stop = true;
+    d->cv.notify_one();
+  }
+  d->worker.join();
+  if (d->view) {
+    obs_view_set_source(d->view, 0, nullptr);
+    obs_view_destroy(d->view);
+  }
+}
+
+void DestroyDisplays() {
+  for (auto &[n, d] : g_displays) Destroy(d.get());
+  g_displays.clear();
+  std::lock_guard<std::mutex> lock(g_frameMutex);
+  if (g_framesConnected) g_frames.Release();
+  g_framesConnected = false;
+}
+
+static DisplayCtx *RequireDisplay(const Napi::CallbackInfo &info) {
+  auto it = g_displays.find(Str(info, 0));
+  if (it == g_displays.end()) throw Napi::Error::New(info.Env(), "display " + Str(info, 0) + " not found");
+  return it->second.get();
+}
+
+// displayCreate(name, mode, source name or null)
+static Napi::Value DisplayCreate(const Napi::CallbackInfo &info) {
+  std::string name = Str(info, 0);
+  if (g_displays.count(name)) throw Napi::Error::New(info.Env(), "display " + name + " already exists");
+  auto d = std::make_unique<DisplayCtx>();
+  d->name = name;
+  d->mode = (int)Num(info, 1);
+  if (info.Length() > 2 && info[2].IsString()) {
+    d->sourceName = Str(info, 2);
+    RequireSource(info.Env(), d->sourceName);
+  }
+  d->worker = std::thread(WorkerLoop, d.get());
+  g_displays[name] = std::move(d);
+  return info.Env().Undefined();
+}
+
+// displayOp(name, op, ...args)
+static Napi::Value DisplayOp(const Napi::CallbackInfo &info) {
+  Napi::Env env = info.Env();
+  std::string op = Str(info, 1);
+  DisplayCtx *d = RequireDisplay(info);
+  if (op == "destroy") {
+    Destroy(d);
+    g_displays.erase(d->name);
+  } else if (op == "move") {
+    d->x = (int)Num(info, 2);
+    d->y = (int)Num(info, 3);
+  } else if (op == "resize") {
+    d->width = (uint32_t)std::max(0.0, Num(info, 2));
+    d->height = (uint32_t)std::max(0.0, Num(info, 3));
+    Reattach(d);
+  } else if (op == "paddingSize") {
+    d->padding = (uint32_t)std::max(0.0, Num(info, 2));
+    Reattach(d);
+  } else if (op == "paddingColor") {
+    std::lock_guard<std::mutex> lock(d->m);
+    for (int i = 0; i < 3; i++) d->pad[i] = (uint8_t)std::clamp(Num(info, 2 + i), 0.0, 255.0);
+  } else if (op == "drawUI") {
+    d->drawUI = Bool(info, 2);
+  } else if (op == "guideLines") {
+    d->guideLines = Bool(info, 2);
+  } else if (op == "region") {
+    std::lock_guard<std::mutex> lock(d->m);
+    Napi::Object o = Napi::Object::New(env);
+    o.Set("x", d->attached ? d->offX : 0);
+    o.Set("y", d->attached ? d->offY : 0);
+    o.Set("width", d->attached ? d->picW : 0);
+    o.Set("height", d->attached ? d->picH : 0);
+    return o;
+  } else {
+    throw Napi::Error::New(env, "unknown display operation " + op);
+  }
+  return env.Undefined();
+}
+
+static Napi::Value DisplayFrames(const Napi::CallbackInfo &info) {
+  std::lock_guard<std::mutex> lock(g_frameMutex);
+  if (g_framesConnected) g_frames.Release();
+  g_framesConnected = false;
+  if (info[0].IsFunction()) {
+    g_frames = Napi::ThreadSafeFunction::New(info.Env(), info[0].As<Napi::Function>(), "crv-display-frames", 0, 1);
+    g_frames.Unref(info.Env());
+    g_framesConnected = true;
+  }
+  return info.Env().Undefined();
+}
+
+static Napi::Value NowNs(const Napi::CallbackInfo &info) {
+  return Napi::Number::New(info.Env(), (double)os_gettime_ns());
+}
+
+void InitDisplays(Napi::Env env, Napi::Object exports) {
+  exports.Set("displayCreate", Napi::Function::New(env, DisplayCreate));
+  exports.Set("displayOp", Napi::Function::New(env, DisplayOp));
+  exports.Set("displayFrames", Napi::Function::New(env, DisplayFrames));
+  exports.Set("nowNs", Napi::Function::New(env, NowNs));
+}
+
+}  // namespace crv

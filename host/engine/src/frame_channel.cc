@@ -1,0 +1,215 @@
+// The virtual cameras' frame channels: one Unix socket per camera, one writer at a time,
+// frames handed to every camera input that shows that camera. Format: FRAME-CHANNEL.md.
+#include "frame_channel.h"
+
+#include <errno.h>
+#include <poll.h>
+#include <sys/socket.h>
+#include <sys/stat.h>
+#include <sys/un.h>
+#include <unistd.h>
+#include <util/platform.h>
+
+#include <cstring>
+#include <set>
+#include <thread>
+#include <vector>
+
+namespace crv {
+
+static const uint32_t kMagic = 0x46565243;  // "CRVF"
+static const uint32_t kMaxSide = 4096;
+
+struct Channel {
+  std::string path;
+  int listenFd = -1;
+  int wake[2] = {-1, -1};
+  std::thread thread;
+  std::mutex m;
+  std::set<obs_source_t *> sources;
+};
+
+static std::mutex g_channelsMutex;
+static std::map<std::string, Channel *> g_channels;
+static std::string g_dir;
+
+void SetFrameChannelDir(const std::string &dir) { g_dir = dir; }
+const std::string &FrameChannelDir() { return g_dir; }
+
+static bool ReadFull(int fd, void *buf, size_t n) {
+  auto *p = static_cast<uint8_t *>(buf);
+  while (n > 0) {
+    ssize_t r = read(fd, p, n);
+    if (r < 0 && errno == EINTR) continue;
+    if (r <= 0) return false;
+    p += r;
+    n -= (size_t)r;
+  }
+  return true;
+}
+
+// Bytes of one frame in a format, with its planes' offsets and line sizes; 0 for an unknown format.
+static size_t Layout(uint16_t format, uint32_t w, uint32_t h, enum video_format *vf, size_t offs[3],
+                     uint32_t lines[3]) {
+  size_t y = (size_t)w * h;
+  switch (format) {
+    case kFrameI420:
+      if (w % 2 || h % 2) return 0;
+      *vf = VIDEO_FORMAT_I420;
+      offs[0] = 0, offs[1] = y, offs[2] = y + y / 4;
+      lines[0] = w, lines[1] = lines[2] = w / 2;
+      return y + y / 2;
+    case kFrameNV12:
+      if (w % 2 || h % 2) return 0;
+      *vf = VIDEO_FORMAT_NV12;
+      offs[0] = 0, offs[1] = y;
+      lines[0] = lines[1] = w;
+      return y + y / 2;
+    case kFrameRGBA:
+    case kFrameBGRA:
+      *vf = format == kFrameRGBA ? VIDEO_FORMAT_RGBA : VIDEO_FORMAT_BGRA;
+      offs[0] = 0;
+      lines[0] = w * 4;
+      return y * 4;
+    default: return 0;
+  }
+}
+
+static void Deliver(Channel *c, const FrameHeader &h, std::vector<uint8_t> &payload) {
+  obs_source_frame frame = {};
+  size_t offs[3] = {};
+  uint32_t lines[3] = {};
+  Layout(h.format, h.width, h.height, &frame.format, offs, lines);
+  for (int i = 0; i < 3; i++)
+    if (lines[i]) {
+      frame.data[i] = payload.data() + offs[i];
+      frame.linesize[i] = lines[i];
+    }
+  frame.width = h.width;
+  frame.height = h.height;
+  // The writer's clock is its own; the engine syncs on arrival time.
+  frame.timestamp = os_gettime_ns();
+  if (h.format == kFrameI420 || h.format == kFrameNV12) {
+    video_format_get_parameters_for_format(VIDEO_CS_709, VIDEO_RANGE_PARTIAL, frame.format, frame.color_matrix,
+                                           frame.color_range_min, frame.color_range_max);
+  } else {
+    frame.full_range = true;
+  }
+  std::lock_guard<std::mutex> lock(c->m);
+  for (obs_source_t *s : c->sources) obs_source_output_video(s, &frame);
+}
+
+// Reads frames from one writer until it closes, sends garbage, or the channel closes.
+static void ServeWriter(Channel *c, int fd) {
+  std::vector<uint8_t> payload;
+  for (;;) {
+    pollfd fds[2] = {{fd, POLLIN, 0}, {c->wake[0], POLLIN, 0}};
+    if (poll(fds, 2, -1) < 0 && errno != EINTR) return;
+    if (fds[1].revents) return;
+    if (!fds[0].revents) continue;
+    FrameHeader h;
+    if (!ReadFull(fd, &h, sizeof h)) return;
+    enum video_format vf;
+    size_t offs[3];
+    uint32_t lines[3] = {};
+    size_t expected = (h.magic == kMagic && h.version == 1 && h.width && h.height && h.width <= kMaxSide &&
+                       h.height <= kMaxSide)
+                          ? Layout(h.format, h.width, h.height, &vf, offs, lines)
+                          : 0;
+    if (!expected || h.length != expected) {
+      blog(LOG_WARNING, "frame channel %s: bad frame header, writer dropped", c->path.c_str());
+      return;
+    }
+    payload.resize(expected);
+    if (!ReadFull(fd, payload.data(), expected)) return;
+    Deliver(c, h, payload);
+  }
+}
+
+static void ChannelLoop(Channel *c) {
+  for (;;) {
+    pollfd fds[2] = {{c->listenFd, POLLIN, 0}, {c->wake[0], POLLIN, 0}};
+    if (poll(fds, 2, -1) < 0 && errno != EINTR) return;
+    if (fds[1].revents) return;
+    if (!fds[0].revents) continue;
+    int fd = accept(c->listenFd, nullptr, nullptr);
+    if (fd < 0) continue;
+    ServeWriter(c, fd);
+    close(fd);
+  }
+}
+
+static Channel *OpenChannel(const std::string &camera) {
+  if (g_dir.empty()) return nullptr;
+  mkdir(g_dir.c_str(), 0700);
+  chmod(g_dir.c_str(), 0700);
+  auto *c = new Channel;
+  c->path = g_dir + "/" + camera + ".sock";
+  sockaddr_un addr = {};
+  addr.sun_family = AF_UNIX;
+  if (c->path.size() >= sizeof addr.sun_path) {
+    blog(LOG_WARNING, "frame channel path too long: %s", c->path.c_str());
+    delete c;
+    return nullptr;
+  }
+  strcpy(addr.sun_path, c->path.c_str());
+  unlink(c->path.c_str());
+  c->listenFd = socket(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0);
+  if (c->listenFd < 0 || bind(c->listenFd, (sockaddr *)&addr, sizeof addr) != 0 || listen(c->listenFd, 2) != 0 ||
+      pipe(c->wake) != 0) {
+    blog(LOG_WARNING, "frame channel %s: %s", c->path.c_str(), strerror(errno));
+    if (c->listenFd >= 0) close(c->listenFd);
+    delete c;
+    return nullptr;
+  }
+  chmod(c->path.c_str(), 0600);
+  c->thread = std::thread(ChannelLoop, c);
+  return c;
+}
+
+static void CloseChannel(Channel *c) {
+  if (write(c->wake[1], "x", 1) < 0) blog(LOG_WARNING, "frame channel %s: wake failed", c->path.c_str());
+  c->thread.join();
+  close(c->listenFd);
+  close(c->wake[0]);
+  close(c->wake[1]);
+  unlink(c->path.c_str());
+  delete c;
+}
+
+void FrameChannelSubscribe(const std::string &camera, obs_source_t *source) {
+  std::lock_guard<std::mutex> lock(g_channelsMutex);
+  Channel *&c = g_channels[camera];
+  if (!c) c = OpenChannel(camera);
+  if (!c) {
+    g_channels.erase(camera);
+    return;
+  }
+  std::lock_guard<std::mutex> clock(c->m);
+  c->sources.insert(source);
+}
+
+void FrameChannelUnsubscribe(const std::string &camera, obs_source_t *source) {
+  std::lock_guard<std::mutex> lock(g_channelsMutex);
+  auto it = g_channels.find(camera);
+  if (it == g_channels.end()) return;
+  Channel *c = it->second;
+  bool empty;
+  {
+    std::lock_guard<std::mutex> clock(c->m);
+    c->sources.erase(source);
+    empty = c->sources.empty();
+  }
+  if (empty) {
+    g_channels.erase(it);
+    CloseChannel(c);
+  }
+}
+
+void CloseFrameChannels() {
+  std::lock_guard<std::mutex> lock(g_channelsMutex);
+  for (auto &[n, c] : g_channels) CloseChannel(c);
+  g_channels.clear();
+}
+
+}  // namespace crv

@@ -1,0 +1,250 @@
+// Encoders, services and outputs by name, and the one output-signal callback.
+#include "common.h"
+
+#include <cstring>
+
+namespace crv {
+
+static std::map<std::string, obs_encoder_t *> g_encoders;
+static std::map<std::string, obs_service_t *> g_services;
+
+struct OutputEntry;
+// One slot per connected signal: signal_handler_connect tells the callback nothing of the name.
+struct SignalSlot {
+  OutputEntry *entry;
+  int index;
+};
+struct OutputEntry {
+  obs_output_t *output;
+  std::string type;  // streaming, recording, replay-buffer
+  SignalSlot slots[8];
+};
+static std::map<std::string, OutputEntry *> g_outputs;
+
+static std::mutex g_signalMutex;
+static Napi::ThreadSafeFunction g_signals;
+static bool g_signalsConnected = false;
+
+struct SignalRecord {
+  std::string type, signal, error;
+  long long code;
+};
+
+void PostOutputSignal(const std::string &type, const std::string &signal, long long code, const std::string &error) {
+  std::lock_guard<std::mutex> lock(g_signalMutex);
+  if (!g_signalsConnected) return;
+  auto *rec = new SignalRecord{type, signal, error, code};
+  if (g_signals.NonBlockingCall(rec, [](Napi::Env env, Napi::Function cb, SignalRecord *r) {
+        Napi::Object o = Napi::Object::New(env);
+        o.Set("type", r->type);
+        o.Set("signal", r->signal);
+        o.Set("code", (double)r->code);
+        o.Set("error", r->error);
+        delete r;
+        cb.Call({o});
+      }) != napi_ok)
+    delete rec;
+}
+
+static const char *kSignals[] = {"starting", "start", "stopping", "stop", "reconnect", "reconnect_success",
+                                 "writing_error", "saved"};
+
+static void OnOutputSignal(void *param, calldata_t *cd) {
+  auto *slot = static_cast<SignalSlot *>(param);
+  long long code = 0;
+  calldata_get_int(cd, "code", &code);
+  std::string name = kSignals[slot->index];
+  if (name == "saved") name = "wrote";
+  bool failing = name == "stop" || name == "reconnect" || name == "writing_error";
+  const char *err = failing ? obs_output_get_last_error(slot->entry->output) : nullptr;
+  PostOutputSignal(slot->entry->type, name, code, err ? err : "");
+}
+
+static Napi::Value ConnectSignals(const Napi::CallbackInfo &info) {
+  std::lock_guard<std::mutex> lock(g_signalMutex);
+  if (g_signalsConnected) throw Napi::Error::New(info.Env(), "output signals are already connected");
+  g_signals = Napi::ThreadSafeFunction::New(info.Env(), info[0].As<Napi::Function>(), "crv-output-signals", 0, 1);
+  g_signals.Unref(info.Env());
+  g_signalsConnected = true;
+  return info.Env().Undefined();
+}
+
+void DisconnectSignals() {
+  std::lock_guard<std::mutex> lock(g_signalMutex);
+  if (!g_signalsConnected) return;
+  g_signals.Release();
+  g_signalsConnected = false;
+}
+
+static obs_encoder_t *RequireEncoder(Napi::Env env, const std::string &name) {
+  auto it = g_encoders.find(name);
+  if (it == g_encoders.end()) throw Napi::Error::New(env, "encoder " + name + " not found");
+  return it->second;
+}
+static obs_service_t *RequireService(Napi::Env env, const std::string &name) {
+  auto it = g_services.find(name);
+  if (it == g_services.end()) throw Napi::Error::New(env, "service " + name + " not found");
+  return it->second;
+}
+static OutputEntry *RequireOutput(Napi::Env env, const std::string &name) {
+  auto it = g_outputs.find(name);
+  if (it == g_outputs.end()) throw Napi::Error::New(env, "output " + name + " not found");
+  return it->second;
+}
+
+static void ReleaseEncoder(const std::string &name) {
+  auto it = g_encoders.find(name);
+  if (it == g_encoders.end()) return;
+  obs_encoder_release(it->second);
+  g_encoders.erase(it);
+}
+
+// encoderCreate(kind "video"|"audio", id, name, settings json, mixer index or scaled size)
+static Napi::Value EncoderCreate(const Napi::CallbackInfo &info) {
+  std::string kind = Str(info, 0), id = Str(info, 1), name = Str(info, 2);
+  ReleaseEncoder(name);
+  obs_data_t *settings = DataFromJson(JsonArg(info, 3));
+  obs_encoder_t *enc;
+  if (kind == "video") {
+    enc = obs_video_encoder_create(id.c_str(), name.c_str(), settings, nullptr);
+    if (enc) {
+      obs_encoder_set_video(enc, obs_get_video());
+      if (info.Length() > 5 && info[4].IsNumber() && info[5].IsNumber())
+        obs_encoder_set_scaled_size(enc, (uint32_t)Num(info, 4), (uint32_t)Num(info, 5));
+    }
+  } else {
+    size_t mixer = info.Length() > 4 && info[4].IsNumber() ? (size_t)Num(info, 4) : 0;
+    enc = obs_audio_encoder_create(id.c_str(), name.c_str(), settings, mixer, nullptr);
+    if (enc) obs_encoder_set_audio(enc, obs_get_audio());
+  }
+  obs_data_release(settings);
+  if (!enc) throw Napi::Error::New(info.Env(), "could not create encoder " + id);
+  g_encoders[name] = enc;
+  return info.Env().Undefined();
+}
+
+static Napi::Value EncoderRelease(const Napi::CallbackInfo &info) {
+  ReleaseEncoder(Str(info, 0));
+  return info.Env().Undefined();
+}
+
+static Napi::Value EncoderSettings(const Napi::CallbackInfo &info) {
+  obs_data_t *d = obs_encoder_get_settings(RequireEncoder(info.Env(), Str(info, 0)));
+  std::string json = DataToJson(d);
+  obs_data_release(d);
+  return Napi::String::New(info.Env(), json);
+}
+
+static Napi::Value ServiceCreate(const Napi::CallbackInfo &info) {
+  std::string id = Str(info, 0), name = Str(info, 1);
+  auto old = g_services.find(name);
+  if (old != g_services.end()) {
+    obs_service_release(old->second);
+    g_services.erase(old);
+  }
+  obs_data_t *settings = DataFromJson(JsonArg(info, 2));
+  obs_service_t *svc = obs_service_create(id.c_str(), name.c_str(), settings, nullptr);
+  obs_data_release(settings);
+  if (!svc) throw Napi::Error::New(info.Env(), "could not create service " + id);
+  g_services[name] = svc;
+  return info.Env().Undefined();
+}
+
+static void ReleaseOutput(const std::string &name) {
+  auto it = g_outputs.find(name);
+  if (it == g_outputs.end()) return;
+  OutputEntry *e = it->second;
+  if (obs_output_active(e->output)) obs_output_force_stop(e->output);
+  signal_handler_t *sh = obs_output_get_signal_handler(e->output);
+  for (int i = 0; i < 8; i++) signal_handler_disconnect(sh, kSignals[i], OnOutputSignal, &e->slots[i]);
+  obs_output_release(e->output);
+  delete e;
+  g_outputs.erase(it);
+}
+
+// outputCreate(id, name, settings json, signal type)
+static Napi::Value OutputCreate(const Napi::CallbackInfo &info) {
+  std::string id = Str(info, 0), name = Str(info, 1), type = Str(info, 3);
+  ReleaseOutput(name);
+  obs_data_t *settings = DataFromJson(JsonArg(info, 2));
+  obs_output_t *out = obs_output_create(id.c_str(), name.c_str(), settings, nullptr);
+  obs_data_release(settings);
+  if (!out) throw Napi::Error::New(info.Env(), "could not create output " + id);
+  auto *e = new OutputEntry{out, type, {}};
+  signal_handler_t *sh = obs_output_get_signal_handler(out);
+  for (int i = 0; i < 8; i++) {
+    e->slots[i] = {e, i};
+    signal_handler_connect(sh, kSignals[i], OnOutputSignal, &e->slots[i]);
+  }
+  g_outputs[name] = e;
+  return info.Env().Undefined();
+}
+
+// outputOp(name, op, ...args)
+static Napi::Value OutputOp(const Napi::CallbackInfo &info) {
+  Napi::Env env = info.Env();
+  std::string name = Str(info, 0), op = Str(info, 1);
+  if (op == "release") {
+    ReleaseOutput(name);
+    return env.Undefined();
+  }
+  obs_output_t *out = RequireOutput(env, name)->output;
+  if (op == "videoEncoder") obs_output_set_video_encoder(out, RequireEncoder(env, Str(info, 2)));
+  else if (op == "audioEncoder")
+    obs_output_set_audio_encoder(out, RequireEncoder(env, Str(info, 2)), (size_t)Num(info, 3));
+  else if (op == "service") obs_output_set_service(out, RequireService(env, Str(info, 2)));
+  else if (op == "start") return Napi::Boolean::New(env, obs_output_start(out));
+  else if (op == "stop") obs_output_stop(out);
+  else if (op == "forceStop") obs_output_force_stop(out);
+  else if (op == "active") return Napi::Boolean::New(env, obs_output_active(out));
+  else if (op == "delay") obs_output_set_delay(out, (uint32_t)Num(info, 2), (uint32_t)Num(info, 3));
+  else if (op == "reconnect") obs_output_set_reconnect_settings(out, (int)Num(info, 2), (int)Num(info, 3));
+  else if (op == "lastError") {
+    const char *e = obs_output_get_last_error(out);
+    return Napi::String::New(env, e ? e : "");
+  } else if (op == "update") {
+    obs_data_t *d = DataFromJson(JsonArg(info, 2));
+    obs_output_update(out, d);
+    obs_data_release(d);
+  } else if (op == "call") {
+    // Procedures such as the replay buffer's save and get_last_replay.
+    std::string proc = Str(info, 2);
+    calldata_t cd = {};
+    proc_handler_call(obs_output_get_proc_handler(out), proc.c_str(), &cd);
+    const char *path = calldata_string(&cd, "path");
+    Napi::Value result = path ? Napi::String::New(env, path) : env.Undefined();
+    calldata_free(&cd);
+    return result;
+  } else if (op == "totalFrames") {
+    return Napi::Number::New(env, obs_output_get_total_frames(out));
+  } else if (op == "totalBytes") {
+    return Napi::Number::New(env, (double)obs_output_get_total_bytes(out));
+  } else throw Napi::Error::New(env, "unknown output operation " + op);
+  return env.Undefined();
+}
+
+void ReleaseOutputs() {
+  while (!g_outputs.empty()) ReleaseOutput(g_outputs.begin()->first);
+  for (auto &[n, e] : g_encoders) obs_encoder_release(e);
+  g_encoders.clear();
+  for (auto &[n, s] : g_services) obs_service_release(s);
+  g_services.clear();
+}
+
+size_t OutputObjectCount(const char *kind) {
+  if (!strcmp(kind, "outputs")) return g_outputs.size();
+  if (!strcmp(kind, "encoders")) return g_encoders.size();
+  return g_services.size();
+}
+
+void InitOutputs(Napi::Env env, Napi::Object exports) {
+  exports.Set("connectSignals", Napi::Function::New(env, ConnectSignals));
+  exports.Set("encoderCreate", Napi::Function::New(env, EncoderCreate));
+  exports.Set("encoderRelease", Napi::Function::New(env, EncoderRelease));
+  exports.Set("encoderSettings", Napi::Function::New(env, EncoderSettings));
+  exports.Set("serviceCreate", Napi::Function::New(env, ServiceCreate));
+  exports.Set("outputCreate", Napi::Function::New(env, OutputCreate));
+  exports.Set("outputOp", Napi::Function::New(env, OutputOp));
+}
+
+}  // namespace crv

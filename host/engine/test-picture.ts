@@ -1,0 +1,65 @@
+// Pictures for the virtual cameras when no capture plug-in runs: a moving test picture and
+// solid colours, fed through a frame channel.
+import { FrameChannelWriter, FrameFormat, type Frame } from './frame-channel';
+import type { VirtualCameraName } from './types';
+
+/** I420 frame with a grey ramp and a white bar that moves with `t` (frames). */
+export function movingPicture(width: number, height: number, t: number): Frame {
+  const pixels = width * height;
+  const data = Buffer.alloc(pixels + pixels / 2, 128);
+  const bar = Math.floor((t * 8) % width);
+  for (let y = 0; y < height; y++) {
+    const row = data.subarray(y * width, (y + 1) * width);
+    row.fill(16 + Math.floor((y * 200) / height));
+    row.fill(235, bar, Math.min(width, bar + width / 16));
+  }
+  return { format: FrameFormat.I420, width, height, data };
+}
+
+/** RGBA frame in which each column band has its own colour: `colours[i]` fills band i. */
+export function bandsPicture(width: number, height: number, colours: [number, number, number][]): Frame {
+  const data = Buffer.alloc(width * height * 4);
+  const band = width / colours.length;
+  for (let x = 0; x < width; x++) {
+    const [r, g, b] = colours[Math.min(colours.length - 1, Math.floor(x / band))];
+    data[x * 4] = r;
+    data[x * 4 + 1] = g;
+    data[x * 4 + 2] = b;
+    data[x * 4 + 3] = 255;
+  }
+  for (let y = 1; y < height; y++) data.copy(data, y * width * 4, 0, width * 4);
+  return { format: FrameFormat.RGBA, width, height, data };
+}
+
+export interface Feeder {
+  readonly frames: number;
+  stop(): Promise<void>;
+}
+
+/** Writes `picture(t)` to a camera's channel at `fps` until stopped; skips frames while the socket is full. */
+export async function feedCamera(
+  userDataDir: string,
+  camera: VirtualCameraName,
+  fps: number,
+  picture: (t: number) => Frame,
+): Promise<Feeder> {
+  const writer = await FrameChannelWriter.open(userDataDir, camera);
+  let t = 0;
+  let busy = false;
+  const timer = setInterval(() => {
+    if (busy || !writer.connected) return;
+    if (!writer.write(picture(t++))) {
+      busy = true;
+      void writer.drained().then(() => (busy = false));
+    }
+  }, 1000 / fps);
+  return {
+    get frames() {
+      return t;
+    },
+    async stop() {
+      clearInterval(timer);
+      await writer.close();
+    },
+  };
+}
