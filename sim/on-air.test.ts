@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { publishTestStream } from './ingest/testing/ffmpeg';
+import { startPlatform, type Platform } from './platform';
+import { ChatTestClient } from './testing/chat-client';
+import { PlatformClient } from './testing/platform-client';
+
+let platform: Platform;
+let client: PlatformClient;
+let demo: { sid: string; uid: string };
+let chat: ChatTestClient;
+
+beforeAll(async () => {
+  platform = await startPlatform({ httpPort: 0, chatPort: 0, rtmpPort: 0, playPort: 0, rtcPort: 0, log: () => {} });
+  client = new PlatformClient(platform.addresses);
+  demo = await client.signIn();
+  const entered = await client.command('enterroom', { ...demo, rid: 200001 });
+  chat = await ChatTestClient.open(platform.addresses.chatHost, platform.addresses.chatPort);
+  chat.signIn(entered);
+  chat.join(entered);
+  await chat.piece(/<resp id="2"[^>]*><result status="ok"/);
+});
+
+afterAll(async () => {
+  chat.close();
+  await platform.close();
+});
+
+const roomPage = async () => (await fetch(`${platform.addresses.baseUrl}/200001`)).text();
+const liveNotices = () => chat.pieces().filter((piece) => piece.includes('cmd=notifydj'));
+
+it('announces on air when a publish with the room key runs while the live flag is set, and off air when it ends', async () => {
+  const { url, sig } = await client.command('getobscode', demo);
+  expect(await client.command('setpushmethod', { ...demo, type: 1 }, 'legacy')).toEqual({ status: 1 });
+  const publishing = publishTestStream(`${String(url)}/${String(sig)}`, 3);
+  expect(await chat.piece(/cmd=notifydj\ntype=1\nrid=200001/, 8000)).toContain('t="0"');
+  const page = await roomPage();
+  expect(page).toContain('直播中');
+  expect(page).toContain(`${platform.addresses.playUrl}/200001`);
+  expect(page).not.toContain(String(sig));
+  expect((await publishing).code).toBe(0);
+  await chat.piece(/cmd=notifydj\ntype=2\nrid=200001/, 5000);
+  expect(await roomPage()).toContain('未开播');
+  await client.command('setpushmethod', { ...demo, type: 0 }, 'legacy');
+});
+
+it('refuses a publish with a wrong key and announces nothing', async () => {
+  const { url, sig } = await client.command('getobscode', demo);
+  await client.command('setpushmethod', { ...demo, type: 1 }, 'legacy');
+  const before = liveNotices().length;
+  const result = await publishTestStream(`${String(url)}/${String(sig)}x`, 1);
+  expect(result.code).not.toBe(0);
+  expect(liveNotices()).toHaveLength(before);
+  await client.command('setpushmethod', { ...demo, type: 0 }, 'legacy');
+});
+
+it('announces nothing for a publish while the live flag is off', async () => {
+  const { url, sig } = await client.command('getobscode', demo);
+  const before = liveNotices().length;
+  expect((await publishTestStream(`${String(url)}/${String(sig)}`, 1)).code).toBe(0);
+  expect(liveNotices()).toHaveLength(before);
+});
