@@ -38,6 +38,12 @@ function current(): Source {
   return source;
 }
 
+/** A Node process that picks its own settings (doctor, tests) hands them over here. */
+export function useSettings(next: Settings): void {
+  if (inPage) throw new Error('a page takes its settings from the shell');
+  source = { settings: next, machine: current().machine };
+}
+
 export function appSettings(): Settings {
   return current().settings;
 }
