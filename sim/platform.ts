@@ -16,8 +16,10 @@ import { startIngest } from './ingest/index';
 import { createLogger, type LogSink } from './log';
 import { answerLogin, LOGIN_PATHS } from './login-service';
 import { PkBoard } from './pk/board';
-import { PkDirector, type StartOpponent } from './pk/director';
+import { PkDirector } from './pk/director';
 import { RoomBoard } from './rooms';
+import { startOpponent } from './rtc/opponent';
+import { startRtcService } from './rtc/service';
 import { RtcTokens } from './rtc-tokens';
 import { SessionStore } from './sessions';
 import { createSigner } from './signing';
@@ -106,7 +108,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   };
   try {
     const certificate = await makeCertificate(host);
-    const [chatServer, ingest] = await Promise.all([
+    const [chatServer, ingest, rtc] = await Promise.all([
       startChatServer({
         host,
         port: options.chatPort ?? defaults.chatPort,
@@ -123,14 +125,17 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         onPublishStart: (roomId) => state.rooms.setPublishing(roomId, true),
         onPublishEnd: (roomId) => state.rooms.setPublishing(roomId, false),
       }),
+      startRtcService({
+        host,
+        port: options.rtcPort ?? defaults.rtcPort,
+        verifyToken: (token, channel, uid) => state.rtcTokens.verify(token, channel, uid),
+      }),
     ]);
     chat = chatServer;
-    closers.push(() => chatServer.close(), () => ingest.close());
+    closers.push(() => chatServer.close(), () => ingest.close(), () => rtc.close());
     Object.assign(state.addresses, { chatPort: chatServer.port, rtmpUrl: ingest.rtmpUrl, playUrl: ingest.playUrl });
 
-    const rtcUrl = '';
-    const startOpponent: StartOpponent = () => Promise.reject(new Error('no RTC service'));
-    const director = new PkDirector({ state, pushNotice, startOpponent, rtcUrl: () => rtcUrl });
+    const director = new PkDirector({ state, pushNotice, startOpponent, rtcUrl: rtc.url });
     closers.push(() => director.close());
     const feed = new UpdateFeed(settings().version, options.updateMode ?? 'none');
     const thirdLogin = new ThirdLogin(state);
@@ -168,7 +173,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         chatPort: chatServer.port,
         rtmpUrl: ingest.rtmpUrl,
         playUrl: ingest.playUrl,
-        rtcUrl,
+        rtcUrl: rtc.url,
         updateUrl: `${base}${UPDATE_PREFIX}`,
         chatSpki: certificate.spki,
       },

@@ -79,16 +79,16 @@ describe('sign-in and join', () => {
     expect(await chat.piece(/<resp id="2"/)).toMatch(/<resp id="2" c="200001" t="1"><result status="ok"\/><\/resp>/);
   });
 
-  it.each([
-    ['a forged signature', { sig: 'AAAA' }],
-    ['another time stamp', { t: '1' }],
-    ['another chat name', { content: 'CHATID:' }],
-    ['an unknown chat id', { content: `login:nosuch:${encodeURIComponent('演示主播')}` }],
+  const name = encodeURIComponent('演示主播');
+  it.each<[string, (chatid: string) => Record<string, string>]>([
+    ['a forged signature', () => ({ sig: 'AAAA' })],
+    ['another time stamp', () => ({ t: '1' })],
+    ['another chat name', (chatid) => ({ content: `login:${chatid}:${encodeURIComponent('别人')}` })],
+    ['an unknown chat id', () => ({ content: `login:nosuch:${name}` })],
   ])('refuses a sign-in with %s', async (_case, overrides) => {
     const entered = await enter();
     const chat = await connectChat();
-    const content = overrides.content?.replace('CHATID', `login:${String(entered.chatid)}`);
-    chat.signIn(entered, '10', content ? { ...overrides, content: `${content}${encodeURIComponent('别人')}` } : overrides);
+    chat.signIn(entered, '10', overrides(String(entered.chatid)));
     expect(await chat.piece(/<resp id="1"/)).toContain('<result status="fail"/>');
   });
 

@@ -23,7 +23,7 @@ export interface PkDirectorDeps {
   state: PlatformState;
   pushNotice(roomId: string, notice: Notice): number;
   startOpponent: StartOpponent;
-  rtcUrl(): string;
+  rtcUrl: string;
 }
 
 export class PkDirector {
@@ -47,7 +47,7 @@ export class PkDirector {
     this.announce(match, (rid) => pkStartNotice(match, rid, (uid) => state.accounts.byUserId(uid)?.nickname ?? ''));
     try {
       const joined = await this.deps.startOpponent({
-        url: this.deps.rtcUrl(),
+        url: this.deps.rtcUrl,
         channel: match.owner.uid,
         uid: opponent.uid,
         token: state.rtcTokens.issue(match.owner.uid, opponent.uid),

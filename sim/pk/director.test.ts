@@ -1,0 +1,107 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CONTROL_HEADER } from '../control';
+import { startPlatform, type Platform } from '../platform';
+import { RtcClient, RtcRequestError } from '../rtc/client';
+import type { VideoFrame } from '../rtc/protocol';
+import { ChatTestClient } from '../testing/chat-client';
+import { PlatformClient } from '../testing/platform-client';
+
+const run = promisify(execFile);
+let platform: Platform;
+let client: PlatformClient;
+let demo: { sid: string; uid: string };
+let chat: ChatTestClient;
+
+beforeAll(async () => {
+  platform = await startPlatform({ httpPort: 0, chatPort: 0, rtmpPort: 0, playPort: 0, rtcPort: 0, log: () => {} });
+  client = new PlatformClient(platform.addresses);
+  demo = await client.signIn();
+  const entered = await client.command('enterroom', { ...demo, rid: 200001 });
+  chat = await ChatTestClient.open(platform.addresses.chatHost, platform.addresses.chatPort);
+  chat.signIn(entered);
+  chat.join(entered);
+  await chat.piece(/<resp id="2"[^>]*><result status="ok"/);
+});
+
+afterAll(async () => {
+  chat.close();
+  await platform.close();
+});
+
+function control(action: string, room: string, headers: Record<string, string> = { [CONTROL_HEADER]: 'control' }) {
+  return fetch(`${platform.addresses.baseUrl}/control/pk/${action}?room=${room}`, { method: 'POST', headers });
+}
+
+/** Resolves with the first frame from `uid`. */
+function frameFrom(rtc: RtcClient, uid: string): Promise<VideoFrame> {
+  return new Promise((resolve) => {
+    const onFrame = (frame: VideoFrame) => {
+      if (frame.uid !== uid) return;
+      rtc.off('frame', onFrame);
+      resolve(frame);
+    };
+    rtc.on('frame', onFrame);
+  });
+}
+
+describe('control endpoint', () => {
+  it.each([
+    ['without the control header', 'POST', {}],
+    ['with a GET', 'GET', { [CONTROL_HEADER]: 'control' }],
+  ])('refuses a request %s', async (_case, method, headers) => {
+    const response = await fetch(`${platform.addresses.baseUrl}/control/pk/start?room=200001`, { method, headers });
+    expect(response.status).toBe(403);
+    expect((await client.command('getpkroominfo', { rid: 200001 })).singerfight).toBeUndefined();
+  });
+
+  it.each([
+    ['an unknown room', 'start', '999999'],
+    ['a PK of the opponent with itself', 'start', '200005'],
+    ['an end without PK', 'end', '200001'],
+    ['a change without PK', 'change', '200001'],
+  ])('answers %s with 409', async (_case, action, room) => {
+    expect((await control(action, room)).status).toBe(409);
+  });
+});
+
+it('runs a PK: start notice, opponent in the RTC channel, stream moved, end notice', async () => {
+  const started = await control('start', '200001');
+  expect(await started.json()).toMatchObject({ ok: true, owner: { rid: '200001', uid: '100001' }, enemy: { rid: '200005', uid: '100005' } });
+  const notice = await chat.piece(/cmd=notifysingerfightstartnew/);
+  expect(notice).toMatch(/step=2\nownerrole=1\nstreamid=100001\nstreamrid=200001\nenemy\{\nrid=200005\nid=100005\nnick=PK对手\n\}/);
+  expect((await control('start', '200001')).status).toBe(409);
+
+  expect(await client.command('getpkroominfo', { rid: 200001 })).toEqual({
+    status: 1,
+    singerfight: { step: 2, role: 1, streamid: '100001', streamrid: '200001', enemy: { rid: '200005', id: '100005' } },
+  });
+  expect((await client.command('getlivesig', { ...demo, rid: 200001, op: 'publish', method: 2 })).live).toMatchObject({ pkroomid: '200005' });
+
+  const { key } = await client.command('getpkmicconnkey', { ...demo, rid: 200001, sdktype: 0 });
+  const rtc = await RtcClient.connect(platform.addresses.rtcUrl);
+  const wrong = await RtcClient.connect(platform.addresses.rtcUrl);
+  try {
+    await expect(wrong.join('100001', '100002', String(key))).rejects.toBeInstanceOf(RtcRequestError);
+    const firstFrame = frameFrom(rtc, '100005');
+    expect(await rtc.join('100001', '100001', String(key))).toEqual(['100005']);
+    const frame = await firstFrame;
+    expect([frame.width, frame.height]).toEqual([640, 480]);
+    // Magenta luma somewhere off the moving bar: the opponent's picture, not a blank one.
+    expect([...frame.data.subarray(0, 640)].filter((y) => y === 106).length).toBeGreaterThan(500);
+
+    const cli = await run('npx', ['tsx', 'sim/main.ts', 'pk', 'change', '200001', '--url', platform.addresses.baseUrl]);
+    expect(JSON.parse(cli.stdout)).toMatchObject({ ok: true });
+    expect(await chat.piece(/cmd=notifyliveplan/)).toMatch(/cmd=notifyliveplan\nid=100001\nrid=200001/);
+
+    const left = new Promise<string>((resolve) => rtc.once('user-left', (uid) => resolve(uid)));
+    expect((await control('end', '200001')).status).toBe(200);
+    expect(await chat.piece(/cmd=notifyghtretire/)).toContain('streamrid=200001');
+    expect(await left).toBe('100005');
+    expect(await client.command('getpkroominfo', { rid: 200001 })).toEqual({ status: 1 });
+    expect((await client.command('getpkmicconnkey', { ...demo, rid: 200001, sdktype: 0 })).status).toBe(6);
+  } finally {
+    await Promise.all([rtc.close(), wrong.close()]);
+  }
+});
