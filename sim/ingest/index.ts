@@ -1,5 +1,8 @@
 // The platform's RTMP ingest: a room goes on air while a publish with its current stream
 // key runs, and its live stream can be played back under the room id (never the key).
+// Stream keys are made of A-Z, a-z, 0-9, "_" and "-" (what the RTMP library accepts in a
+// stream name); anything after a "?" in the published name is not part of the key.
+// One publish per room at a time; a dropped connection ends the room's live at once.
 import { listenTcp } from './listener';
 import { maskKey, maskStreamPaths } from './mask';
 import {

@@ -89,12 +89,13 @@ describe('RTMP ingest', () => {
 
   it.each([
     ['an unknown key', (ingest: Ingest) => `${ingest.rtmpUrl}/wrong-key-0000`, undefined],
+    ['a key of characters the RTMP library does not take', (ingest: Ingest) => `${ingest.rtmpUrl}/${KEY}.x`, undefined],
     ['a key under another application', (ingest: Ingest) => `${ingest.rtmpUrl.replace(/\/live$/, '/other')}/${KEY}`, undefined],
     ['the playback port', (ingest: Ingest) => `${ingest.playUrl.replace(/\/room$/, '/live')}/${KEY}`, undefined],
     ['a key whose look-up fails', (ingest: Ingest) => `${ingest.rtmpUrl}/${KEY}`, () => { throw new Error('store down'); }],
   ])('refuses a publish with %s: ffmpeg fails and the room never goes on air', async (_case, address, resolver) => {
     harness = await startHarness(resolver);
-    const result = await publishTestStream(address(harness.ingest), 1);
+    const result = await publishTestStream(address(harness.ingest), 0.5);
     expect(result.code).not.toBe(0);
     expect(harness.events).toEqual([]);
     expect(harness.logs.some((line) => line.includes('refused'))).toBe(true);
