@@ -1,56 +1,51 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SettingsValue } from '../../host/engine/types';
-import {
-  STREAM_SETTINGS_COMMIT,
-  StreamSettingsService,
-  type LocalStreamSettings,
-  type SettingsSnapshot,
-  type StreamFormSubCategory,
-  type StreamSettingsBackend,
-} from '../../app/render/service/settings/streaming';
+import type { EngineSettings, SettingsCategory, SettingsParameter, SettingsSubCategory, SettingsValue } from '../../host/engine/types';
+import { SettingsService } from '../../app/render/service/settings';
+import { STREAM_SETTINGS_COMMIT, StreamSettingsService, type LocalStreamSettings } from '../../app/render/service/settings/streaming';
 import { FakeRelay } from './fakes';
 
 type Values = Record<string, SettingsValue>;
 
+function parameter(name: string, currentValue: SettingsValue): SettingsParameter {
+  const type = typeof currentValue === 'boolean' ? 'OBS_PROPERTY_BOOL' : typeof currentValue === 'number' ? 'OBS_PROPERTY_INT' : 'OBS_PROPERTY_TEXT';
+  return { name, type, description: name, currentValue, values: [], visible: true, enabled: true, masked: false, minVal: 0, maxVal: 0, stepVal: 0, subType: '' };
+}
+
 /**
- * The engine's Stream category as far as these writes care: each service type has its own
- * parameters, and a save stores server and key under the type saved before it.
+ * The engine's categories as far as these writes care. In Stream each service type has its
+ * own parameters, and a save stores server and key under the type saved before it.
  */
-class FakeStreamCategory implements StreamSettingsBackend {
-  readonly saves: Values[] = [];
+class FakeEngineSettings implements EngineSettings {
+  /** Stream saves, as name → value. */
+  readonly streamSaves: Values[] = [];
   private savedType = 'rtmp_common';
   private readonly byType: Record<string, Values> = {
     rtmp_common: { service: 'Corvana', server: 'auto', key: 'old-key' },
     rtmp_custom: { server: '', key: '', use_auth: false },
   };
 
-  constructor(private readonly snap: SettingsSnapshot = {}) {}
+  constructor(private readonly plain: Record<string, Values> = {}) {}
 
-  snapshot(): SettingsSnapshot {
-    return this.snap;
+  categories(): ('Stream' | 'General' | 'Advanced')[] {
+    return ['General', 'Stream', 'Advanced'];
   }
 
-  getSettingsFormData(category: string): StreamFormSubCategory[] {
-    expect(category).toBe('Stream');
-    const values: Values = { streamType: this.savedType, ...this.byType[this.savedType] };
-    return [{ nameSubCategory: 'Untitled', parameters: Object.entries(values).map(([name, value]) => ({ name, value })) }];
+  getSettings(category: string): SettingsCategory {
+    const values = category === 'Stream' ? this.current() : this.plain[category];
+    if (!values) return { type: 0, data: [] };
+    return { type: 0, data: [{ nameSubCategory: 'Untitled', parameters: Object.entries(values).map(([n, v]) => parameter(n, v)) }] };
   }
 
-  setSettings(category: string, form: StreamFormSubCategory[]): void {
-    expect(category).toBe('Stream');
-    const saved = Object.fromEntries(form.flatMap((sub) => sub.parameters.map((p) => [p.name, p.value as SettingsValue])));
-    this.saves.push(saved);
+  saveSettings(category: string, data: SettingsSubCategory[]): void {
+    const saved: Values = Object.fromEntries(data.flatMap((sub) => sub.parameters.map((p) => [p.name, p.currentValue])));
+    if (category !== 'Stream') {
+      this.plain[category] = saved;
+      return;
+    }
+    this.streamSaves.push(saved);
     const { streamType, ...rest } = saved;
     Object.assign(this.byType[this.savedType], rest);
     this.savedType = String(streamType);
-  }
-
-  setCategoryValues(category: string, values: Values): void {
-    const form = this.getSettingsFormData(category).map((sub) => ({
-      ...sub,
-      parameters: sub.parameters.map((p) => (p.name in values ? { ...p, value: values[p.name] } : p)),
-    }));
-    this.setSettings(category, form);
   }
 
   current(): Values {
@@ -58,11 +53,19 @@ class FakeStreamCategory implements StreamSettingsBackend {
   }
 }
 
-function setup(snapshot?: SettingsSnapshot) {
-  const backend = new FakeStreamCategory(snapshot);
+function setup(plain?: Record<string, Values>) {
+  const engineSettings = new FakeEngineSettings(plain);
   const relay = new FakeRelay();
-  const service = new StreamSettingsService({ backend, relay });
-  return { service, backend, relay, mirrored: () => relay.commits<LocalStreamSettings>(STREAM_SETTINGS_COMMIT) };
+  const settings = new SettingsService({
+    engine: { settings: engineSettings },
+    // Stream settings never touch the audio slots.
+    sources: {} as never,
+    audio: { getDevices: () => [] },
+    send: (envelope) => relay.send(envelope),
+  });
+  settings.init();
+  const service = new StreamSettingsService({ settings, relay });
+  return { service, engineSettings, relay, mirrored: () => relay.commits<LocalStreamSettings>(STREAM_SETTINGS_COMMIT) };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -72,13 +75,13 @@ describe('push address', () => {
     { server: 'rtmp://ingest.test/live', key: 'room-42?sig=abc' },
     { server: 'rtmp://ingest.test/live', key: '' },
   ])('saves rtmp_custom on its own, then server and key (key "$key")', ({ server, key }) => {
-    const { service, backend } = setup();
+    const { service, engineSettings } = setup();
     vi.spyOn(console, 'info').mockImplementation(() => {});
     service.writePushAddress({ server, key, pkKey: 'pk' });
-    expect(backend.saves).toHaveLength(2);
-    expect(backend.saves[0]).toMatchObject({ streamType: 'rtmp_custom', server: 'auto', key: 'old-key' });
-    expect(backend.saves[1]).toMatchObject({ streamType: 'rtmp_custom', server, key });
-    expect(backend.current()).toEqual({ streamType: 'rtmp_custom', server, key, use_auth: false });
+    expect(engineSettings.streamSaves).toHaveLength(2);
+    expect(engineSettings.streamSaves[0]).toMatchObject({ streamType: 'rtmp_custom', server: 'auto', key: 'old-key' });
+    expect(engineSettings.streamSaves[1]).toMatchObject({ streamType: 'rtmp_custom', server, key });
+    expect(engineSettings.current()).toEqual({ streamType: 'rtmp_custom', server, key, use_auth: false });
   });
 
   it('logs the address with the key masked', () => {
@@ -95,7 +98,6 @@ describe('push address', () => {
 describe('combined record', () => {
   it('joins local fields with the start-up values of Stream, General and Advanced', () => {
     const { service } = setup({
-      Stream: { streamType: 'rtmp_custom', server: 'rtmp://a/live', key: 'k' },
       General: {
         WarnBeforeStartingStream: true,
         RecordWhenStreaming: false,
@@ -106,6 +108,9 @@ describe('combined record', () => {
       },
       Advanced: { DelayEnable: true, DelaySec: 20 },
     });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+    // The engine values are those of start-up, not of a later write.
+    service.writePushAddress({ server: 'rtmp://ingest.test/live', key: 'new-key' });
     expect(service.settings).toEqual({
       protectedModeEnabled: true,
       protectedModeMigrationRequired: true,
@@ -113,9 +118,9 @@ describe('combined record', () => {
       description: '',
       warnNoVideoSources: true,
       goLiveSettings: undefined,
-      streamType: 'rtmp_custom',
-      server: 'rtmp://a/live',
-      key: 'k',
+      streamType: 'rtmp_common',
+      server: 'auto',
+      key: 'old-key',
       warnBeforeStartingStream: true,
       recordWhenStreaming: false,
       replayBufferWhileStreaming: true,
@@ -127,27 +132,27 @@ describe('combined record', () => {
     });
   });
 
-  it('reads missing categories as off, empty and zero', () => {
+  it('reads missing General and Advanced categories as off and zero', () => {
     const { service } = setup({});
-    expect(service.settings).toMatchObject({ streamType: '', key: '', warnBeforeStartingStream: false, delayEnable: false, delaySec: 0 });
+    expect(service.settings).toMatchObject({ warnBeforeStartingStream: false, keepRecordingWhenStreamStops: false, delayEnable: false, delaySec: 0 });
   });
 });
 
 describe('setSettings', () => {
   it('a title alone mirrors once and touches no engine setting', () => {
-    const { service, backend, mirrored } = setup();
-    const read = vi.spyOn(backend, 'getSettingsFormData');
+    const { service, engineSettings, mirrored } = setup();
+    const read = vi.spyOn(engineSettings, 'getSettings');
     service.setSettings({ title: '晚间直播' });
     expect(mirrored()).toEqual([expect.objectContaining({ title: '晚间直播' })]);
     expect(read).not.toHaveBeenCalled();
-    expect(backend.saves).toEqual([]);
+    expect(engineSettings.streamSaves).toEqual([]);
   });
 
   it('resetStreamSettings mirrors three fields in order, saves rtmp_common, then an empty key and keeps the server', () => {
-    const { service, backend, mirrored } = setup();
+    const { service, engineSettings, mirrored } = setup();
     service.writePushAddress({ server: 'rtmp://ingest.test/live', key: 'k1' });
     service.setGoLiveSettings({ title: 'a' });
-    backend.saves.length = 0;
+    engineSettings.streamSaves.length = 0;
     const before = mirrored().length;
     service.resetStreamSettings();
     const sent = mirrored().slice(before);
@@ -156,9 +161,9 @@ describe('setSettings', () => {
       [true, false, { title: 'a' }],
       [true, false, undefined],
     ]);
-    expect(backend.saves.map((s) => s.streamType)).toEqual(['rtmp_common', 'rtmp_common']);
-    expect(backend.saves[1]).toMatchObject({ key: '', server: 'auto' });
-    expect(backend.current()).toMatchObject({ streamType: 'rtmp_common', key: '', server: 'auto' });
+    expect(engineSettings.streamSaves.map((s) => s.streamType)).toEqual(['rtmp_common', 'rtmp_common']);
+    expect(engineSettings.streamSaves[1]).toMatchObject({ key: '', server: 'auto' });
+    expect(engineSettings.current()).toMatchObject({ streamType: 'rtmp_common', key: '', server: 'auto' });
   });
 
   it('setGoLiveSettings merges over the current record', () => {

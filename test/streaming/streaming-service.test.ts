@@ -106,6 +106,7 @@ describe('starting a stream', () => {
 
   it('starts recording along when asked to, only from offline', async () => {
     const ctx = setup({ recordWhenStreaming: true });
+    vi.spyOn(console, 'info').mockImplementation(() => {});
     ctx.service.goLive();
     expect(ctx.outputs.calls).toEqual(['startStreaming', 'startRecording']);
     ctx.outputs.emit('recording', 'starting');

@@ -1,9 +1,11 @@
 // Where the stream goes and how starting and stopping behave: one record over the engine's
 // Stream, General and Advanced settings and the worker-local fields, and the writes into
 // the engine's Stream category.
-import type { SettingsValue } from '../../../../../host/engine/types';
 import { maskSecrets } from '../../../utils/mask';
 import { commitToMain, type RelaySender } from '../../streaming/main-relay';
+import type { SettingsService } from '../settings';
+import { patchFormValues, type TSettingsForm } from '../settings-api';
+import { setSettings as setCategoryValues } from '../settings-helper';
 import {
   COMMON_SERVICE_TYPE,
   CUSTOM_SERVICE_TYPE,
@@ -19,31 +21,9 @@ import {
 
 export * from './stream-settings-api';
 
-/** One input of a settings form, found by its name. */
-export interface StreamFormInput {
-  name: string;
-  value?: unknown;
-}
-
-export interface StreamFormSubCategory<I extends StreamFormInput = StreamFormInput> {
-  nameSubCategory: string;
-  parameters: I[];
-}
-
-/** Category → parameter name → value, as read at engine start-up. */
-export type SettingsSnapshot = Record<string, Record<string, SettingsValue | undefined> | undefined>;
-
-/** What the stream settings need from the settings service and its helper. */
-export interface StreamSettingsBackend<I extends StreamFormInput = StreamFormInput> {
-  snapshot(): SettingsSnapshot;
-  getSettingsFormData(category: string): StreamFormSubCategory<I>[];
-  setSettings(category: string, form: StreamFormSubCategory<I>[]): void;
-  /** Writes the named values into one freshly read category, in one save. */
-  setCategoryValues(category: string, values: Record<string, SettingsValue>): void;
-}
-
-export interface StreamSettingsServiceOptions<I extends StreamFormInput = StreamFormInput> {
-  backend: StreamSettingsBackend<I>;
+export interface StreamSettingsServiceDeps {
+  /** The worker's settings service: its start-up snapshot and the category forms. */
+  settings: SettingsService;
   relay: RelaySender;
 }
 
@@ -58,29 +38,21 @@ function initialLocalSettings(): LocalStreamSettings {
   };
 }
 
-const text = (value: SettingsValue | undefined): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
-const flag = (value: SettingsValue | undefined): boolean => value === true || value === 'true' || value === 1;
-const count = (value: SettingsValue | undefined): number => {
+const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
+const flag = (value: unknown): boolean => value === true || value === 'true' || value === 1;
+const count = (value: unknown): number => {
   const parsed = Number(value);
   return Number.isFinite(parsed) ? parsed : 0;
 };
 
-/** A copy of the form in which every parameter named `name`, in any sub-category, holds `value`. */
-function withValue<I extends StreamFormInput>(form: StreamFormSubCategory<I>[], name: string, value: unknown): StreamFormSubCategory<I>[] {
-  return form.map((sub) => ({
-    ...sub,
-    parameters: sub.parameters.map((input) => (input.name === name ? { ...input, value } : input)),
-  }));
-}
-
-export class StreamSettingsService<I extends StreamFormInput = StreamFormInput> {
-  private readonly backend: StreamSettingsBackend<I>;
+export class StreamSettingsService {
+  private readonly settingsService: SettingsService;
   private readonly relay: RelaySender;
   private readonly local: LocalStreamSettings = initialLocalSettings();
 
-  constructor(options: StreamSettingsServiceOptions<I>) {
-    this.backend = options.backend;
-    this.relay = options.relay;
+  constructor(deps: StreamSettingsServiceDeps) {
+    this.settingsService = deps.settings;
+    this.relay = deps.relay;
   }
 
   /** The worker-local fields. */
@@ -90,7 +62,7 @@ export class StreamSettingsService<I extends StreamFormInput = StreamFormInput> 
 
   /** The combined record; engine values are those of start-up. */
   get settings(): StreamSettings {
-    const snapshot = this.backend.snapshot();
+    const snapshot = this.settingsService.state;
     const stream = snapshot[STREAM_CATEGORY] ?? {};
     const general = snapshot.General ?? {};
     const advanced = snapshot.Advanced ?? {};
@@ -119,27 +91,25 @@ export class StreamSettingsService<I extends StreamFormInput = StreamFormInput> 
 
     // A new service type brings its own parameters: it is saved on its own first.
     if (patch.streamType !== undefined) {
-      const form = this.backend.getSettingsFormData(STREAM_CATEGORY);
-      this.backend.setSettings(STREAM_CATEGORY, withValue(form, 'streamType', patch.streamType));
+      const form = this.settingsService.getSettingsFormData(STREAM_CATEGORY);
+      this.settingsService.setSettings(STREAM_CATEGORY, patchFormValues(form, { streamType: patch.streamType }));
     }
 
     if (!('platform' in patch) && !('key' in patch) && !('server' in patch)) return;
-    let form = this.backend.getSettingsFormData(STREAM_CATEGORY);
-    if (patch.key !== undefined) form = withValue(form, 'key', patch.key);
-    if (patch.server !== undefined) form = withValue(form, 'server', patch.server);
-    this.backend.setSettings(STREAM_CATEGORY, form);
+    const form = this.settingsService.getSettingsFormData(STREAM_CATEGORY);
+    this.settingsService.setSettings(STREAM_CATEGORY, patchFormValues(form, { key: patch.key, server: patch.server }));
   }
 
   setGoLiveSettings(patch: GoLiveSettings): void {
     this.setSettings({ goLiveSettings: { ...this.local.goLiveSettings, ...patch } });
   }
 
-  getObsStreamSettings(): StreamFormSubCategory<I>[] {
-    return this.backend.getSettingsFormData(STREAM_CATEGORY);
+  getObsStreamSettings(): TSettingsForm {
+    return this.settingsService.getSettingsFormData(STREAM_CATEGORY);
   }
 
-  setObsStreamSettings(form: StreamFormSubCategory<I>[]): void {
-    this.backend.setSettings(STREAM_CATEGORY, form);
+  setObsStreamSettings(form: TSettingsForm): void {
+    this.settingsService.setSettings(STREAM_CATEGORY, form);
   }
 
   resetStreamSettings(): void {
@@ -158,8 +128,8 @@ export class StreamSettingsService<I extends StreamFormInput = StreamFormInput> 
    */
   writePushAddress(address: PushAddress): void {
     console.info('stream settings: push address', maskSecrets({ server: address.server, key: address.key }));
-    this.backend.setCategoryValues(STREAM_CATEGORY, { streamType: CUSTOM_SERVICE_TYPE });
-    this.backend.setCategoryValues(STREAM_CATEGORY, { server: address.server, key: address.key });
+    setCategoryValues(this.settingsService, STREAM_CATEGORY, { streamType: CUSTOM_SERVICE_TYPE });
+    setCategoryValues(this.settingsService, STREAM_CATEGORY, { server: address.server, key: address.key });
   }
 
   private mirror(): void {
