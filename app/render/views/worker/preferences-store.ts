@@ -1,0 +1,76 @@
+// The worker's preferences record, kept in memory and written whole to user-preferences.json
+// at every set.
+import { readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+
+export const PREFERENCES_FILE = 'user-preferences.json';
+
+export interface IPreferences {
+  importSlideDefaultPath: string;
+  previewSplitSize: number;
+  mainSplitSize: number;
+  width: number;
+  height: number;
+  outWidth: number;
+  outHeight: number;
+  aspectRatioWidth: number;
+  aspectRatioHeight: number;
+  paddingSize: number;
+  backgroundColor: string;
+  customLogoPath: string;
+}
+
+export function preferenceDefaults(): IPreferences {
+  return {
+    importSlideDefaultPath: homedir(),
+    previewSplitSize: 500,
+    mainSplitSize: 500,
+    width: 640,
+    height: 480,
+    outWidth: 640,
+    outHeight: 480,
+    aspectRatioWidth: 4,
+    aspectRatioHeight: 3,
+    paddingSize: 0,
+    backgroundColor: '#000000',
+    customLogoPath: join(process.cwd(), './asset/icons/favicon.png'),
+  };
+}
+
+export interface ISettingStoreOption {
+  /** Folder of the file. */
+  cwd: string;
+  defaults: IPreferences;
+  /** Begin with the defaults and never read the file. */
+  startFromDefaults: boolean;
+}
+
+export class Store {
+  private readonly record: Partial<IPreferences>;
+  readonly path: string;
+
+  constructor(private readonly option: ISettingStoreOption) {
+    this.path = join(option.cwd, PREFERENCES_FILE);
+    this.record = option.startFromDefaults ? { ...option.defaults } : this.readFile();
+  }
+
+  private readFile(): Partial<IPreferences> {
+    try {
+      return JSON.parse(readFileSync(this.path, 'utf8')) as Partial<IPreferences>;
+    } catch (error) {
+      console.warn(`Preferences file ${this.path} unreadable; starting from defaults`, error);
+      return { ...this.option.defaults };
+    }
+  }
+
+  get<K extends keyof IPreferences>(key: K): IPreferences[K] {
+    return this.record[key] ?? this.option.defaults[key];
+  }
+
+  /** Writes the whole record before returning; a write failure throws. */
+  set<K extends keyof IPreferences>(key: K, value: IPreferences[K]): void {
+    this.record[key] = value;
+    writeFileSync(this.path, JSON.stringify(this.record));
+  }
+}

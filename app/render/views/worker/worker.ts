@@ -1,0 +1,141 @@
+// The worker's start-up: host and start the engine, bring the services up in order, tell
+// the main window when loading is over, and release everything at shutdown.
+import { randomUUID } from 'node:crypto';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Engine } from '../../../../host/engine/types';
+import { settings as buildSettings } from '../../../../config/settings';
+import { type IDeviceMap } from '../../service/hardware';
+import { type IpcEnvelope, IpcNotice, IpcType } from '../../service/ipc-server/ipc-server-api';
+import { ObsUserPluginsService } from '../../service/obs-user-plugin';
+import { NoticeChannel, WorkerNoticeName } from './notice-channel';
+import { Store, preferenceDefaults } from './preferences-store';
+import { initSetting, qualityRule } from './start-settings';
+import { type IWorkerServices, createWorkerServices } from './worker-services';
+
+export const ERROR_BOX_TITLE = '报错了';
+
+const START_FAILURE_TEXTS: Record<number, string> = {
+  [-2]: 'OBSInit.NotSupportedError',
+  [-5]: 'OBSInit.ModuleNotFoundError',
+};
+const UNKNOWN_START_FAILURE = 'OBSInit.UnknownError';
+
+export function startFailureText(result: number): string {
+  return START_FAILURE_TEXTS[result] ?? UNKNOWN_START_FAILURE;
+}
+
+/** The context handed to the start-up steps that other services add. */
+export interface IWorkerContext {
+  engine: Engine;
+  services: IWorkerServices;
+  notices: NoticeChannel;
+  store: Store;
+}
+
+export interface IWorkerOptions {
+  engine: Engine;
+  /** The worker's transport toward the main window (`IpcServerService.send`). */
+  send(envelope: IpcEnvelope): void;
+  /** A native error box; resolves when it is closed. */
+  showErrorBox(title: string, message: string): Promise<void>;
+  /** Tells the shell that the worker is done (it then closes both windows). */
+  reportShutdownComplete(): void;
+  /** The client's user-data folder: preferences file and engine data. */
+  userDataDir: string;
+  /** The operating system's application-data folder (user plug-in folders). */
+  appDataDir?: string;
+  /** The folder of the engine's binaries. */
+  engineDir?: string;
+  notices?: NoticeChannel;
+  platform?: string;
+  /** Step 7.1: the request handling starts dispatching envelopes. */
+  listen?(context: IWorkerContext): void;
+  /** Step 7.4: the streaming service connects the output signals and sends its state. */
+  startStreaming?(context: IWorkerContext): void;
+}
+
+export interface IStartedWorker extends IWorkerContext {
+  /** The release at shutdown: every scene item, the scene, then the engine. */
+  release(): void;
+}
+
+/** Linux's application-data folder, where the desktop toolkit would put it. */
+export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+/** In development builds the engine binaries sit beside the sources. */
+export function defaultEngineDir(): string {
+  return resolve(process.cwd(), 'host', 'engine', 'build', 'Release');
+}
+
+export async function startWorker(options: IWorkerOptions): Promise<IStartedWorker | undefined> {
+  const { engine } = options;
+  const notices = options.notices ?? new NoticeChannel();
+  const changeLoading = (loading: boolean) =>
+    options.send({ type: IpcType.message, eventType: IpcNotice.loading, data: { loading } });
+
+  const store = new Store({ cwd: options.userDataDir, defaults: preferenceDefaults(), startFromDefaults: true });
+  const sizes = {
+    width: store.get('width'),
+    height: store.get('height'),
+    outWidth: store.get('outWidth'),
+    outHeight: store.get('outHeight'),
+  };
+  changeLoading(true);
+
+  engine.connection.host(`obs-${randomUUID()}`);
+  engine.connection.setWorkingDirectory(options.engineDir ?? defaultEngineDir());
+  // The worker's view is created here; creating it starts the PK component.
+  await new ObsUserPluginsService(options.appDataDir ?? defaultAppDataDir()).initialize();
+
+  const result = engine.connection.start({
+    locale: 'en-US',
+    dataPath: options.userDataDir,
+    version: buildSettings().version,
+  });
+  if (result !== 0) {
+    const text = startFailureText(result);
+    console.error(`Engine start failed with ${result}: ${text}`);
+    await options.showErrorBox(ERROR_BOX_TITLE, text);
+    engine.connection.disconnect();
+    options.reportShutdownComplete();
+    return undefined;
+  }
+
+  const services = createWorkerServices(engine, (envelope) => options.send(envelope), options.platform);
+  const context: IWorkerContext = { engine, services, notices, store };
+
+  options.listen?.(context);
+  services.hardware.init();
+  services.settings.init();
+  initSetting(services.settings, sizes);
+  options.startStreaming?.(context);
+  services.scene.init();
+  const obsVideoDevices = services.hardware.getVideoDevices(services.scene);
+  changeLoading(false);
+  const deviceMap: IDeviceMap = {
+    pluginVideoDevices: [],
+    ...(obsVideoDevices ? { obsVideoDevices } : {}),
+    audioInputDevices: services.hardware.audioInputDevices,
+    audioOutDevices: services.hardware.audioOutDevices,
+  };
+  options.send({ type: IpcType.message, eventType: IpcNotice.deviceMap, data: deviceMap });
+  setupSources(engine, services);
+  // The PK component subscribes to the device choice before the quality rule does.
+  notices.subscribe(WorkerNoticeName.deviceInit, qualityRule(services.settings, store, sizes.outWidth));
+
+  return {
+    ...context,
+    release: () => {
+      services.scene.removeScene();
+      engine.connection.disconnect();
+    },
+  };
+}
+
+/** The scene goes into output channel 1. */
+export function setupSources(engine: Pick<Engine, 'setOutputSource'>, services: Pick<IWorkerServices, 'scene'>): void {
+  engine.setOutputSource(1, services.scene.getObsScene());
+}
