@@ -4,9 +4,11 @@ import { Socket } from '../service/socket';
 import { device } from './device';
 import { createRootActions, initialRootState, rootGetters, rootMutations } from './root';
 import { createStreamModule } from './stream';
-import type { RootState, StoreDeps } from './types';
+import type { DeviceState, RootState, StoreDeps, StreamState } from './types';
 
-export type AppStore = Store<RootState>;
+/** The root state with the modules' states under their names. */
+export type AppState = RootState & { device: DeviceState; stream: StreamState };
+export type AppStore = Store<AppState>;
 
 export function createAppStore(deps: StoreDeps, socket: Socket = Socket.getInstance()): AppStore {
   const store = createStore<RootState>({
@@ -16,6 +18,7 @@ export function createAppStore(deps: StoreDeps, socket: Socket = Socket.getInsta
     actions: createRootActions(deps, socket),
     modules: { device, stream: createStreamModule(deps) },
   });
-  socket.bindStore(store as never);
-  return store;
+  const app = store as unknown as AppStore;
+  socket.bindStore(app);
+  return app;
 }
