@@ -51,12 +51,9 @@ export function readBody(request: IncomingMessage, maxBytes: number): Promise<st
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > maxBytes) {
-        reject(new BodyTooLarge());
-        request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      // The rest is read and dropped, so that the refusal still reaches the sender.
+      if (size > maxBytes) reject(new BodyTooLarge());
+      else chunks.push(chunk);
     });
     request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
