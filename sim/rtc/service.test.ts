@@ -34,8 +34,8 @@ interface RawConnection {
 }
 
 /** A connection that speaks the wire format by hand, to send what RtcClient never would. */
-async function rawConnection(url: string): Promise<RawConnection> {
-  const socket = new WebSocket(url);
+async function rawConnection(url: string, options: { autoPong?: boolean } = {}): Promise<RawConnection> {
+  const socket = new WebSocket(url, options);
   const replies: string[] = [];
   socket.on('message', (data, isBinary) => {
     if (!isBinary) replies.push(String(data));
@@ -259,6 +259,18 @@ describe('RTC channel service', () => {
       alice.publishFrame(good);
       expect((await arriving).uid).toBe('alice');
     });
+  });
+
+  it('drops a member that stops answering heartbeats', async () => {
+    await service.close();
+    service = await startRtcService({ host: '127.0.0.1', port: 0, verifyToken, heartbeatMs: 50 });
+    const alice = await connect();
+    await alice.join(CHANNEL, 'alice', TOKENS.alice);
+    const heard = record(alice);
+    const silent = await rawConnection(service.url, { autoPong: false });
+    await silent.join();
+    await vi.waitFor(() => expect(heard).toEqual(['joined raw', 'left raw dropped']), { timeout: 2000 });
+    expect(alice.membership, 'a member that answers stays').toEqual({ channel: CHANNEL, uid: 'alice' });
   });
 
   it('bounds the connections of one address', async () => {

@@ -27,6 +27,8 @@ export interface RtcServiceOptions {
   /** Largest frame accepted (default 1920x1080). */
   maxWidth?: number;
   maxHeight?: number;
+  /** A connection that has not answered the last ping by the next one is dropped (default 15000 ms). */
+  heartbeatMs?: number;
 }
 
 export interface RtcService {
@@ -42,6 +44,8 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 interface Member {
   socket: WebSocket;
+  /** Answered the last ping. */
+  alive: boolean;
   /** Senders whose first frame this member has been told of. */
   seen: Set<string>;
   muted: Set<string>;
@@ -65,6 +69,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
   const limits: FrameLimits = { maxWidth: options.maxWidth ?? 1920, maxHeight: options.maxHeight ?? 1080 };
   const maxConnections = options.maxConnectionsPerAddress ?? 16;
   const registry = new ChannelRegistry<Member>();
+  const members = new Set<Member>();
   const connectionsByAddress = new Map<string, number>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -167,7 +172,9 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
   };
 
   wss.on('connection', (socket: WebSocket, address: string) => {
-    const member: Member = { socket, seen: new Set(), muted: new Set(), droppedFrames: 0, skippedFrames: 0 };
+    const member: Member = { socket, alive: true, seen: new Set(), muted: new Set(), droppedFrames: 0, skippedFrames: 0 };
+    members.add(member);
+    socket.on('pong', () => (member.alive = true));
     socket.on('message', (data: RawData, isBinary: boolean) => {
       const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
       if (isBinary) {
@@ -185,6 +192,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     socket.on('error', (error) => log('warn', `connection from ${address}: ${error.message}`));
     socket.on('close', (code) => {
       const uid = registry.membership(member)?.uid;
+      members.delete(member);
       leave(member, 'dropped');
       if (member.droppedFrames > 0 || member.skippedFrames > 0 || code !== 1000) {
         log('info', `connection of ${uid ?? address} closed (${code}): ${member.droppedFrames} frames dropped, ${member.skippedFrames} not delivered to a slow reader`);
@@ -224,8 +232,22 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
   if (bound === null || typeof bound === 'string') throw new Error('RTC service has no TCP address');
   log('info', `RTC channel service on ${options.host}:${bound.port}`);
 
+  // A peer that vanished without closing (network gone, process frozen) must not stay a member.
+  const heartbeat = setInterval(() => {
+    for (const member of members) {
+      if (!member.alive) {
+        log('warn', `${registry.membership(member)?.uid ?? 'a connection'} missed a heartbeat; dropping it`);
+        member.socket.terminate();
+        continue;
+      }
+      member.alive = false;
+      member.socket.ping();
+    }
+  }, options.heartbeatMs ?? 15_000);
+
   let closing: Promise<void> | undefined;
   const close = async () => {
+    clearInterval(heartbeat);
     const closed = [...wss.clients].map((client) => new Promise<void>((done) => {
       client.once('close', () => done());
       client.terminate();
