@@ -66,6 +66,8 @@ export interface Settings {
     weibo: ThirdLoginService;
   };
   agoraAppId: string;
+  /** Scheme and host of the graphics driver download site (output error box). */
+  driverPageHost: string;
   cipher: CipherSettings;
   sim: SimSettings;
   engine: EngineSettings;
