@@ -80,6 +80,10 @@ export interface HostWindow extends HostWindowBase {
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Places (rect) or removes (null) a named picture layer over the page, in CSS pixels. */
+  setSurface(name: string, rect: Rectangle | null): void;
+  /** Shows a JPEG frame on the named surface; frames the page has no time for are dropped. */
+  paintSurface(name: string, jpeg: Uint8Array): void;
 }
 
 /** The hidden worker window: a Node child process started with its page address. */
@@ -141,7 +145,12 @@ export interface AppEvents {
   'window-all-closed': () => void;
   /** A second start of the client was reported to this instance. */
   'second-instance': (argv: string[]) => void;
+  /** Everything is closed (browser, workers, lock); the process exits next unless told not to. */
+  quit: () => void;
 }
+
+export type LogLevel = 'info' | 'warn' | 'error';
+export type HostLogger = (level: LogLevel, message: string) => void;
 
 export interface HostOptions {
   /** The user-data folder: Chromium's profile, page storage, cookies. */
@@ -150,6 +159,12 @@ export interface HostOptions {
   headless?: boolean;
   /** The Chromium binary. Default: chromium on PATH. */
   browserPath?: string;
+  /** Where the host's own lines go. Default: the console. */
+  logger?: HostLogger;
+  /** End the process once quit() has closed everything. Default true. */
+  exitOnQuit?: boolean;
+  /** How workers' standard output reaches the shell: forwarded line by line to the console (default) or inherited. */
+  workerStdio?: 'console' | 'inherit';
 }
 
 /** The shell's view of the host: the toolkit's application object and its services. */
@@ -180,8 +195,11 @@ export interface DesktopHost {
 
   /** A native-style message box; answers the index of the button pressed. */
   showMessageBox(owner: HostWindow | undefined, options: MessageBoxOptions): Promise<number>;
-  /** A context menu at the pointer with the given entries; answers the index chosen, or -1. */
-  showContextMenu(owner: HostWindow, items: string[]): Promise<number>;
+  /**
+   * A context menu with the given entries ('-' is a separator) at `at` (CSS pixels of the owner's
+   * page; default its top left); answers the index chosen, or -1.
+   */
+  showContextMenu(owner: HostWindow, items: string[], at?: { x: number; y: number }): Promise<number>;
   readonly clipboard: { readText(): Promise<string>; writeText(text: string): Promise<void> };
   readonly screen: {
     getAllDisplays(): Display[];
@@ -229,6 +247,8 @@ export interface RemoteWindow {
   setAlwaysOnTop(flag: boolean): void;
   setZoomFactor(factor: number): void;
   send(channel: string, data?: unknown): void;
+  setSurface(name: string, rect: Rectangle | null): void;
+  paintSurface(name: string, jpeg: Uint8Array): void;
   /** Subscribes to one of the window's events; returns the unsubscribe function. */
   on<E extends Exclude<keyof WindowEvents, 'close'>>(event: E, listener: WindowEvents[E]): () => void;
 }
@@ -238,7 +258,7 @@ export interface RemoteHost {
   getWindow(id: number): RemoteWindow | undefined;
   createWindow(options: Omit<WindowOptions, 'parent'> & { parentId?: number; url?: string }): RemoteWindow;
   showMessageBox(ownerId: number | undefined, options: MessageBoxOptions): Promise<number>;
-  showContextMenu(ownerId: number, items: string[]): Promise<number>;
+  showContextMenu(ownerId: number, items: string[], at?: { x: number; y: number }): Promise<number>;
   readonly screen: {
     getPrimaryDisplay(): Display;
     getDisplayMatching(bounds: Rectangle): Display;

@@ -1,0 +1,511 @@
+// The shell's host: one Chromium, its windows, the private scheme, the bridge, workers and the
+// small desktop services.
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+import { SEND_BINDING } from './binding';
+import { BridgeRouter, type MessageListener, type SyncHandler } from './bridge-router';
+import { createCloseEvent, Emitter } from './emitter';
+import { HostDialogs, type DialogSpec } from './host-dialogs';
+import { launchBrowser } from './launch';
+import { consoleLogger, describeError } from './log';
+import { openExternal } from './open-external';
+import { HOST_PATH, RESERVED_ORIGIN, SYNC_PATH, isReservedOrigin, toAppUrl } from './origin';
+import { installPageRuntime } from './page-runtime';
+import { OFFSCREEN, PageWindow, type Insets, type OpenedPage, type PageWindowHost } from './page-window';
+import { PowerSaveBlocker } from './power-save';
+import type { PageBatch, PageSyncRequest } from './protocol';
+import { scheduleRelaunch } from './relaunch';
+import { RemoteService } from './remote-service';
+import { displayFrom, displayMatching, type ScreenFigures } from './screen';
+import { lockSocketPath, requestInstanceLock, type InstanceLock } from './single-instance';
+import type {
+  AnyWindow, AppEvents, Cookie, DesktopHost, Display, HostLogger, HostOptions, HostWindow, MessageBoxOptions,
+  Rectangle, SchemeHandler, WindowOptions, WorkerWindow,
+} from './types';
+import { WorkerProcessWindow, type WorkerHost, type WorkerOptions } from './worker-window';
+import { WorkerServer } from './worker-server';
+
+const BLANK_PATH = `${HOST_PATH}blank`;
+/** How long a blocking call waits for the one-way batches its page flushed before it. */
+const ORDER_WAIT_MS = 2000;
+const BOUNDS_POLL_MS = 500;
+const WORKER_EXIT_GRACE_MS = 2000;
+const FALLBACK_DISPLAY: Display = displayFrom(1, {
+  width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, scaleFactor: 1,
+});
+
+type Window = PageWindow | WorkerProcessWindow;
+
+interface Utility {
+  page: Page;
+  session: CDPSession;
+}
+
+export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHost, PageWindowHost, WorkerHost {
+  readonly headless: boolean;
+  readonly log: HostLogger;
+  readonly router: BridgeRouter;
+  readonly stdio: 'console' | 'inherit';
+  insets: Insets = { width: 0, height: 0 };
+  private readonly workerServer: WorkerServer;
+  private readonly dialogs: HostDialogs;
+  private readonly blocker: PowerSaveBlocker;
+  private context?: BrowserContext;
+  private utility?: Utility;
+  private launching?: Promise<void>;
+  private nextId = 1;
+  private readonly windows = new Map<number, Window>();
+  private readonly hostWindows = new Set<PageWindow>();
+  private readonly targetWaiters = new Map<string, (page: Page) => void>();
+  private readonly unclaimed = new Map<string, Page>();
+  private readonly pageTargets = new WeakMap<Page, Promise<string>>();
+  private schemeHandler?: SchemeHandler;
+  private displays: Display[] = [FALLBACK_DISPLAY];
+  private pollTimer?: NodeJS.Timeout;
+  private lock?: InstanceLock;
+  private quitting = false;
+  private relaunchScheduled = false;
+
+  constructor(private readonly options: HostOptions) {
+    const log = options.logger ?? consoleLogger;
+    super((event, error) => log('error', `${event} listener failed: ${describeError(error)}`));
+    this.log = log;
+    this.headless = options.headless ?? !process.env.DISPLAY;
+    this.stdio = options.workerStdio ?? 'console';
+    this.router = new BridgeRouter(log);
+    this.workerServer = new WorkerServer(log);
+    this.dialogs = new HostDialogs(this);
+    this.blocker = new PowerSaveBlocker(log);
+    new RemoteService(this).register();
+  }
+
+  get socketPath(): string {
+    return this.workerServer.socketPath;
+  }
+
+  /** The browser context (tests and diagnostics). */
+  browserContext(): BrowserContext | undefined {
+    return this.context;
+  }
+
+  whenReady(): Promise<void> {
+    this.launching ??= this.launch();
+    return this.launching;
+  }
+
+  async requestSingleInstanceLock(): Promise<boolean> {
+    if (this.lock) return this.lock.acquired;
+    this.lock = await requestInstanceLock(
+      lockSocketPath(this.options.userDataDir),
+      process.argv,
+      (argv) => this.emit('second-instance', argv),
+      this.log,
+    );
+    return this.lock.acquired;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    const event = createCloseEvent();
+    this.emit('before-quit', event);
+    if (event.defaultPrevented) return;
+    this.quitting = true;
+    void this.shutDown();
+  }
+
+  relaunch(): void {
+    if (this.relaunchScheduled) return;
+    this.relaunchScheduled = true;
+    process.once('exit', () => scheduleRelaunch());
+  }
+
+  createWindow(options: WindowOptions): HostWindow {
+    this.noteUnsupported(options);
+    const window = new PageWindow(this.nextId++, this.placed(options), this, { kind: 'new' });
+    this.windows.set(window.id, window);
+    return window;
+  }
+
+  createWorker(options: WorkerOptions): WorkerWindow {
+    const worker = new WorkerProcessWindow(this.nextId++, options, this);
+    this.workerServer.expect(worker);
+    this.windows.set(worker.id, worker);
+    return worker;
+  }
+
+  /** A window of the host itself (dialogs): not the client's, never on the bridge. */
+  createHostWindow(options: WindowOptions & { x: number; y: number }): PageWindow {
+    const window = new PageWindow(this.nextId++, options, this, { kind: 'new' }, true);
+    this.hostWindows.add(window);
+    return window;
+  }
+
+  getAllWindows(): AnyWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  fromId(id: number): AnyWindow | undefined {
+    return this.windows.get(id);
+  }
+
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    if (scheme !== 'app') throw new Error(`only the app scheme can be served, not ${scheme}`);
+    this.schemeHandler = handler;
+  }
+
+  onMessage(channel: string, listener: MessageListener): void {
+    this.router.onMessage(channel, listener);
+  }
+
+  handleSync(channel: string, handler: SyncHandler): void {
+    this.router.handleSync(channel, handler);
+  }
+
+  async showMessageBox(owner: HostWindow | undefined, options: MessageBoxOptions): Promise<number> {
+    await this.whenReady();
+    if (owner) this.log('info', 'message box: Chromium cannot make it modal; it is placed over its owner');
+    const over = owner && !owner.isDestroyed() ? owner.getBounds() : this.getPrimaryDisplay().workArea;
+    return this.dialogs.show({ kind: 'box', ...options }, (size) => HostDialogs.centred(over, size));
+  }
+
+  async showContextMenu(owner: HostWindow, items: string[], at = { x: 0, y: 0 }): Promise<number> {
+    await this.whenReady();
+    const { x, y } = owner.getBounds();
+    const spec: DialogSpec = { kind: 'menu', items };
+    return this.dialogs.show(spec, () => ({ x: x + Math.round(at.x), y: y + this.insets.height + Math.round(at.y) }));
+  }
+
+  readonly clipboard = {
+    readText: async (): Promise<string> => (await this.utilityPage()).evaluate(() => navigator.clipboard.readText()),
+    writeText: async (text: string): Promise<void> => {
+      await (await this.utilityPage()).evaluate((t) => navigator.clipboard.writeText(t), text);
+    },
+  };
+
+  readonly screen = {
+    getAllDisplays: (): Display[] => this.displays.map((d) => structuredClone(d)),
+    getPrimaryDisplay: (): Display => this.getPrimaryDisplay(),
+    getDisplayMatching: (bounds: Rectangle): Display => structuredClone(displayMatching(this.displays, bounds)),
+  };
+
+  readonly cookies = {
+    set: async (cookie: Cookie): Promise<void> => {
+      const context = await this.readyContext();
+      const place = cookie.domain ? { domain: cookie.domain, path: cookie.path ?? '/' } : { url: cookie.url };
+      await context.addCookies([{ name: cookie.name, value: cookie.value, ...place, expires: cookie.expirationDate ?? -1 }]);
+    },
+    get: async (filter: { url?: string; name?: string }): Promise<Cookie[]> => {
+      const context = await this.readyContext();
+      const found = await context.cookies(filter.url ? [filter.url] : undefined);
+      return found
+        .filter((c) => filter.name === undefined || c.name === filter.name)
+        .map((c) => ({
+          url: `${c.secure ? 'https' : 'http'}://${c.domain.replace(/^\./, '')}${c.path}`,
+          name: c.name,
+          value: c.value,
+          domain: c.domain,
+          path: c.path,
+          ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
+        }));
+    },
+    remove: async (url: string, name: string): Promise<void> => {
+      const context = await this.readyContext();
+      for (const c of await context.cookies([url])) {
+        if (c.name === name) await context.clearCookies({ name, domain: c.domain, path: c.path });
+      }
+    },
+    /** Chromium writes cookies on its own schedule and on a clean close, which quit() always makes. */
+    flush: async (): Promise<void> => {
+      await this.readyContext();
+    },
+  };
+
+  /** Page storage is written by Chromium itself and on a clean close, which quit() always makes. */
+  async flushStorage(): Promise<void> {
+    await this.readyContext();
+  }
+
+  readonly powerSaveBlocker = {
+    start: (): number => this.blocker.start(),
+    stop: (id: number): void => this.blocker.stop(id),
+    isStarted: (id: number): boolean => this.blocker.isStarted(id),
+  };
+
+  openExternal(url: string): Promise<void> {
+    return openExternal(url, this.log);
+  }
+
+  // --- PageWindowHost / WorkerHost ---
+
+  async openPage(outer: Rectangle): Promise<OpenedPage> {
+    const utility = await this.readyUtility();
+    const { targetId } = await utility.session.send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      left: outer.x,
+      top: outer.y,
+      width: outer.width,
+      height: outer.height,
+    });
+    const page = await this.claimTarget(targetId);
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    return { page, session, windowId };
+  }
+
+  adoptPopup(popup: Page, opener: PageWindow): void {
+    const { x, y, width, height } = opener.getBounds();
+    const window = new PageWindow(this.nextId++, { x: x + 30, y: y + 30, width, height }, this, { kind: 'existing', page: popup });
+    this.windows.set(window.id, window);
+  }
+
+  windowClosed(window: Window): void {
+    if (window instanceof PageWindow && this.hostWindows.delete(window)) return;
+    if (this.quitting) return;
+    if (!this.getAllWindows().length) this.emit('window-all-closed');
+  }
+
+  // --- internals ---
+
+  private getPrimaryDisplay(): Display {
+    return structuredClone(this.displays[0]);
+  }
+
+  private async readyContext(): Promise<BrowserContext> {
+    await this.whenReady();
+    if (!this.context) throw new Error('the browser is not running');
+    return this.context;
+  }
+
+  private async readyUtility(): Promise<Utility> {
+    await this.whenReady();
+    if (!this.utility) throw new Error('the browser is not running');
+    return this.utility;
+  }
+
+  private async utilityPage(): Promise<Page> {
+    return (await this.readyUtility()).page;
+  }
+
+  private async launch(): Promise<void> {
+    const context = await launchBrowser({
+      userDataDir: this.options.userDataDir,
+      headless: this.headless,
+      browserPath: this.options.browserPath,
+    });
+    this.context = context;
+    context.on('page', (page) => this.onNewPage(page));
+    context.on('close', () => this.onBrowserGone());
+    // Frames of the web window show the local platform's pages on loopback; Chromium's local-network
+    // checks block those unless the client's origin is allowed.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: RESERVED_ORIGIN });
+    await context.addInitScript(installPageRuntime, RESERVED_ORIGIN);
+    await context.exposeBinding(SEND_BINDING, (source: BindingSource, json: unknown) => this.onBatch(source, json));
+    await context.route(`${RESERVED_ORIGIN}/**`, (route) => this.onRequest(route));
+
+    // Chromium on Linux ends when its last window closes: the first page stays, off-screen, as the
+    // host's own page (screen figures, clipboard).
+    const page = context.pages()[0] ?? (await context.newPage());
+    const session = await context.newCDPSession(page);
+    this.utility = { page, session };
+    await this.measure(page, session);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } });
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await page.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`);
+    if (!this.headless) {
+      this.pollTimer = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
+      this.pollTimer.unref();
+    }
+  }
+
+  private async measure(page: Page, session: CDPSession): Promise<void> {
+    const { bounds } = await session.send('Browser.getWindowForTarget');
+    const figures = await page.evaluate(() => ({
+      innerWidth, innerHeight,
+      screen: {
+        width: screen.width, height: screen.height,
+        availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+        availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+        availWidth: screen.availWidth, availHeight: screen.availHeight, scaleFactor: devicePixelRatio,
+      } satisfies ScreenFigures,
+    }));
+    this.insets = {
+      width: Math.max(0, (bounds.width ?? figures.innerWidth) - figures.innerWidth),
+      height: Math.max(0, (bounds.height ?? figures.innerHeight) - figures.innerHeight),
+    };
+    this.displays = [displayFrom(1, figures.screen)];
+  }
+
+  private onNewPage(page: Page): void {
+    const target = page.context().newCDPSession(page).then(async (session) => {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.detach();
+      return targetInfo.targetId;
+    });
+    this.pageTargets.set(page, target);
+    void target.then(
+      (targetId) => {
+        const waiter = this.targetWaiters.get(targetId);
+        if (waiter) {
+          this.targetWaiters.delete(targetId);
+          waiter(page);
+        } else {
+          this.unclaimed.set(targetId, page);
+          page.once('close', () => this.unclaimed.delete(targetId));
+        }
+      },
+      (error) => this.log('warn', `new page not identified: ${describeError(error)}`),
+    );
+  }
+
+  private claimTarget(targetId: string): Promise<Page> {
+    const page = this.unclaimed.get(targetId);
+    if (page) {
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(page);
+    }
+    return new Promise((resolve) => this.targetWaiters.set(targetId, resolve));
+  }
+
+  private pageWindowOf(page: Page): PageWindow | undefined {
+    for (const window of this.windows.values()) {
+      if (window instanceof PageWindow && window.ownsPage(page)) return window;
+    }
+    return undefined;
+  }
+
+  /** The client's window behind a frame, if the frame is the top-level document of the client's origin. */
+  private clientWindowOf(frame: { page(): Page; url(): string; parentFrame(): unknown } | null): PageWindow | undefined {
+    if (!frame || frame.parentFrame() !== null || !isReservedOrigin(frame.url())) return undefined;
+    const window = this.pageWindowOf(frame.page());
+    return window && !window.isDestroyed() ? window : undefined;
+  }
+
+  private onBatch(source: BindingSource, json: unknown): void {
+    const window = source.frame === source.page.mainFrame() ? this.clientWindowOf(source.frame) : undefined;
+    if (!window) {
+      this.log('warn', `message from ${source.frame.url()} refused: not a top-level page of the client`);
+      return;
+    }
+    let batch: PageBatch;
+    try {
+      batch = JSON.parse(String(json)) as PageBatch;
+    } catch {
+      this.log('warn', `unreadable messages from window ${window.id} dropped`);
+      return;
+    }
+    this.router.dispatch(window, batch.messages);
+    window.order.received(batch.seq);
+  }
+
+  private async onRequest(route: Route): Promise<void> {
+    const request = route.request();
+    const path = new URL(request.url()).pathname;
+    try {
+      if (path === SYNC_PATH) await this.answerSync(route);
+      else if (path === BLANK_PATH) await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>host</title>' });
+      else if (path.startsWith(HOST_PATH)) {
+        if (!(await this.dialogs.handle(route, path))) await route.fulfill({ status: 404, body: '' });
+      } else await this.serveScheme(route);
+    } catch (error) {
+      this.log('error', `request for ${toAppUrl(request.url())} failed: ${describeError(error)}`);
+      await route.fulfill({ status: 500, body: '' }).catch(() => undefined);
+    }
+  }
+
+  private async serveScheme(route: Route): Promise<void> {
+    const url = toAppUrl(route.request().url());
+    const answer = this.schemeHandler ? await this.schemeHandler({ url }) : { mimeType: '' };
+    const headers: Record<string, string> = { 'cache-control': 'no-cache' };
+    if (answer.mimeType) headers['content-type'] = answer.mimeType;
+    if (answer.data === undefined) await route.fulfill({ status: 404, headers, body: '' });
+    else await route.fulfill({ status: 200, headers, body: answer.data });
+  }
+
+  private async answerSync(route: Route): Promise<void> {
+    const request = route.request();
+    let frame;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const window = this.clientWindowOf(frame);
+    if (!window) {
+      this.log('warn', `blocking message from ${frame?.url() ?? 'an unknown sender'} refused: not a top-level page of the client`);
+      await route.fulfill({ status: 403, body: '' });
+      return;
+    }
+    const body = JSON.parse(request.postData() ?? '') as PageSyncRequest;
+    if (!(await window.order.waitFor(body.after, ORDER_WAIT_MS))) {
+      this.log('warn', `window ${window.id}: earlier messages had not arrived before its blocking ${body.channel}`);
+    }
+    this.router.dispatch(window, body.pending ?? []);
+    const value = await this.router.answer(window, body.channel, body.data, body.timeoutMs);
+    let text: string;
+    try {
+      text = JSON.stringify({ value });
+    } catch (error) {
+      this.log('error', `answer to blocking ${body.channel} is not JSON: ${describeError(error)}`);
+      text = '{}';
+    }
+    await route.fulfill({ status: 200, contentType: 'application/json', body: text });
+  }
+
+  private pollBounds(): void {
+    for (const window of this.windows.values()) {
+      if (window instanceof PageWindow) void window.pollBounds().catch(() => undefined);
+    }
+  }
+
+  private placed(options: WindowOptions): WindowOptions & { x: number; y: number } {
+    const area = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : this.getPrimaryDisplay().workArea;
+    const centre = HostDialogs.centred(area, options);
+    return { ...options, x: options.x ?? centre.x, y: options.y ?? centre.y };
+  }
+
+  private readonly noted = new Set<string>();
+
+  private noteUnsupported(options: WindowOptions): void {
+    const unsupported = (['frameless', 'transparent', 'alwaysOnTop', 'modal'] as const).filter((k) => options[k]);
+    for (const key of unsupported) {
+      if (this.noted.has(key)) continue;
+      this.noted.add(key);
+      this.log('info', `window option ${key}: Chromium windows on Linux cannot do it; the window opens without it`);
+    }
+  }
+
+  private onBrowserGone(): void {
+    clearInterval(this.pollTimer);
+    if (!this.quitting) this.log('error', 'the browser ended unexpectedly');
+    this.context = undefined;
+    this.utility = undefined;
+  }
+
+  private async shutDown(): Promise<void> {
+    this.dialogs.closeAll();
+    this.blocker.stopAll();
+    const workers = [...this.windows.values()].filter((w): w is WorkerProcessWindow => w instanceof WorkerProcessWindow);
+    for (const worker of workers) worker.close();
+    await Promise.all(workers.map((worker) => Promise.race([worker.ended(), delay(WORKER_EXIT_GRACE_MS)])));
+    for (const worker of workers) worker.destroy();
+    try {
+      await this.context?.close();
+    } catch (error) {
+      this.log('warn', `browser did not close cleanly: ${describeError(error)}`);
+    }
+    this.workerServer.close();
+    this.lock?.release();
+    this.emit('quit');
+    if (this.options.exitOnQuit !== false) process.exit(0);
+  }
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}

@@ -1,0 +1,49 @@
+// Starts the host's one Chromium with a persistent profile in the user-data folder.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+/** Without these Chromium keeps calling hosts that a closed network refuses. */
+export const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+export function findOnPath(name: string, pathVariable = process.env.PATH ?? ''): string | undefined {
+  for (const dir of pathVariable.split(delimiter)) {
+    if (!dir) continue;
+    const candidate = join(dir, name);
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+export interface LaunchOptions {
+  userDataDir: string;
+  headless: boolean;
+  browserPath?: string;
+}
+
+export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
+  const executablePath = options.browserPath ?? findOnPath('chromium');
+  if (!executablePath) throw new Error('no chromium on PATH and no browser path given');
+  const profile = join(options.userDataDir, 'chromium-profile');
+  mkdirSync(profile, { recursive: true });
+  return chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: options.headless,
+    // The sandbox guards against the remote pages of the web window; Chromium refuses it as root.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: null,
+    serviceWorkers: 'block',
+    ignoreDefaultArgs: ['--enable-automation'],
+    args: CHROMIUM_FLAGS,
+  });
+}

@@ -1,0 +1,84 @@
+// Runs in every document before its own scripts (added as an init script), and only takes effect in
+// top-level documents of the client's origin: the receiving end of shell→page messages and the
+// preview surfaces. Self-contained: Playwright serialises the function's source.
+
+import type { Rectangle } from './types';
+
+export interface PageRuntime {
+  /** A batch of shell→page messages: a JSON array of {channel, data}. */
+  deliver(batchJson: string): void;
+  listen(channel: string, listener: (data: unknown) => void): () => void;
+  setSurface(name: string, rect: Rectangle | null): void;
+  /** Resolves once the frame is drawn, so the host knows when the page can take the next one. */
+  paint(name: string, jpegBase64: string): Promise<void>;
+}
+
+export const PAGE_RUNTIME_GLOBAL = '__desktopHost';
+
+export function installPageRuntime(origin: string): void {
+  if (window.top !== window || location.origin !== origin) return;
+  const listeners = new Map<string, Set<(data: unknown) => void>>();
+  const surfaces = new Map<string, HTMLCanvasElement>();
+  let layer: HTMLDivElement | undefined;
+
+  const surfaceLayer = (): HTMLDivElement => {
+    if (!layer || !layer.isConnected) {
+      layer = document.createElement('div');
+      layer.style.cssText = 'position:fixed;left:0;top:0;width:0;height:0;overflow:visible;z-index:2147483647;pointer-events:none';
+      document.documentElement.appendChild(layer);
+    }
+    return layer;
+  };
+
+  const runtime: PageRuntime = {
+    deliver(batchJson) {
+      const batch = JSON.parse(batchJson) as { channel: string; data?: unknown }[];
+      for (const { channel, data } of batch) {
+        for (const listener of [...(listeners.get(channel) ?? [])]) {
+          try {
+            listener(data);
+          } catch (error) {
+            console.error(`listener of ${channel} failed`, error);
+          }
+        }
+      }
+    },
+    listen(channel, listener) {
+      let set = listeners.get(channel);
+      if (!set) listeners.set(channel, (set = new Set()));
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    setSurface(name, rect) {
+      let canvas = surfaces.get(name);
+      if (!rect) {
+        canvas?.remove();
+        surfaces.delete(name);
+        return;
+      }
+      if (!canvas) {
+        canvas = document.createElement('canvas');
+        canvas.style.position = 'absolute';
+        surfaces.set(name, canvas);
+      }
+      if (!canvas.isConnected) surfaceLayer().appendChild(canvas);
+      const ratio = window.devicePixelRatio || 1;
+      Object.assign(canvas.style, { left: `${rect.x}px`, top: `${rect.y}px`, width: `${rect.width}px`, height: `${rect.height}px` });
+      canvas.width = Math.max(1, Math.round(rect.width * ratio));
+      canvas.height = Math.max(1, Math.round(rect.height * ratio));
+    },
+    async paint(name, jpegBase64) {
+      const canvas = surfaces.get(name);
+      if (!canvas) return;
+      const binary = atob(jpegBase64);
+      const bytes = new Uint8Array(binary.length);
+      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+      bitmap.close();
+    },
+  };
+  Object.defineProperty(window, '__desktopHost', { value: runtime, configurable: false, enumerable: false, writable: false });
+}

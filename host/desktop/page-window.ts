@@ -1,0 +1,392 @@
+// A window of the host: one page in its own Chromium window, driven over the DevTools protocol.
+import type { CDPSession, Page } from 'playwright-core';
+import { BatchOrder } from './bridge-router';
+import { createCloseEvent, Emitter } from './emitter';
+import { describeError } from './log';
+import { toAppUrl, toBrowserUrl } from './origin';
+import { PAGE_RUNTIME_GLOBAL } from './page-runtime';
+import type { HostLogger, HostWindow, Rectangle, WindowEvents, WindowOpenHandler, WindowOptions } from './types';
+
+/** Where hidden windows wait: Linux window managers (and Xvfb without one) may ignore minimising. */
+export const OFFSCREEN = -20000;
+
+export interface OpenedPage {
+  page: Page;
+  session: CDPSession;
+  windowId: number;
+}
+
+export interface Insets {
+  width: number;
+  height: number;
+}
+
+/** What a window needs from its host. */
+export interface PageWindowHost {
+  readonly log: HostLogger;
+  /** Chromium's own tab strip and toolbar around the page: the window is this much larger. */
+  readonly insets: Insets;
+  openPage(outer: Rectangle): Promise<OpenedPage>;
+  /** A page asked for a new window and the handler allowed it. */
+  adoptPopup(popup: Page, opener: PageWindow): void;
+  windowClosed(window: PageWindow): void;
+}
+
+export type PageSource = { kind: 'new' } | { kind: 'existing'; page: Page };
+
+export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
+  readonly kind = 'page' as const;
+  readonly order = new BatchOrder();
+  private opened?: OpenedPage;
+  private readonly ready: Promise<OpenedPage>;
+  private bounds: Rectangle;
+  private visible: boolean;
+  private minimized = false;
+  private destroyed = false;
+  private closedEmitted = false;
+  private title: string;
+  private url = 'about:blank';
+  private zoom = 1;
+  private minSize = { width: 0, height: 0 };
+  private openHandler?: WindowOpenHandler;
+  private outbox: string[] = [];
+  private delivering = false;
+  private readonly surfaces = new Map<string, Rectangle>();
+  private readonly frames = new Map<string, string>();
+  private painting = false;
+
+  constructor(
+    readonly id: number,
+    options: WindowOptions & { x: number; y: number },
+    private readonly host: PageWindowHost,
+    source: PageSource,
+    /** Host-owned windows (message boxes, menus) are not the client's and never reach the bridge. */
+    readonly hostOwned = false,
+  ) {
+    super((event, error) => host.log('error', `window ${id} ${event} listener failed: ${describeError(error)}`));
+    this.bounds = { x: options.x, y: options.y, width: options.width, height: options.height };
+    this.visible = options.show !== false;
+    this.title = options.title ?? '';
+    if (options.minWidth || options.minHeight) this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
+    this.ready = (source.kind === 'new' ? host.openPage(this.outerBounds()) : this.attach(source.page)).then((opened) => {
+      this.opened = opened;
+      this.watch(opened.page);
+      if (this.destroyed) void opened.page.close().catch(() => undefined);
+      return opened;
+    });
+    this.ready.catch((error) => {
+      host.log('error', `window ${id} could not be opened: ${describeError(error)}`);
+      this.markClosed();
+    });
+  }
+
+  ownsPage(page: Page): boolean {
+    return this.opened?.page === page;
+  }
+
+  /** The Playwright page, once open (tests and host services). */
+  page(): Promise<Page> {
+    return this.ready.then((opened) => opened.page);
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    const loading = this.ready.then(async ({ page }) => {
+      await page.goto(toBrowserUrl(url), { waitUntil: 'load' });
+    });
+    loading.catch((error) => this.host.log('warn', `window ${this.id} failed to load ${url}: ${describeError(error)}`));
+    return loading;
+  }
+
+  show(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.applyBounds();
+    this.withPage('show', ({ page }) => page.bringToFront());
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.applyBounds();
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  minimize(): void {
+    this.minimized = true;
+    this.withPage('minimize', ({ session, windowId }) =>
+      session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }));
+  }
+
+  restore(): void {
+    this.minimized = false;
+    this.withPage('restore', async ({ session, windowId }) => {
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    });
+    this.applyBounds();
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  focus(): void {
+    this.withPage('focus', ({ page }) => page.bringToFront());
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>): void {
+    const next = { ...this.bounds, ...definedOnly(bounds) };
+    next.width = Math.max(Math.round(next.width), this.minSize.width);
+    next.height = Math.max(Math.round(next.height), this.minSize.height);
+    next.x = Math.round(next.x);
+    next.y = Math.round(next.y);
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    this.bounds = next;
+    this.applyBounds();
+    if (moved) this.emit('move');
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.minSize = { width, height };
+    if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
+  }
+
+  setAlwaysOnTop(flag: boolean): void {
+    if (flag) this.host.log('info', `window ${this.id}: Chromium windows cannot stay on top on Linux; ignored`);
+  }
+
+  getZoomFactor(): number {
+    return this.zoom;
+  }
+
+  setZoomFactor(factor: number): void {
+    this.zoom = factor;
+    this.withPage('zoom', ({ page }) => this.applyZoom(page));
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler): void {
+    this.openHandler = handler;
+  }
+
+  send(channel: string, data?: unknown): void {
+    if (this.destroyed) return;
+    try {
+      this.outbox.push(JSON.stringify({ channel, data }));
+    } catch (error) {
+      this.host.log('error', `window ${this.id}: message on ${channel} is not JSON: ${describeError(error)}`);
+      return;
+    }
+    this.deliver();
+  }
+
+  setSurface(name: string, rect: Rectangle | null): void {
+    if (rect) this.surfaces.set(name, { ...rect });
+    else {
+      this.surfaces.delete(name);
+      this.frames.delete(name);
+    }
+    this.withPage('surface', ({ session }) => this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}.setSurface(${JSON.stringify(name)},${JSON.stringify(rect)})`));
+  }
+
+  paintSurface(name: string, jpeg: Uint8Array): void {
+    if (!this.surfaces.has(name) || this.destroyed) return;
+    this.frames.set(name, Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString('base64'));
+    this.paint();
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const event = createCloseEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.opened) {
+      void this.opened.page.close().catch((error) => {
+        this.host.log('warn', `window ${this.id} did not close cleanly: ${describeError(error)}`);
+        this.markClosed();
+      });
+    }
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  /** Headed mode: picks up moves and resizes made by the user or the window manager. */
+  async pollBounds(): Promise<void> {
+    if (!this.opened || this.destroyed || !this.visible || this.minimized) return;
+    const { session, windowId } = this.opened;
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined) return;
+    const width = (bounds.width ?? 0) - this.host.insets.width;
+    const height = (bounds.height ?? 0) - this.host.insets.height;
+    const moved = bounds.left !== this.bounds.x || bounds.top !== this.bounds.y;
+    this.bounds = { x: bounds.left, y: bounds.top, width, height };
+    if (width < this.minSize.width || height < this.minSize.height) this.setBounds({});
+    if (moved) this.emit('move');
+  }
+
+  private outerBounds(): Rectangle {
+    const { insets } = this.host;
+    const offscreen = !this.visible;
+    return {
+      x: offscreen ? OFFSCREEN : this.bounds.x,
+      y: offscreen ? OFFSCREEN : this.bounds.y,
+      width: this.bounds.width + insets.width,
+      height: this.bounds.height + insets.height,
+    };
+  }
+
+  private applyBounds(): void {
+    const outer = this.outerBounds();
+    this.withPage('bounds', ({ session, windowId }) =>
+      session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
+      }));
+  }
+
+  private async attach(page: Page): Promise<OpenedPage> {
+    const session = await page.context().newCDPSession(page);
+    const { windowId } = await session.send('Browser.getWindowForTarget');
+    return { page, session, windowId };
+  }
+
+  private watch(page: Page): void {
+    this.url = toAppUrl(page.url());
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      this.url = toAppUrl(frame.url());
+      this.emit('did-navigate', this.url);
+    });
+    page.on('domcontentloaded', () => {
+      void this.pageReady(page);
+      this.emit('dom-ready');
+    });
+    page.on('popup', (popup) => this.onPopup(popup));
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => this.host.log('error', `window ${this.id}: the page crashed (${this.url})`));
+  }
+
+  private async pageReady(page: Page): Promise<void> {
+    try {
+      const title = await page.title();
+      if (title) this.title = title;
+      else if (this.title) await page.evaluate((t) => { document.title = t; }, this.title);
+      if (this.zoom !== 1) await this.applyZoom(page);
+      const session = this.opened?.session;
+      if (session) {
+        for (const [name, rect] of this.surfaces) {
+          await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}.setSurface(${JSON.stringify(name)},${JSON.stringify(rect)})`);
+        }
+      }
+    } catch (error) {
+      if (!this.destroyed) this.host.log('warn', `window ${this.id}: page set-up after load failed: ${describeError(error)}`);
+    }
+  }
+
+  private applyZoom(page: Page): Promise<void> {
+    return page.evaluate((zoom) => { document.documentElement.style.setProperty('zoom', String(zoom)); }, this.zoom);
+  }
+
+  private onPopup(popup: Page): void {
+    const url = toAppUrl(popup.url());
+    let decision: 'allow' | 'deny';
+    try {
+      decision = this.openHandler ? this.openHandler({ url }) : 'allow';
+    } catch (error) {
+      this.host.log('error', `window ${this.id}: window-open handler failed, popup refused: ${describeError(error)}`);
+      decision = 'deny';
+    }
+    if (decision === 'deny') void popup.close().catch(() => undefined);
+    else this.host.adoptPopup(popup, this);
+  }
+
+  /** Shell→page messages: everything queued while a delivery runs goes in the next single call. */
+  private deliver(): void {
+    if (this.delivering || !this.outbox.length) return;
+    this.delivering = true;
+    void this.ready
+      .then(async ({ session }) => {
+        while (this.outbox.length && !this.destroyed) {
+          const batch = `[${this.outbox.join(',')}]`;
+          this.outbox = [];
+          await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}&&${PAGE_RUNTIME_GLOBAL}.deliver(${JSON.stringify(batch)})`);
+        }
+      })
+      .catch((error) => {
+        if (!this.destroyed) this.host.log('warn', `window ${this.id}: messages not delivered: ${describeError(error)}`);
+      })
+      .finally(() => {
+        this.delivering = false;
+        if (this.outbox.length && !this.destroyed) this.deliver();
+      });
+  }
+
+  /** Only the newest frame of each surface is kept; the page draws one at a time. */
+  private paint(): void {
+    if (this.painting) return;
+    this.painting = true;
+    void this.ready
+      .then(async ({ session }) => {
+        while (this.frames.size && !this.destroyed) {
+          const [name, frame] = this.frames.entries().next().value as [string, string];
+          this.frames.delete(name);
+          await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}.paint(${JSON.stringify(name)},"${frame}")`, true);
+        }
+      })
+      .catch((error) => {
+        if (!this.destroyed) this.host.log('warn', `window ${this.id}: surface frame not shown: ${describeError(error)}`);
+      })
+      .finally(() => {
+        this.painting = false;
+        if (this.frames.size && !this.destroyed) this.paint();
+      });
+  }
+
+  private async evaluate(session: CDPSession, expression: string, awaitPromise = false): Promise<void> {
+    const result = await session.send('Runtime.evaluate', { expression, awaitPromise, returnByValue: true });
+    if (result.exceptionDetails) {
+      throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
+    }
+  }
+
+  private withPage(what: string, action: (opened: OpenedPage) => Promise<unknown>): void {
+    void this.ready
+      .then((opened) => (this.destroyed ? undefined : action(opened)))
+      .catch((error) => {
+        if (!this.destroyed) this.host.log('warn', `window ${this.id}: ${what} failed: ${describeError(error)}`);
+      });
+  }
+
+  private markClosed(): void {
+    this.destroyed = true;
+    if (this.closedEmitted) return;
+    this.closedEmitted = true;
+    this.outbox = [];
+    this.frames.clear();
+    this.emit('closed');
+    this.host.windowClosed(this);
+  }
+}
+
+function definedOnly(bounds: Partial<Rectangle>): Partial<Rectangle> {
+  return Object.fromEntries(Object.entries(bounds).filter(([, v]) => typeof v === 'number' && Number.isFinite(v)));
+}
