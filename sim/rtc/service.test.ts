@@ -156,6 +156,14 @@ describe('RTC channel service', () => {
     expect(logs.filter((line) => line.includes(token))).toEqual([]);
   });
 
+  it('closes a connection that keeps presenting tokens that do not admit it', async () => {
+    const guesser = await connect();
+    const closed = new Promise<number>((resolve) => guesser.once('closed', resolve));
+    const attempts = Array.from({ length: 5 }, (_, i) => guesser.join(CHANNEL, 'bob', `guess-${i}`).catch((error: unknown) => error));
+    expect(await Promise.all(attempts)).toMatchObject(Array(5).fill({ code: 'bad-token' }));
+    expect(await closed).toBe(1008);
+  });
+
   it('refuses a second member with a uid already in the channel', async () => {
     const first = await connect();
     const second = await connect();

@@ -41,6 +41,10 @@ export interface RtcService {
 const MAX_CONTROL_BYTES = 4096;
 /** A receiver with this much still unsent gets no further frames until it catches up. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+/** Refused joins a connection may make before it is closed: tokens are not to be guessed. */
+const MAX_REFUSED_JOINS = 5;
+/** Members one member may mute at a time. */
+const MAX_MUTED = 256;
 
 interface Member {
   socket: WebSocket;
@@ -51,6 +55,7 @@ interface Member {
   muted: Set<string>;
   droppedFrames: number;
   skippedFrames: number;
+  refusedJoins: number;
 }
 
 function log(level: 'info' | 'warn' | 'error', text: string): void {
@@ -105,8 +110,10 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
           log('error', `token check for ${message.uid} in channel ${message.channel} failed: ${String(error)}`);
         }
         if (!allowed) {
-          log('warn', `join of ${message.uid} to channel ${message.channel} refused: token not valid`);
+          member.refusedJoins += 1;
+          log('warn', `join of ${message.uid} to channel ${message.channel} refused: token not valid (${member.refusedJoins})`);
           sendError(member, 'bad-token', 'the token does not admit this uid to this channel');
+          if (member.refusedJoins >= MAX_REFUSED_JOINS) member.socket.close(1008, 'too many refused joins');
           return;
         }
         if (!registry.join(member, message.channel, message.uid)) {
@@ -128,6 +135,14 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
         send(member, { type: 'left', channel: membership.channel });
         return;
       case 'mute-video':
+        if (membership === undefined) {
+          sendError(member, 'not-joined', 'not in a channel');
+          return;
+        }
+        if (message.mute && member.muted.size >= MAX_MUTED && !member.muted.has(message.uid)) {
+          sendError(member, 'bad-message', `at most ${MAX_MUTED} members can be muted`);
+          return;
+        }
         if (message.mute) member.muted.add(message.uid);
         else member.muted.delete(message.uid);
         send(member, { type: 'muted', uid: message.uid, mute: message.mute });
@@ -172,7 +187,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
   };
 
   wss.on('connection', (socket: WebSocket, address: string) => {
-    const member: Member = { socket, alive: true, seen: new Set(), muted: new Set(), droppedFrames: 0, skippedFrames: 0 };
+    const member: Member = { socket, alive: true, seen: new Set(), muted: new Set(), droppedFrames: 0, skippedFrames: 0, refusedJoins: 0 };
     members.add(member);
     socket.on('pong', () => (member.alive = true));
     socket.on('message', (data: RawData, isBinary: boolean) => {
