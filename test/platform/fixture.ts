@@ -73,12 +73,15 @@ export function recordedDeps(): RecordedDeps {
   return deps;
 }
 
-/** Waits on real time for a condition, a few seconds at most. */
+// Taken before any test installs fake timers.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits on real time for a condition, a few seconds at most; works under fake timers too. */
 export async function until(condition: () => boolean, what: string, limitMs = 5000): Promise<void> {
   const start = Date.now();
   while (!condition()) {
     if (Date.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
   }
 }
 
