@@ -28,3 +28,4 @@ if [ "$(cat node_modules/.lock-hash 2>/dev/null)" != "$lock_hash" ]; then
 fi
 
 bash scripts/build-native.sh
+bash scripts/build-pages.sh

@@ -1,18 +1,16 @@
 // What a page knows about itself: its role from the `windowId` of its address, and the
 // client's build-time settings.
 import type { Settings } from '../../../config/settings';
+import { WorkerEnv } from '../../../host/desktop/worker-env';
 import { SharedValueName } from '../service/ipc-server/ipc-server-api';
 import { readSharedValue } from './shell-bridge';
 
 export type ClientEnv = Settings;
 
-/** Environment variable that carries the worker process's page address. */
-export const WORKER_URL_ENV = 'CRV_PAGE_URL';
-
 function currentAddress(): string {
   const page = (globalThis as { location?: { href: string } }).location;
   if (page) return page.href;
-  return (typeof process !== 'undefined' && process.env[WORKER_URL_ENV]) || '';
+  return (typeof process !== 'undefined' && process.env[WorkerEnv.url]) || '';
 }
 
 let cachedEnv: ClientEnv | undefined;

@@ -1,0 +1,235 @@
+// The shell: the client's first process. Takes the single-instance lock, opens the log, serves
+// the pages, creates the main and the worker window, relays between them and runs the shutdown.
+import { mkdirSync } from 'node:fs';
+import type { AnyWindow, DesktopHost, HostOptions, HostWindow, IpcEvent, WorkerWindow } from '../../host/desktop/types';
+import { settings, type Settings } from '../../config/settings';
+import {
+  ShellChannel,
+  SharedValueName,
+  type IpcEnvelope,
+  type LogEntry,
+  type WebWindowRegistration,
+  type WindowIds,
+} from '../render/service/ipc-server/ipc-server-api';
+import { bannerLines } from './banner';
+import { routeShellConsole, SHELL_SENDER } from './console-routing';
+import { LogWriter, truncateLog } from './log-writer';
+import { logPaths, PAGE_FILES, PAGES_DIR, resourcesDir, userDataDir, WORKER_ENTRY } from './paths';
+import { Relay } from './relay';
+import { APP_SCHEME, createSchemeHandler } from './scheme';
+import { ShutdownController } from './shutdown';
+import { takeOverQuitSignals } from './signals';
+import { registerVirtualCameras } from './virtual-camera';
+
+export const MAIN_TITLE = 'Corvana直播';
+export const WORKER_TITLE = 'Corvana直播-worker';
+export const REPORT_SENDER = 'mainProcess';
+// Bounds on the last steps, so that every process ends soon after the worker's completion report.
+const QUIT_GRACE_MS = 800;
+const EXIT_GRACE_MS = 150;
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export interface ShellOptions {
+  createHost: (options: HostOptions) => DesktopHost;
+  headless?: boolean;
+  env?: NodeJS.ProcessEnv;
+  /** Extra query text for the main page address (benchmarks). */
+  mainQuery?: string;
+  /** Runs at ready, before the windows load: services that pages reach through the host. */
+  onReady?: (host: DesktopHost, userData: string) => void;
+  /** Called instead of ending the process once the client has quit. */
+  onExit?: () => void;
+}
+
+export interface Shell {
+  host: DesktopHost;
+  userData: string;
+  logFile: string;
+  main(): HostWindow | undefined;
+  worker(): WorkerWindow | undefined;
+  /** Resolves when the client has quit. */
+  ended: Promise<void>;
+}
+
+/** Starts the client; resolves undefined when another instance runs (it was brought to the front). */
+export async function startShell(options: ShellOptions): Promise<Shell | undefined> {
+  const env = options.env ?? process.env;
+  const config: Settings = settings();
+  const windows: { main?: HostWindow; worker?: WorkerWindow } = {};
+
+  // 1-2. One instance per user, in its own user-data folder.
+  const userData = userDataDir(env);
+  // The log opens after the lock; host lines before it go to standard error.
+  const opened: { log?: LogWriter } = {};
+  const host = options.createHost({
+    userDataDir: userData,
+    headless: options.headless,
+    // The process ends once the log has been written out (below).
+    exitOnQuit: false,
+    // The worker's console already reaches the log through its log entries.
+    workerStdio: 'inherit',
+    logger: (level, message) => {
+      if (level === 'info') console.log(message);
+      else if (opened.log) opened.log.writeLog(level, SHELL_SENDER, message);
+      else console.error(message);
+    },
+  });
+  let exited = false;
+  const exit = () => {
+    if (exited) return;
+    exited = true;
+    if (options.onExit) options.onExit();
+    else process.exit(0);
+  };
+  if (!(await host.requestSingleInstanceLock())) {
+    // The running instance has been told and shows its main window; this one opens nothing.
+    console.error('Corvana直播 is already running');
+    host.on('quit', exit);
+    host.quit();
+    setTimeout(exit, QUIT_GRACE_MS).unref();
+    return undefined;
+  }
+  host.on('second-instance', () => {
+    const { main } = windows;
+    console.log('second start: bringing the main window to the front');
+    if (!main || main.isDestroyed()) return;
+    if (main.isMinimized()) main.restore();
+    main.focus();
+    main.show();
+  });
+
+  // 3. The day's log, shortened, and the shell's console routed into it.
+  const paths = logPaths(userData, new Date());
+  mkdirSync(paths.dir, { recursive: true });
+  try {
+    await truncateLog(paths.appLog);
+  } catch (error) {
+    console.error('shortening the log failed; keeping it whole', error);
+  }
+  const log = (opened.log = new LogWriter(paths.appLog));
+  routeShellConsole(log, env);
+  const report = (text: string) => log.writeLog('info', REPORT_SENDER, text);
+  const shared = new Map<string, unknown>([
+    [SharedValueName.agoraLog, paths.agoraLog],
+    [SharedValueName.isDevelopment, false],
+    [SharedValueName.webHomeUrl, ''],
+    [SharedValueName.settings, config],
+  ]);
+
+  // 4. Virtual cameras, not awaited.
+  registerVirtualCameras({ resourcesDir: resourcesDir(PAGES_DIR), report });
+
+  // 6. Quitting always goes through the hand-shake.
+  let quitting = false;
+  let ended = false;
+  let markEnded: () => void = () => undefined;
+  const whenEnded = new Promise<void>((resolve) => (markEnded = resolve));
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    void Promise.race([log.flushed(), sleep(EXIT_GRACE_MS)]).then(() => {
+      markEnded();
+      exit();
+    });
+  };
+  const quit = () => {
+    if (quitting) return;
+    quitting = true;
+    host.quit();
+    // Should the host never report that it has closed everything, end anyway.
+    setTimeout(end, QUIT_GRACE_MS).unref();
+  };
+  host.on('quit', end);
+  const shutdown = new ShutdownController({
+    requestShutdown: () => windows.worker?.send(ShellChannel.shutdownRequest),
+    flush: async () => {
+      await Promise.all([host.flushStorage(), host.cookies.flush()]);
+    },
+    quit,
+  });
+  host.on('before-quit', (event) => shutdown.onQuitRequest(event));
+  host.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') quit();
+  });
+  const onSignal = (signal: NodeJS.Signals) => {
+    console.log(`${signal}: closing`);
+    if (shutdown.started) quit();
+    else shutdown.onQuitRequest();
+  };
+  takeOverQuitSignals(onSignal);
+
+  // 7. Banner.
+  for (const line of bannerLines(config.version)) console.log(line);
+
+  // 8. Operations the windows call.
+  const relay = new Relay({ main: () => windows.main, worker: () => windows.worker });
+  const isMain = (event: IpcEvent) => event.sender.id === windows.main?.id;
+  const isWorker = (event: IpcEvent) => event.sender.id === windows.worker?.id;
+  const alive = (window: AnyWindow | undefined) => (window && !window.isDestroyed() ? window.id : undefined);
+
+  host.onMessage(ShellChannel.log, (event, data) => {
+    const entry = data as Partial<LogEntry> | undefined;
+    if (!(isMain(event) || isWorker(event)) || typeof entry?.message !== 'string') return;
+    log.writeLog(String(entry.level), String(entry.sender), entry.message);
+  });
+  host.onMessage(ShellChannel.toWorker, (event, data) => {
+    if (isMain(event)) relay.toWorker(data as IpcEnvelope, { kind: 'async', window: event.sender });
+  });
+  host.handleSync(ShellChannel.toWorkerSync, (event, data) => {
+    if (!isMain(event)) return undefined;
+    return new Promise((resolve) => relay.toWorker(data as IpcEnvelope, { kind: 'sync', resolve }));
+  });
+  host.onMessage(ShellChannel.toMain, (event, data) => {
+    if (isWorker(event)) relay.toMain(data as IpcEnvelope);
+  });
+  host.handleSync(ShellChannel.windowIds, (): WindowIds => ({ worker: alive(windows.worker), main: alive(windows.main) }));
+  host.handleSync(ShellChannel.sharedValue, (_event, name) => shared.get(String(name)));
+  host.onMessage(ShellChannel.registerWebWindow, (event, data) => {
+    const { id, url } = (data ?? {}) as Partial<WebWindowRegistration>;
+    if (!isMain(event) || typeof id !== 'number' || typeof url !== 'string') return;
+    shared.set(SharedValueName.webHomeUrl, url);
+    const web = host.fromId(id);
+    if (web?.kind !== 'page') return;
+    web.setWindowOpenHandler(({ url: target }) => {
+      web.send(ShellChannel.newWindow, { url: target });
+      return 'deny';
+    });
+  });
+  host.onMessage(ShellChannel.restart, () => {
+    host.relaunch();
+    shutdown.onQuitRequest();
+  });
+  host.onMessage(ShellChannel.shutdownAck, (event) => {
+    if (isWorker(event)) shutdown.onAcknowledged();
+  });
+  host.onMessage(ShellChannel.shutdownComplete, (event) => {
+    if (!isWorker(event)) return;
+    console.log('worker reported shutdown complete');
+    shutdown.onComplete();
+  });
+  process.on('uncaughtException', (error) => console.log('uncaughtException', error));
+
+  // 9. Ready: the windows.
+  await host.whenReady();
+  takeOverQuitSignals(onSignal);
+  console.log(`mode: ${config.mode}`);
+  options.onReady?.(host, userData);
+  const base = config.pageBase;
+  const main = host.createWindow({ width: 640, height: 534, frameless: true, resizable: false, title: MAIN_TITLE, show: true });
+  const workerUrl = `${base}${PAGE_FILES.worker}?windowId=worker`;
+  try {
+    host.handleScheme(APP_SCHEME, createSchemeHandler(PAGES_DIR));
+  } catch (error) {
+    console.error(`Failed to register ${APP_SCHEME} protocol`, error);
+  }
+  const worker = host.createWorker({ entry: WORKER_ENTRY, url: workerUrl, title: WORKER_TITLE });
+  Object.assign(windows, { main, worker });
+  shutdown.attach(main, worker);
+  const mainUrl = `${base}${PAGE_FILES.main}?windowId=main${options.mainQuery ? `&${options.mainQuery}` : ''}`;
+  main.loadURL(mainUrl).catch((error) => console.error('loading the main page failed', error));
+  shared.set(SharedValueName.popupUrl, `${base}${PAGE_FILES.popup}`);
+  shared.set(SharedValueName.webUrl, `${base}${PAGE_FILES.web}`);
+
+  return { host, userData, logFile: paths.appLog, main: () => windows.main, worker: () => windows.worker, ended: whenEnded };
+}
