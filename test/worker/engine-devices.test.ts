@@ -1,11 +1,9 @@
 // The device map record from the real engine, with a private sound server.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IDevice, IDeviceMap } from '../../app/render/service/hardware';
 import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
-import { type IStartedWorker, startWorker } from '../../app/render/views/worker/worker';
-import { getEngine } from '../../host/engine/engine';
-import { tempFolder } from './engine-fixtures';
+import type { IStartedWorker } from '../../app/render/views/worker/worker';
+import { startTestWorker, tempFolder } from './engine-fixtures';
 import { type SoundServer, startSoundServer } from './sound-server';
 
 const folder = tempFolder('crv-devices-');
@@ -16,18 +14,7 @@ const sent: IpcEnvelope[] = [];
 beforeAll(async () => {
   sound = await startSoundServer();
   process.env.PULSE_SERVER = sound.address;
-  const started = await startWorker({
-    engine: getEngine(),
-    send: (envelope) => sent.push(envelope),
-    showErrorBox: async (title, message) => {
-      throw new Error(`${title}: ${message}`);
-    },
-    reportShutdownComplete: () => {},
-    userDataDir: join(folder.path, 'user'),
-    appDataDir: join(folder.path, 'appdata'),
-  });
-  if (!started) throw new Error('engine did not start');
-  worker = started;
+  worker = await startTestWorker(folder.path, { send: (envelope) => sent.push(envelope) });
 });
 
 afterAll(async () => {

@@ -4,6 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type IStartedWorker, type IWorkerOptions, startWorker } from '../../app/render/views/worker/worker';
+import { getEngine } from '../../host/engine/engine';
 import type { Engine } from '../../host/engine/types';
 
 export function tempFolder(prefix: string): { path: string; remove(): void } {
@@ -91,4 +93,21 @@ export function composedPicture(engine: Engine, width: number, height: number) {
       await new Promise((resolve) => setTimeout(resolve, 300));
     },
   };
+}
+
+/** The worker started on this process's engine, with its folders inside `root`. */
+export async function startTestWorker(root: string, options: Partial<IWorkerOptions> = {}): Promise<IStartedWorker> {
+  const started = await startWorker({
+    engine: getEngine(),
+    send: () => {},
+    showErrorBox: async (title, message) => {
+      throw new Error(`${title}: ${message}`);
+    },
+    reportShutdownComplete: () => {},
+    userDataDir: join(root, 'user'),
+    appDataDir: join(root, 'appdata'),
+    ...options,
+  });
+  if (!started) throw new Error('engine did not start');
+  return started;
 }

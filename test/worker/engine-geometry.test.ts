@@ -1,9 +1,8 @@
 // Placement operations checked against the picture the engine composes.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { join } from 'node:path';
 import type { SceneItem } from '../../app/render/service/scene';
-import { type IStartedWorker, startWorker } from '../../app/render/views/worker/worker';
-import { getEngine } from '../../host/engine/engine';
+import type { IStartedWorker } from '../../app/render/views/worker/worker';
 import {
   BLACK,
   BLUE,
@@ -13,6 +12,7 @@ import {
   WHITE,
   composedPicture,
   nearest,
+  startTestWorker,
   tempFolder,
   writeQuadrantPicture,
 } from './engine-fixtures';
@@ -26,18 +26,7 @@ let item: SceneItem;
 let picture: ReturnType<typeof composedPicture>;
 
 beforeAll(async () => {
-  const started = await startWorker({
-    engine: getEngine(),
-    send: () => {},
-    showErrorBox: async (title, message) => {
-      throw new Error(`${title}: ${message}`);
-    },
-    reportShutdownComplete: () => {},
-    userDataDir: join(folder.path, 'user'),
-    appDataDir: join(folder.path, 'appdata'),
-  });
-  if (!started) throw new Error('engine did not start');
-  worker = started;
+  worker = await startTestWorker(folder.path);
   const file = join(folder.path, 'quadrants.png');
   writeQuadrantPicture(file, 160, 120);
   item = worker.services.scene.createAndAddSource('Picture', 'image_source', { file }, { id: 'picture' });

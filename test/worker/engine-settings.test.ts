@@ -1,27 +1,14 @@
 // The settings service over the real engine's categories.
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setSettings } from '../../app/render/service/settings';
-import { type IStartedWorker, startWorker } from '../../app/render/views/worker/worker';
-import { getEngine } from '../../host/engine/engine';
-import { tempFolder } from './engine-fixtures';
+import type { IStartedWorker } from '../../app/render/views/worker/worker';
+import { startTestWorker, tempFolder } from './engine-fixtures';
 
 const folder = tempFolder('crv-settings-');
 let worker: IStartedWorker;
 
 beforeAll(async () => {
-  const started = await startWorker({
-    engine: getEngine(),
-    send: () => {},
-    showErrorBox: async (title, message) => {
-      throw new Error(`${title}: ${message}`);
-    },
-    reportShutdownComplete: () => {},
-    userDataDir: join(folder.path, 'user'),
-    appDataDir: join(folder.path, 'appdata'),
-  });
-  if (!started) throw new Error('engine did not start');
-  worker = started;
+  worker = await startTestWorker(folder.path);
 });
 
 afterAll(() => {
