@@ -60,14 +60,16 @@ function autoLogin(state: PlatformState, record: LoginForm): Record<string, stri
   const uid = record.uid ?? '';
   const check = sid && uid ? state.sessions.check(sid, uid) : 'unknown';
   const account = state.accounts.byUserId(uid);
-  if (check !== 'ok' || !account) {
+  const session = check === 'ok' ? state.sessions.find(sid) : undefined;
+  if (!session || !account) {
     state.log.warn('login', `automatic sign-in refused (${check})`);
     const gone = check === 'expired' || check === 'unknown';
     return { result: 'fail', enum: gone ? ENUM_TICKET_GONE : ENUM_BAD_CREDENTIALS, msg: '登录已失效' };
   }
-  // A ticket is used once: the automatic sign-in hands out a fresh one.
+  // A ticket is used once: the automatic sign-in hands out a fresh one, of the same kind
+  // of sign-in whatever the record claims.
   state.sessions.revoke(sid);
-  return signedIn(state, account, record.logintype || '1');
+  return signedIn(state, account, session.logintype);
 }
 
 function logout(state: PlatformState, record: LoginForm): LoginAnswer {

@@ -8,7 +8,7 @@ import { startPlatform } from './platform';
 import { isUpdateMode, UPDATE_MODES } from './update-feed';
 
 const USAGE = `usage:
-  npm run sim [-- --host H --http-port N --chat-port N --rtc-port N --rtmp-port N --play-port N --update MODE --accounts FILE]
+  npm run sim [-- --host H --http-port N --chat-port N --rtc-port N --rtmp-port N --play-port N --update MODE --accounts FILE --sid-ttl SECONDS]
   npm run sim -- pk start|change|end ROOM [--url WEB_BASE]
   npm run sim -- update ${UPDATE_MODES.join('|')} [--url WEB_BASE]
 Ports also come from CRV_SIM_HTTP_PORT, CRV_SIM_CHAT_PORT, CRV_SIM_RTC_PORT, CRV_SIM_RTMP_PORT, CRV_SIM_PLAY_PORT; 0 picks a free port.`;
@@ -28,6 +28,7 @@ async function serve(args: ParsedArgs): Promise<void> {
     rtmpPort: portOption(args, 'rtmp-port', env.CRV_SIM_RTMP_PORT),
     playPort: portOption(args, 'play-port', env.CRV_SIM_PLAY_PORT),
     accountsFile: args.flags.get('accounts'),
+    sidTtlMs: secondsOption(args, 'sid-ttl'),
     updateMode: update,
   });
   process.stdout.write(`${JSON.stringify(platform.addresses)}\n`);
@@ -45,6 +46,14 @@ async function serve(args: ParsedArgs): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+function secondsOption(args: ParsedArgs, flag: string): number | undefined {
+  const text = args.flags.get(flag);
+  if (text === undefined) return undefined;
+  const seconds = Number(text);
+  if (!Number.isFinite(seconds) || seconds <= 0) throw new Error(`--${flag}: not a number of seconds: ${text}`);
+  return seconds * 1000;
 }
 
 async function control(args: ParsedArgs, path: string): Promise<void> {

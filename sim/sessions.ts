@@ -37,6 +37,11 @@ export class SessionStore {
     return session.uid === uid ? 'ok' : 'mismatch';
   }
 
+  /** The ticket's own record while it is valid. */
+  find(sid: string): Session | undefined {
+    return this.sessions.get(sid);
+  }
+
   revoke(sid: string): boolean {
     return this.sessions.delete(sid);
   }

@@ -83,6 +83,8 @@ describe('external sign-in stand-ins', () => {
     const client = new PlatformClient(platform.addresses);
     expect((await client.command('getmyinfo', { uid: '100001', sid })).status).toBe(1);
     expect((await fetch(back)).status).toBe(200);
+    // The automatic sign-in keeps the kind of the ticket, whatever the record says.
+    expect(await client.autoLogin(sid, '100001')).toMatchObject({ result: 'succ', logintype: provider.type });
   });
 
   it('ends with a failure reply when the streamer cancels', async () => {
