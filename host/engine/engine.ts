@@ -23,6 +23,8 @@ import type {
 } from './types';
 import { EStartResult } from './types';
 
+const OBS_VIDEO_CURRENTLY_ACTIVE = -4;
+
 /** The frame channels' folder inside the user-data folder. */
 export function frameChannelFolder(dataPath: string): string {
   return join(dataPath, 'frame-channel');
@@ -102,13 +104,15 @@ class CorvanaEngine implements Engine {
   readonly displays: EngineDisplays;
   private settingsService: EngineSettingsService | undefined;
   private multipleRenderingFlag = false;
+  /** Video settings saved but not yet in force: an output was still winding down. */
+  private videoPending = false;
 
   constructor(private readonly native: NativeEngine, plugins: PluginSettings) {
     this.inputs = new EngineInputs(native);
     this.scenes = new EngineScenes(native, this.inputs);
     this.audio = new EngineAudio(native);
     this.displays = new EngineDisplays(native);
-    this.outputs = new EngineOutputs(native, () => this.store().data);
+    this.outputs = new EngineOutputs(native, () => this.store().data, () => this.applyPendingVideo());
     this.connection = new Connection(native, plugins, () => {
       this.inputs.clear();
       this.scenes.clear();
@@ -129,20 +133,27 @@ class CorvanaEngine implements Engine {
     return this.settingsService;
   }
 
-  /** Video takes effect at once when no output runs; outputs read their settings at each start. */
+  /** Video takes effect at once when no output runs, else before the next start of an output. */
   private applySaved(category: SettingsCategoryName, changed: Set<string>): void {
     if (category !== 'Video' || changed.size === 0) return;
-    if (this.outputs.streamingActive || this.outputs.recordingActive || this.outputs.replayBufferActive) {
-      console.warn('engine: video settings saved while an output runs; they apply at the next start');
-      return;
-    }
+    this.videoPending = true;
+    this.applyPendingVideo();
+    if (this.videoPending) console.warn('engine: video settings saved while an output runs; they apply at the next start');
+  }
+
+  private applyPendingVideo(): void {
+    if (!this.videoPending) return;
+    if (this.outputs.streamingActive || this.outputs.recordingActive || this.outputs.replayBufferActive) return;
     let rc: number;
     try {
       rc = this.native.resetVideo(videoInfo(this.store().data));
     } catch (error) {
       console.error('engine: video settings not applied:', (error as Error).message);
+      this.videoPending = false;
       return;
     }
+    if (rc === OBS_VIDEO_CURRENTLY_ACTIVE) return;
+    this.videoPending = false;
     if (rc !== 0) console.error(`engine: video reset failed (${rc})`);
   }
 

@@ -31,6 +31,8 @@ export class EngineOutputs implements Outputs {
   constructor(
     private readonly native: NativeEngine,
     private readonly settings: () => StoredSettings,
+    /** Runs before encoders are built for a start: settings that wait for idle outputs apply. */
+    private readonly beforeStart: () => void,
   ) {}
 
   connectOutputSignals(callback: (signal: OutputSignal) => void): void {
@@ -60,6 +62,7 @@ export class EngineOutputs implements Outputs {
   /** The stream encoders; rebuilt from the settings only while no output uses them. */
   private streamEncoders(): void {
     if (this.anyActive) return;
+    this.beforeStart();
     const s = this.settings();
     if (s.Output.Mode === 'Advanced') {
       const a = s.AdvOut;
@@ -92,7 +95,10 @@ export class EngineOutputs implements Outputs {
   }
 
   startStreaming(): void {
-    if (this.streamingActive) return;
+    if (this.streamingActive) {
+      console.warn('engine: stream output is already active; start ignored');
+      return;
+    }
     const s = this.settings();
     this.streamEncoders();
     const service: SettingsMap = { server: s.Stream.server, key: s.Stream.key };

@@ -3,11 +3,13 @@
 import { FrameChannelWriter, FrameFormat, type Frame } from './frame-channel';
 import type { VirtualCameraName } from './types';
 
-/** I420 frame with a grey ramp and a white bar that moves with `t` (frames). */
+/** I420 frame with a grey ramp and a white bar that sweeps to and fro with `t` (frames); no jumps, so no scene cuts. */
 export function movingPicture(width: number, height: number, t: number): Frame {
   const pixels = width * height;
   const data = Buffer.alloc(pixels + pixels / 2, 128);
-  const bar = Math.floor((t * 8) % width);
+  const span = width - width / 16;
+  const step = (t * 8) % (2 * span);
+  const bar = Math.floor(step < span ? step : 2 * span - step);
   for (let y = 0; y < height; y++) {
     const row = data.subarray(y * width, (y + 1) * width);
     row.fill(16 + Math.floor((y * 200) / height));
@@ -62,4 +64,18 @@ export async function feedCamera(
       await writer.close();
     },
   };
+}
+
+const GRAIN = Buffer.from(Array.from({ length: 1 << 16 }, (_, i) => ((i * 2654435761) >>> 26) % 40));
+
+/** The moving picture with a fixed grain and fresh sensor-like noise in each frame, as from a camera. */
+export function noisyPicture(width: number, height: number, t: number): Frame {
+  const frame = movingPicture(width, height, t);
+  const y = frame.data;
+  let seed = (t * 2654435761 + 1) >>> 0;
+  for (let i = 0; i < width * height; i += 1) {
+    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+    y[i] = Math.min(235, y[i] + GRAIN[i & 0xffff] + (seed >>> 29));
+  }
+  return frame;
 }

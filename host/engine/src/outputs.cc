@@ -18,6 +18,7 @@ struct OutputEntry {
   obs_output_t *output;
   std::string type;  // streaming, recording, replay-buffer
   SignalSlot slots[8];
+  int connected;
 };
 static std::map<std::string, OutputEntry *> g_outputs;
 
@@ -156,7 +157,7 @@ static void ReleaseOutput(const std::string &name) {
   OutputEntry *e = it->second;
   if (obs_output_active(e->output)) obs_output_force_stop(e->output);
   signal_handler_t *sh = obs_output_get_signal_handler(e->output);
-  for (int i = 0; i < 8; i++) signal_handler_disconnect(sh, kSignals[i], OnOutputSignal, &e->slots[i]);
+  for (int i = 0; i < e->connected; i++) signal_handler_disconnect(sh, kSignals[i], OnOutputSignal, &e->slots[i]);
   obs_output_release(e->output);
   delete e;
   g_outputs.erase(it);
@@ -170,12 +171,15 @@ static Napi::Value OutputCreate(const Napi::CallbackInfo &info) {
   obs_output_t *out = obs_output_create(id.c_str(), name.c_str(), settings, nullptr);
   obs_data_release(settings);
   if (!out) throw Napi::Error::New(info.Env(), "could not create output " + id);
-  auto *e = new OutputEntry{out, type, {}};
+  auto *e = new OutputEntry{out, type, {}, 0};
   signal_handler_t *sh = obs_output_get_signal_handler(out);
-  for (int i = 0; i < 8; i++) {
+  // The common six, then what file outputs add.
+  int count = type == "streaming" ? 6 : type == "recording" ? 7 : 8;
+  for (int i = 0; i < count; i++) {
     e->slots[i] = {e, i};
     signal_handler_connect(sh, kSignals[i], OnOutputSignal, &e->slots[i]);
   }
+  e->connected = count;
   g_outputs[name] = e;
   return info.Env().Undefined();
 }
