@@ -203,8 +203,8 @@ const LEGACY_COMMANDS: Record<string, Command> = {
 const GATEWAYS: Record<Gateway, Record<string, Command>> = { proxy: PROXY_COMMANDS, legacy: LEGACY_COMMANDS };
 
 export function answerCommand(state: PlatformState, gateway: Gateway, query: URLSearchParams): CommandReply {
-  const names = [...query.keys()];
-  if (names.length > MAX_PARAMETERS || [...query.values()].some((value) => value.length > MAX_VALUE_CHARS)) {
+  const values = [...query.values()];
+  if (values.length > MAX_PARAMETERS || values.some((value) => value.length > MAX_VALUE_CHARS)) {
     return failure('badRequest');
   }
   const cmd = query.get('cmd') ?? '';
