@@ -311,6 +311,33 @@ describe('output error boxes', () => {
   });
 });
 
+describe('service calls from the main window', () => {
+  it.each([
+    { operation: 'goLive', args: undefined, calls: ['startStreaming'] },
+    { operation: 'toggleStreaming', args: [], calls: ['startStreaming'] },
+    { operation: 'toggleRecording', args: [], calls: ['startRecording'] },
+  ])('$operation runs the operation', ({ operation, args, calls }) => {
+    const ctx = setup();
+    ctx.service.handleServiceCall(operation, args);
+    expect(ctx.outputs.calls).toEqual(calls);
+  });
+
+  it.each([
+    { operation: 'SET_STREAMING_STATUS', args: ['live'] },
+    { operation: 'handleOBSOutputSignal', args: [{ type: 'streaming', signal: 'start', code: 0, error: '' }] },
+    { operation: 'setSelectiveRecording', args: ['yes'] },
+    { operation: 'constructor', args: [] },
+  ])('$operation is refused and logged, with no effect', ({ operation, args }) => {
+    const ctx = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const before = structuredClone(ctx.service.state);
+    ctx.service.handleServiceCall(operation, args);
+    expect(ctx.service.state).toEqual(before);
+    expect(ctx.engine.multipleRendering).toBe(false);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining(operation), expect.any(String));
+  });
+});
+
 describe('times and flags', () => {
   it.each([
     { delayEnable: true, delaySec: 20, signal: 'starting', after: 7, remaining: 13 },

@@ -49,3 +49,6 @@ export interface IStreamingServiceState {
 
 /** Store commit in the main window that receives `IStreamingServiceState`. */
 export const STREAM_STATE_COMMIT = 'stream/changeStreamState';
+
+/** `name` of the main window's service calls to the worker's streaming service. */
+export const STREAMING_SERVICE = 'StreamingService';

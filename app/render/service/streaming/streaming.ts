@@ -255,6 +255,34 @@ export class StreamingService {
     if (signal.code !== EOutputCode.Success) this.showOutputError(signal);
   }
 
+  /**
+   * A service call relayed from the main window. Only the streamer's operations can be named;
+   * the state setters and the signal handler stay the engine's.
+   */
+  handleServiceCall(operation: string, args: unknown[] = []): void {
+    const run = (): void | Promise<void> => {
+      switch (operation) {
+        case 'goLive':
+          return this.goLive();
+        case 'toggleStreaming':
+          return this.toggleStreaming(args[0] === true);
+        case 'toggleRecording':
+          return this.toggleRecording();
+        case 'setSelectiveRecording':
+          if (typeof args[0] !== 'boolean') throw new Error('setSelectiveRecording needs a flag');
+          return this.setSelectiveRecording(args[0]);
+        default:
+          throw new Error(`the streaming service has no operation "${operation}"`);
+      }
+    };
+    const failed = (error: unknown) => console.warn(`streaming: service call ${operation} failed:`, maskText(String(error)));
+    try {
+      run()?.catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
   sendReconnectingNotification(): void {
     notifyMain(this.relay, 'error', RECONNECTING_NOTIFICATION);
   }
