@@ -102,6 +102,7 @@ describe('failures', () => {
     ['a ticket of another user', 'getmyinfo', { uid: '100002' }, 7],
     ['a missing sid', 'getmyinfo', { sid: undefined }, 7],
     ['an oversized value', 'getmyinfo', { pad: 'x'.repeat(600) }, 2],
+    ['too many parameters', 'getmyinfo', Object.fromEntries(Array.from({ length: 40 }, (_, i) => [`p${i}`, i])), 2],
     ['a room that does not exist', 'enterroom', { rid: 999999 }, 5],
     ['a room id with letters', 'enterroom', { rid: '2000a1' }, 2],
     ['another streamer\'s room', 'getlivesig', { rid: 200002, op: 'publish', method: 2 }, 4],

@@ -60,7 +60,7 @@ export interface ChatServer {
   close(): Promise<void>;
 }
 
-// Policy violation, and "try again later" for refused connections.
+// Close code for clients that break the rules (flooding, no sign-in, reading too slowly).
 const CLOSE_POLICY = 1008;
 
 class ChatClient {
