@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import type { InputProperty, ListItem } from '../../host/engine/types';
 import { AudioService, msToSyncOffset, syncOffsetToMs } from '../../app/render/service/audio';
 import { EDeviceType, HardwareService, pluginCamerasToDeviceMap } from '../../app/render/service/hardware';
+import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
 import { Scene } from '../../app/render/service/scene';
 import { SourcesService } from '../../app/render/service/sources';
+import { sendDevice } from '../../app/render/views/worker/device-notice';
 import { createFakeEngine } from './fake-engine';
 
 const list = (name: string, value: unknown, items: ListItem[]): InputProperty => ({
@@ -82,17 +84,24 @@ describe('HardwareService', () => {
   });
 
   it('drops the client\'s own cameras from the plug-in list; a missing list is empty', () => {
-    const map = pluginCamerasToDeviceMap([
+    const sent: IpcEnvelope[] = [];
+    sendDevice((envelope) => sent.push(envelope), [
       { deviceId: 'l', deviceName: 'Nimbra-Camera-Local' },
       { deviceId: 'r', deviceName: 'Nimbra-Camera-Remote' },
       { deviceId: 'c', deviceName: 'Corvana Camera 1' },
       { deviceId: '/dev/video0', deviceName: 'USB Cam' },
     ]);
-    expect(map).toEqual({
-      pluginVideoDevices: [{ id: '/dev/video0', type: 'videoInput', description: 'USB Cam' }],
-      audioInputDevices: [],
-      audioOutDevices: [],
-    });
+    expect(sent).toEqual([
+      {
+        type: 'message',
+        eventType: 'device-map',
+        data: {
+          pluginVideoDevices: [{ id: '/dev/video0', type: 'videoInput', description: 'USB Cam' }],
+          audioInputDevices: [],
+          audioOutDevices: [],
+        },
+      },
+    ]);
     expect(pluginCamerasToDeviceMap(undefined).pluginVideoDevices).toEqual([]);
   });
 });

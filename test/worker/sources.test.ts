@@ -99,3 +99,44 @@ describe('SourcesService', () => {
     expect(fake.channels.size).toBe(0);
   });
 });
+
+describe('pointer interaction', () => {
+  function interactive() {
+    const { sources, fake } = setup();
+    const source = sources.createSource('Browser', 'bare', {}, { sourceId: 'page' });
+    const sent: unknown[][] = [];
+    Object.assign(fake.inputs.get('page')!, {
+      sendMouseMove: (...args: unknown[]) => sent.push(['move', ...args]),
+      sendMouseClick: (...args: unknown[]) => sent.push(['click', ...args]),
+      sendMouseWheel: (...args: unknown[]) => sent.push(['wheel', ...args]),
+    });
+    return { source, sent };
+  }
+
+  it.each([
+    [0, { modifiers: 16, x: 10, y: 20 }, 0],
+    [1, { modifiers: 32, x: 10, y: 20 }, 1],
+    [2, { modifiers: 64, x: 10, y: 20 }, 2],
+  ])('button %i clicks with its modifiers and type, coordinates floored', (button, event, type) => {
+    const { source, sent } = interactive();
+    source.mouseClick(button, { x: 10.9, y: 20.2 }, true);
+    expect(sent).toEqual([['click', event, type, true, 1]]);
+  });
+
+  it('sends nothing for another button; moves and wheels with modifiers 0 and the y delta reversed', () => {
+    const { source, sent } = interactive();
+    source.mouseClick(3, { x: 1, y: 1 }, false);
+    source.mouseMove({ x: -0.5, y: 3.7 });
+    source.mouseWheel({ x: 5, y: 6 }, { x: 9, y: 2.5 });
+    expect(sent).toEqual([
+      ['move', { modifiers: 0, x: -1, y: 3 }, false],
+      ['wheel', { modifiers: 0, x: 5, y: 6 }, 0, -2],
+    ]);
+  });
+
+  it('an input without pointer support fails with its id', () => {
+    const { sources } = setup();
+    const plain = sources.createSource('Plain', 'bare', {}, { sourceId: 'plain' });
+    expect(() => plain.mouseMove({ x: 0, y: 0 })).toThrow('Input plain takes no pointer events');
+  });
+});

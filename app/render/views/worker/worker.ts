@@ -1,13 +1,14 @@
 // The worker's start-up: host and start the engine, bring the services up in order, tell
 // the main window when loading is over, and release everything at shutdown.
 import { randomUUID } from 'node:crypto';
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+import { appDataDir, userDataDir } from '../../../background/paths';
 import type { Engine } from '../../../../host/engine/types';
 import { settings as buildSettings } from '../../../../config/settings';
 import { type IDeviceMap } from '../../service/hardware';
 import { type IpcEnvelope, IpcNotice, IpcType } from '../../service/ipc-server/ipc-server-api';
 import { ObsUserPluginsService } from '../../service/obs-user-plugin';
+import { sendDeviceMap } from './device-notice';
 import { NoticeChannel, WorkerNoticeName } from './notice-channel';
 import { Store, preferenceDefaults } from './preferences-store';
 import { initSetting, qualityRule } from './start-settings';
@@ -42,7 +43,7 @@ export interface IWorkerOptions {
   /** Tells the shell that the worker is done (it then closes both windows). */
   reportShutdownComplete(): void;
   /** The client's user-data folder: preferences file and engine data. */
-  userDataDir: string;
+  userDataDir?: string;
   /** The operating system's application-data folder (user plug-in folders). */
   appDataDir?: string;
   /** The folder of the engine's binaries. */
@@ -55,14 +56,20 @@ export interface IWorkerOptions {
   startStreaming?(context: IWorkerContext): void;
 }
 
-export interface IStartedWorker extends IWorkerContext {
-  /** The release at shutdown: every scene item, the scene, then the engine. */
-  release(): void;
+export interface IReleaseStep {
+  name: string;
+  run(): void;
 }
 
-/** Linux's application-data folder, where the desktop toolkit would put it. */
-export function defaultAppDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+export interface IStartedWorker extends IWorkerContext {
+  /**
+   * The engine's part of the shutdown release, in order: every scene item and the scene,
+   * then the engine itself (its source and output callbacks go with it). The RTC release
+   * and the closing of one-off windows come before these.
+   */
+  releaseSteps: IReleaseStep[];
+  /** Every release step at once (tests, benchmarks). */
+  release(): void;
 }
 
 /** In development builds the engine binaries sit beside the sources. */
@@ -76,7 +83,8 @@ export async function startWorker(options: IWorkerOptions): Promise<IStartedWork
   const changeLoading = (loading: boolean) =>
     options.send({ type: IpcType.message, eventType: IpcNotice.loading, data: { loading } });
 
-  const store = new Store({ cwd: options.userDataDir, defaults: preferenceDefaults(), startFromDefaults: true });
+  const userData = options.userDataDir ?? userDataDir();
+  const store = new Store({ cwd: userData, defaults: preferenceDefaults(), startFromDefaults: true });
   const sizes = {
     width: store.get('width'),
     height: store.get('height'),
@@ -88,11 +96,11 @@ export async function startWorker(options: IWorkerOptions): Promise<IStartedWork
   engine.connection.host(`obs-${randomUUID()}`);
   engine.connection.setWorkingDirectory(options.engineDir ?? defaultEngineDir());
   // The worker's view is created here; creating it starts the PK component.
-  await new ObsUserPluginsService(options.appDataDir ?? defaultAppDataDir()).initialize();
+  await new ObsUserPluginsService(options.appDataDir ?? appDataDir()).initialize();
 
   const result = engine.connection.start({
     locale: 'en-US',
-    dataPath: options.userDataDir,
+    dataPath: userData,
     version: buildSettings().version,
   });
   if (result !== 0) {
@@ -121,16 +129,20 @@ export async function startWorker(options: IWorkerOptions): Promise<IStartedWork
     audioInputDevices: services.hardware.audioInputDevices,
     audioOutDevices: services.hardware.audioOutDevices,
   };
-  options.send({ type: IpcType.message, eventType: IpcNotice.deviceMap, data: deviceMap });
+  sendDeviceMap(options.send, deviceMap);
   setupSources(engine, services);
   // The PK component subscribes to the device choice before the quality rule does.
   notices.subscribe(WorkerNoticeName.deviceInit, qualityRule(services.settings, store, sizes.outWidth));
 
+  const releaseSteps: IReleaseStep[] = [
+    { name: 'remove the scene', run: () => services.scene.removeScene() },
+    { name: 'disconnect the engine', run: () => engine.connection.disconnect() },
+  ];
   return {
     ...context,
+    releaseSteps,
     release: () => {
-      services.scene.removeScene();
-      engine.connection.disconnect();
+      for (const step of releaseSteps) step.run();
     },
   };
 }
