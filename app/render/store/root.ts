@@ -5,7 +5,7 @@ import { fetchEnterRoom, fetchMyInfo, fetchRoomId } from '../api/user';
 import { Constant, type ServerData } from '../constant';
 import { BusEvent, eventBus } from '../service/event-bus';
 import type { Fields } from '../service/request';
-import type { Socket } from '../service/socket';
+import type { Socket, SocketStartValues } from '../service/socket';
 import {
   decryptLoginInfo,
   encryptAutoLoginInfo,
@@ -42,21 +42,45 @@ export function initialRootState(): RootState {
   };
 }
 
+/** The heartbeat's fields; kind 2 (the chat connection's) leaves `singeruid` out. */
+export function heartFields(state: Pick<RootState, 'serverData' | 'enterInfo'>, kind: number): Fields {
+  const enter = (state.enterInfo ?? {}) as { room?: Json; user?: Json };
+  const fields: Fields = {
+    uid: state.serverData.uid,
+    sid: state.serverData.sid,
+    rid: text(enter.room?.id),
+    chatnum: 0,
+    strnum: 0,
+    src2: '',
+    logintype: 'liveweb',
+  };
+  if (kind !== 2) fields.singeruid = text(enter.user?.uid);
+  return fields;
+}
+
+/** The chat connection's start values, once the room entry gave them. */
+export function socketStartValues(state: Pick<RootState, 'chatroom' | 'room' | 'roomOther' | 'enterInfo'>): SocketStartValues | undefined {
+  const { chatroom, room, roomOther } = state;
+  if (!chatroom || !room || !roomOther) return undefined;
+  const channel = (chatroom.channel ?? {}) as { login?: Json; join?: Json };
+  return {
+    ip: text(chatroom.ip),
+    port: chatroom.port,
+    tm: text(chatroom.tm),
+    sig: text(channel.login?.sig),
+    chatName: encodeURIComponent(text(channel.login?.chatname)),
+    joinSig: text(channel.join?.sig),
+    joinId: text(channel.join?.id),
+    roomId: room.id,
+    chatId: text(roomOther.chatid),
+    systm: Number(roomOther.systm),
+    rptype: Number((state.enterInfo?.user as Json | undefined)?.audioshow) === 1 ? 9 : 10,
+    heartType: 2,
+  };
+}
+
 export const rootGetters: GetterTree<RootState, RootState> = {
-  heartData: (state) => (kind: number): Fields => {
-    const enter = (state.enterInfo ?? {}) as { room?: Json; user?: Json };
-    const fields: Fields = {
-      uid: state.serverData.uid,
-      sid: state.serverData.sid,
-      rid: text(enter.room?.id),
-      chatnum: 0,
-      strnum: 0,
-      src2: '',
-      logintype: 'liveweb',
-    };
-    if (kind !== 2) fields.singeruid = text(enter.user?.uid);
-    return fields;
-  },
+  heartData: (state) => (kind: number) => heartFields(state, kind),
   privateKey: (state) => state.loginInfo.sx,
   isSigned: (state) => state.userInfo !== undefined && Number(state.userInfo.status) === 2,
   isAudio: (state) => isSet((state.enterInfo?.user as Json | undefined)?.audioshow),
@@ -253,23 +277,9 @@ export function createRootActions(deps: StoreDeps, socket: Socket): ActionTree<R
     },
 
     initSocket({ state }: Context) {
-      const { chatroom, room, roomOther } = state;
-      if (!chatroom || !room || !roomOther) return;
-      const channel = (chatroom.channel ?? {}) as { login?: Json; join?: Json };
-      socket.initData({
-        ip: text(chatroom.ip),
-        port: chatroom.port,
-        tm: text(chatroom.tm),
-        sig: text(channel.login?.sig),
-        chatName: encodeURIComponent(text(channel.login?.chatname)),
-        joinSig: text(channel.join?.sig),
-        joinId: text(channel.join?.id),
-        roomId: room.id,
-        chatId: text(roomOther.chatid),
-        systm: Number(roomOther.systm),
-        rptype: Number((state.enterInfo?.user as Json | undefined)?.audioshow) === 1 ? 9 : 10,
-        heartType: 2,
-      });
+      const values = socketStartValues(state);
+      if (!values) return;
+      socket.initData(values);
       socket.initSocket();
     },
 

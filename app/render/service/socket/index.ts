@@ -32,6 +32,49 @@ export interface SocketStore extends NoticeStore {
 const gbk = new TextDecoder('gbk');
 const frame = (fields: [string, string | number][]) => `${fields.map(([name, value]) => `${name}=${value}`).join('&')}\r\n`;
 
+/** The chat sign-in frame. */
+function signInFrame(v: SocketStartValues): string {
+  return frame([
+    ['id', Constant.SOCKET_LOGIN], ['sig', v.sig], ['t', v.tm], ['channel', '0'], ['src', 'pc'], ['type', '0'],
+    ['content', `login:${v.chatId}:${v.chatName}`], ['rptype', v.rptype],
+  ]);
+}
+
+/** The channel join frame. */
+function joinFrame(v: SocketStartValues): string {
+  return frame([['id', Constant.SOCKET_JOIN], ['sig', v.joinSig], ['t', v.tm], ['channel', v.joinId], ['type', '0'], ['content', `join:${v.chatId}`]]);
+}
+
+/** The non-empty pieces of a received frame. */
+function framePieces(bytes: Uint8Array): string[] {
+  return gbk.decode(bytes).split('\r\n').filter((piece) => piece !== '');
+}
+
+interface ChatReply {
+  doc: Document;
+  resp: Element;
+  id: string;
+  ok: boolean;
+}
+
+/** The `resp` of a piece; undefined for a piece without one. Throws on a piece that is not XML. */
+function readPiece(piece: string): ChatReply | undefined {
+  const doc = getXmlDoc(piece);
+  const resp = findElement(doc, 'resp');
+  if (!resp) return undefined;
+  const ok = resp.getElementsByTagName('result')[0]?.getAttribute('status') === 'ok';
+  return { doc, resp, id: resp.getAttribute('id') ?? '', ok };
+}
+
+/** `key1` of a chat sign-in reply. */
+const key1Of = (reply: ChatReply): string => reply.resp.getElementsByTagName('key')[0]?.getAttribute('key1') ?? '';
+
+/** What happened on the connection, for watchers such as the doctor. */
+export type SocketEvent =
+  | { kind: 'open' | 'close' | 'signed-in' | 'joined' }
+  | { kind: 'error'; error: unknown }
+  | { kind: 'heartbeat'; ok: boolean };
+
 export class Socket {
   private static instance: Socket | undefined;
 
@@ -50,6 +93,17 @@ export class Socket {
   private readonly ck = Date.now();
   private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly watchers = new Set<(event: SocketEvent) => void>();
+
+  /** Subscribes to the connection's events; answers the unsubscribe function. */
+  onEvent(watcher: (event: SocketEvent) => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
+
+  private emit(event: SocketEvent): void {
+    for (const watcher of this.watchers) watcher(event);
+  }
 
   bindStore(store: SocketStore): void {
     this.store = store;
@@ -104,14 +158,9 @@ export class Socket {
   private onOpen(): void {
     this.reconnectCount = 0;
     console.log('ws连接已建立');
+    this.emit({ kind: 'open' });
     try {
-      const v = this.required();
-      this.connection?.send(
-        frame([
-          ['id', Constant.SOCKET_LOGIN], ['sig', v.sig], ['t', v.tm], ['channel', '0'], ['src', 'pc'], ['type', '0'],
-          ['content', `login:${v.chatId}:${v.chatName}`], ['rptype', v.rptype],
-        ]),
-      );
+      this.connection?.send(signInFrame(this.required()));
     } catch (error) {
       console.log('登录聊天服务异常', error);
     }
@@ -119,12 +168,14 @@ export class Socket {
 
   private onError(error: unknown): void {
     console.log('发生错误。。。', maskSecrets(error));
+    this.emit({ kind: 'error', error });
     clearTimeout(this.reconnectTimer);
     this.reconnectTimer = undefined;
   }
 
   private onClose(): void {
     console.log('链接断开。。。');
+    this.emit({ kind: 'close' });
     if (this.reconnectCount >= Constant.RECONNECT_ATTEMPTS) {
       this.reconnectCount = 0;
       this.connection = undefined;
@@ -141,8 +192,7 @@ export class Socket {
   }
 
   private onFrame(bytes: Uint8Array): void {
-    for (const piece of gbk.decode(bytes).split('\r\n')) {
-      if (!piece) continue;
+    for (const piece of framePieces(bytes)) {
       try {
         this.onPiece(piece);
       } catch (error) {
@@ -152,19 +202,21 @@ export class Socket {
   }
 
   private onPiece(piece: string): void {
-    const doc = getXmlDoc(piece);
-    const resp = findElement(doc, 'resp');
-    if (!resp) return;
-    const ok = resp.getElementsByTagName('result')[0]?.getAttribute('status') === 'ok';
-    switch (resp.getAttribute('id')) {
+    const reply = readPiece(piece);
+    if (!reply) return;
+    const { doc, resp, ok } = reply;
+    switch (reply.id) {
       case Constant.SOCKET_LOGIN:
         if (ok) {
-          this.key1 = resp.getElementsByTagName('key')[0]?.getAttribute('key1') ?? '';
+          this.key1 = key1Of(reply);
           this.onSignedIn();
         }
         return;
       case Constant.SOCKET_JOIN:
-        if (ok) console.log('加入频道成功');
+        if (ok) {
+          console.log('加入频道成功');
+          this.emit({ kind: 'joined' });
+        }
         return;
       case Constant.SOCKET_LEAVE:
         console.log(ok ? '离开频道' : '离开频道出错');
@@ -187,12 +239,10 @@ export class Socket {
 
   private onSignedIn(): void {
     console.log('登录聊天成功');
+    this.emit({ kind: 'signed-in' });
     void this.sendHeartbeat();
     try {
-      const v = this.required();
-      this.connection?.send(
-        frame([['id', Constant.SOCKET_JOIN], ['sig', v.joinSig], ['t', v.tm], ['channel', v.joinId], ['type', '0'], ['content', `join:${v.chatId}`]]),
-      );
+      this.connection?.send(joinFrame(this.required()));
     } catch (error) {
       console.log('加入频道失败: ', error);
     }
@@ -213,9 +263,11 @@ export class Socket {
       });
       const accepted = reply.status === 1;
       console.log(accepted ? '心跳成功' : '心跳失败', maskSecrets(reply));
+      this.emit({ kind: 'heartbeat', ok: accepted });
       return accepted;
     } catch (error) {
       console.log('心跳失败', maskSecrets(error));
+      this.emit({ kind: 'heartbeat', ok: false });
       return false;
     }
   }
