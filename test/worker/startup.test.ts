@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
 import { ObsUserPluginsService } from '../../app/render/service/obs-user-plugin';
+import { NoticeChannel, WorkerNoticeName } from '../../app/render/views/worker/notice-channel';
 import { startWorker } from '../../app/render/views/worker/worker';
 import type { Engine } from '../../host/engine/types';
 import { createFakeEngine } from './fake-engine';
+import { category, param } from './settings-fixtures';
 
 const dirs: string[] = [];
 function tempDir() {
@@ -20,7 +22,13 @@ afterEach(() => {
 });
 
 function engineStartingWith(result: number) {
-  const fake = createFakeEngine({});
+  const fake = createFakeEngine(
+    { pulse_input_capture: { outputFlags: 2 }, pulse_output_capture: { outputFlags: 2 }, crv_camera_input: { outputFlags: 1 } },
+    {
+      Video: category({ Untitled: [param('Base', '1280x720'), param('Output', '1280x720'), param('FPSCommon', 60)] }),
+      Output: category({ Untitled: [param('Mode', 'Simple')], Streaming: [param('bitrate', 2500), param('preset', 'medium')] }),
+    },
+  );
   const events: string[] = [];
   const connection = {
     host: (name: string) => events.push(`host ${name}`),
@@ -29,8 +37,50 @@ function engineStartingWith(result: number) {
     disconnect: () => events.push('disconnect'),
     started: false,
   };
-  return { engine: { ...fake.engine, connection } as unknown as Engine, events };
+  return { engine: { ...fake.engine, connection } as unknown as Engine, events, fake };
 }
+
+describe('start-up sequence', () => {
+  async function started(userDataDir: string) {
+    const ctx = engineStartingWith(0);
+    const notices = new NoticeChannel();
+    const root = tempDir();
+    const worker = await startWorker({
+      engine: ctx.engine,
+      send: () => {},
+      showErrorBox: async () => {},
+      reportShutdownComplete: () => {},
+      userDataDir,
+      appDataDir: join(root, 'appdata'),
+      notices,
+      platform: 'linux',
+    });
+    return { ...ctx, notices, worker: worker! };
+  }
+
+  it('writes Video, then Output Mode alone, then the encoder parameters', async () => {
+    const { fake } = await started(tempDir());
+    const values = (i: number) => Object.fromEntries(fake.saved[i].data.flatMap((sub) => sub.parameters.map((p) => [p.name, p.currentValue])));
+    expect(fake.saved.map((s) => s.category)).toEqual(['Video', 'Output', 'Output']);
+    expect(values(0)).toEqual({ Base: '640x480', Output: '640x480', FPSCommon: 30 });
+    expect(values(1)).toEqual({ Mode: 'Advanced', bitrate: 2500, preset: 'medium' });
+    expect(values(2)).toEqual({ Mode: 'Advanced', bitrate: 1500, preset: 'veryfast' });
+  });
+
+  it('a preferences file that cannot be written stops the quality rule; later subscribers still run', async () => {
+    const blocker = join(tempDir(), 'not-a-folder');
+    writeFileSync(blocker, '');
+    const { fake, notices } = await started(blocker);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const later: unknown[] = [];
+    notices.subscribe(WorkerNoticeName.deviceInit, (choice) => later.push(choice));
+    const savesBefore = fake.saved.length;
+    notices.raise(WorkerNoticeName.deviceInit, { videoSettings: { width: 960, height: 720 } });
+    expect(fake.saved.length).toBe(savesBefore);
+    expect(error).toHaveBeenCalledWith(expect.stringContaining('Preferences file could not be written'), expect.anything());
+    expect(later).toHaveLength(1);
+  });
+});
 
 describe('engine start failures', () => {
   it.each([
