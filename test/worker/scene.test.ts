@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Scene } from '../../app/render/service/scene';
+import { Scene, type SceneItem } from '../../app/render/service/scene';
+import { CenteringAxis } from '../../app/render/utils/ScalableRectangle';
 import { SourcesService } from '../../app/render/service/sources';
 import { createFakeEngine } from './fake-engine';
 
@@ -82,6 +83,19 @@ describe('scene item change writer', () => {
     item.setScale({ x: 2, y: 2 });
     expect(item.transform.position).toEqual({ x: -320, y: -240 });
     expect(item.transform.scale).toEqual({ x: 2, y: 2 });
+  });
+
+  it.each([
+    ['scaleWithOffset about a canvas point keeps that point', (i: SceneItem) => i.scaleWithOffset({ x: 2, y: 2 }, { x: 420, y: 340 }), { x: -220, y: -140 }, { x: 2, y: 2 }],
+    ['scale multiplies the shown scale of a mirrored item', (i: SceneItem) => (i.flipX(), i.scale({ x: 0.5, y: 0.5 }, { x: 0, y: 0 })), { x: 420, y: 100 }, { x: -0.5, y: 0.5 }],
+    ['centerOnAxis Y moves only y', (i: SceneItem) => (i.setScale({ x: 0.5, y: 0.5 }, { x: 0, y: 0 }), i.centerOnAxis(CenteringAxis.Y)), { x: 100, y: 120 }, { x: 0.5, y: 0.5 }],
+    ['nudges step one pixel', (i: SceneItem) => (i.nudgeLeft(), i.nudgeLeft(), i.nudgeDown()), { x: 98, y: 101 }, { x: 1, y: 1 }],
+  ])('%s', (_name, operation, position, scale) => {
+    const item = camera();
+    item.setTransform({ position: { x: 100, y: 100 } });
+    operation(item);
+    expect(item.transform.position).toEqual(position);
+    expect(item.transform.scale).toEqual(scale);
   });
 
   it('flipX keeps the visible top-left corner of a scaled item', () => {

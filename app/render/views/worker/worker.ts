@@ -1,7 +1,7 @@
 // The worker's start-up: host and start the engine, bring the services up in order, tell
 // the main window when loading is over, and release everything at shutdown.
 import { randomUUID } from 'node:crypto';
-import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { appDataDir, userDataDir } from '../../../background/paths';
 import type { Engine } from '../../../../host/engine/types';
 import { settings as buildSettings } from '../../../../config/settings';
@@ -74,7 +74,7 @@ export interface IStartedWorker extends IWorkerContext {
 
 /** In development builds the engine binaries sit beside the sources. */
 export function defaultEngineDir(): string {
-  return resolve(process.cwd(), 'host', 'engine', 'build', 'Release');
+  return fileURLToPath(new URL('../../../../host/engine/build/Release', import.meta.url));
 }
 
 export async function startWorker(options: IWorkerOptions): Promise<IStartedWorker | undefined> {
