@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Platform } from '../../sim/platform';
 import { PlatformClient } from '../../sim/testing/platform-client';
 import type { Settings } from '../../config/settings';
-import { startLocalPlatform } from './fixture';
+import { closedPort, startLocalPlatform } from './fixture';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PASSWORD = 'demo-pass-2026';
@@ -63,13 +63,13 @@ describe('doctor', () => {
   });
 
   it('names the first step when the platform is not there', async () => {
-    const closed = 'http://127.0.0.1:9';
+    const closed = `http://127.0.0.1:${await closedPort()}`;
     const { code, output } = await doctor({
       ...settings,
       platform: { ...settings.platform, loginUrl: closed, serverUrl: `${closed}/proxy.p`, legacyUrl: `${closed}/gateway/legacy` },
     });
     expect(code).toBe(1);
-    expect(output).toMatch(/✗ \[1\/9\] 密码登录失败 \/ password sign-in failed after \d+ ms: .+/);
+    expect(output).toMatch(/✗ \[1\/9\] 密码登录失败 \/ password sign-in failed after \d+ ms: cannot reach http:\/\/127.0.0.1:\d+ \(ECONNREFUSED\)/);
     expect(output).not.toContain('[2/9]');
   });
 

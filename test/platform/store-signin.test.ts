@@ -11,7 +11,7 @@ import { Socket } from '../../app/render/service/socket';
 import { LOGIN_CONFIG, LOGIN_KEY } from '../../app/render/utils/storage';
 import { createAppStore, type AppStore } from '../../app/render/store';
 import type { Settings } from '../../config/settings';
-import { captureLog, pointClientAt, recordedDeps, startLocalPlatform, until, type RecordedDeps } from './fixture';
+import { captureLog, closedPort, pointClientAt, recordedDeps, startLocalPlatform, until, type RecordedDeps } from './fixture';
 
 let platform: Platform;
 let clientSettings: Settings;
@@ -158,7 +158,7 @@ describe('sign-out', () => {
   it('that cannot reach the platform keeps the user signed in', async () => {
     const { store } = newStore();
     await store.dispatch('doLogin', demo);
-    useSettings({ ...clientSettings, platform: { ...clientSettings.platform, loginUrl: 'http://127.0.0.1:9' } });
+    useSettings({ ...clientSettings, platform: { ...clientSettings.platform, loginUrl: `http://127.0.0.1:${await closedPort()}` } });
     await expect(store.dispatch('doLogout')).rejects.toThrow();
     expect(store.state.hasLogin).toBe(true);
     expect(store.state.serverData.sid).not.toBe('');
