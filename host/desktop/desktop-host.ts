@@ -257,6 +257,17 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     return { page, session, windowId };
   }
 
+  /** A popup's document may already be an error page when it is reported; its target keeps the address. */
+  async requestedUrl(popup: Page): Promise<string> {
+    const session = await popup.context().newCDPSession(popup);
+    try {
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      return targetInfo.url || popup.url();
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
   adoptPopup(popup: Page, opener: PageWindow): void {
     const { x, y, width, height } = opener.getBounds();
     const window = new PageWindow(this.nextId++, { x: x + 30, y: y + 30, width, height }, this, { kind: 'existing', page: popup });

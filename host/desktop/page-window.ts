@@ -27,6 +27,8 @@ export interface PageWindowHost {
   /** Chromium's own tab strip and toolbar around the page: the window is this much larger. */
   readonly insets: Insets;
   openPage(outer: Rectangle): Promise<OpenedPage>;
+  /** The address a popup asked for. */
+  requestedUrl(popup: Page): Promise<string>;
   /** A page asked for a new window and the handler allowed it. */
   adoptPopup(popup: Page, opener: PageWindow): void;
   windowClosed(window: PageWindow): void;
@@ -280,7 +282,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       void this.pageReady(page);
       this.emit('dom-ready');
     });
-    page.on('popup', (popup) => this.onPopup(popup));
+    page.on('popup', (popup) => void this.onPopup(popup));
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.host.log('error', `window ${this.id}: the page crashed (${this.url})`));
   }
@@ -306,8 +308,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return page.evaluate((zoom) => { document.documentElement.style.setProperty('zoom', String(zoom)); }, this.zoom);
   }
 
-  private onPopup(popup: Page): void {
-    const url = toAppUrl(popup.url());
+  private async onPopup(popup: Page): Promise<void> {
+    const url = toAppUrl(await this.host.requestedUrl(popup).catch(() => popup.url()));
     let decision: 'allow' | 'deny';
     try {
       decision = this.openHandler ? this.openHandler({ url }) : 'allow';

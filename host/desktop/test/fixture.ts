@@ -80,3 +80,41 @@ export async function openPage(host: ChromiumDesktopHost, page = 'main.html?wind
   await pwPage.waitForFunction(() => 'bridge' in window);
   return { window, page: pwPage };
 }
+
+/** What the test pages expose (the bundle puts the real bridge on window). */
+export interface TestGlobals {
+  bridge: import('../types').PageBridge;
+  remote: import('../types').RemoteHost;
+  got?: unknown[];
+}
+
+/** A loopback HTTP server standing for remote pages. */
+export async function remoteServer(pages: Record<string, string>): Promise<{ origin: string; close(): Promise<void> }> {
+  const { createServer } = await import('node:http');
+  const server = createServer((request, response) => {
+    const body = pages[request.url ?? ''];
+    response.writeHead(body === undefined ? 404 : 200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(body ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as import('node:net').AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${address.port}`,
+    close: () => new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  };
+}
+
+export function waitFor(predicate: () => boolean, what: string, ms = 5000): Promise<void> {
+  const started = Date.now();
+  return new Promise((resolve, reject) => {
+    const tick = (): void => {
+      if (predicate()) resolve();
+      else if (Date.now() - started > ms) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}

@@ -21,3 +21,4 @@ bridge.on('open-window', (url) => {
   window.on('dom-ready', () => bridge.send('window-ready', { id: window.id, bounds: window.getBounds(), url: window.getURL() }));
 });
 bridge.send('hello', { windowId, url: process.env.CRV_WINDOW_URL });
+bridge.on('crash', () => process.exit(3));

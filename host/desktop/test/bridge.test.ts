@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SEND_BINDING } from '../binding';
+import type { PageWindow } from '../page-window';
+import { openPage, remoteServer, startHost, waitFor, type TestGlobals, type TestHost } from './fixture';
+
+let t: TestHost;
+beforeAll(async () => {
+  t = await startHost();
+});
+afterAll(() => t.close());
+
+describe('page → shell', () => {
+  it('delivers one-way messages with their sender and answers blocking ones', async () => {
+    const { window, page } = await openPage(t.host);
+    const got: [number, unknown][] = [];
+    t.host.onMessage('note', (event, data) => got.push([event.sender.id, data]));
+    t.host.handleSync('sum', (_event, data) => (data as number[]).reduce((a, b) => a + b, 0));
+    const answer = await page.evaluate(() => {
+      const { bridge } = window as unknown as TestGlobals;
+      bridge.send('note', { text: '你好' });
+      return bridge.sendSync('sum', [1, 2, 3]);
+    });
+    expect(answer).toBe(6);
+    expect(got).toEqual([[window.id, { text: '你好' }]]);
+    window.destroy();
+  });
+
+  it('a blocking call freezes the page: its timers wait for the answer', async () => {
+    const { window, page } = await openPage(t.host);
+    t.host.handleSync('slow', () => new Promise((resolve) => setTimeout(() => resolve('late'), 300)));
+    const result = await page.evaluate(() => {
+      const { bridge } = window as unknown as TestGlobals;
+      let fired = false;
+      setTimeout(() => { fired = true; }, 0);
+      const started = performance.now();
+      const answer = bridge.sendSync('slow');
+      return { answer, fired, waited: performance.now() - started };
+    });
+    expect(result.answer).toBe('late');
+    expect(result.fired).toBe(false);
+    expect(result.waited).toBeGreaterThanOrEqual(290);
+    window.destroy();
+  });
+
+  it.each([
+    ['has no handler', 'nobody', 1000],
+    ['fails', 'throws', 1000],
+    ['answers too late', 'never', 200],
+  ])('a blocking call whose handler %s returns undefined', async (_case, channel, timeoutMs) => {
+    t.host.handleSync('throws', () => { throw new Error('broken'); });
+    t.host.handleSync('never', () => new Promise(() => undefined));
+    const { window, page } = await openPage(t.host);
+    const answer = await page.evaluate(
+      ([c, ms]) => ({ value: (window as unknown as TestGlobals).bridge.sendSync(c as string, null, ms as number) ?? 'none' }),
+      [channel, timeoutMs],
+    );
+    expect(answer).toEqual({ value: 'none' });
+    window.destroy();
+  });
+
+  it.each([
+    ['in the same task', false],
+    ['flushed in earlier tasks', true],
+  ])('one-way messages sent %s reach the shell before a later blocking call', async (_case, earlier) => {
+    const { window, page } = await openPage(t.host);
+    const seen: unknown[] = [];
+    t.host.onMessage('step', (_event, data) => seen.push(data));
+    t.host.handleSync('steps-so-far', () => seen.length);
+    const count = await page.evaluate(async (flushFirst) => {
+      const { bridge } = window as unknown as TestGlobals;
+      for (let i = 0; i < 200; i++) {
+        bridge.send('step', i);
+        if (flushFirst && i % 50 === 0) await new Promise((r) => setTimeout(r, 0));
+      }
+      return bridge.sendSync('steps-so-far');
+    }, earlier);
+    expect(count).toBe(200);
+    expect(seen).toEqual(Array.from({ length: 200 }, (_, i) => i));
+    window.destroy();
+  });
+});
+
+describe('shell → page', () => {
+  it('keeps the order of many messages sent in a burst and spread over time', async () => {
+    const { window, page } = await openPage(t.host);
+    await page.evaluate(() => {
+      const w = window as unknown as TestGlobals;
+      w.got = [];
+      w.bridge.on('n', (data) => w.got?.push(data));
+    });
+    for (let i = 0; i < 3000; i++) window.send('n', i);
+    await new Promise((r) => setTimeout(r, 20));
+    for (let i = 3000; i < 3100; i++) {
+      window.send('n', i);
+      if (i % 10 === 0) await new Promise((r) => setImmediate(r));
+    }
+    await page.waitForFunction(() => (window as unknown as TestGlobals).got?.length === 3100);
+    const got = await page.evaluate(() => (window as unknown as TestGlobals).got);
+    expect(got).toEqual(Array.from({ length: 3100 }, (_, i) => i));
+    window.destroy();
+  });
+});
+
+describe('refused senders', () => {
+  const attack = `<script>
+    try { window.${SEND_BINDING}(JSON.stringify({ seq: 1, messages: [{ channel: 'evil', data: location.href }] })); } catch (e) {}
+    try {
+      const x = new XMLHttpRequest();
+      x.open('POST', 'https://app.invalid/__host__/sync', false);
+      x.send(JSON.stringify({ channel: 'evil-sync', after: 0, pending: [{ channel: 'evil' }], timeoutMs: 1000 }));
+    } catch (e) {}
+  </script>`;
+
+  it.each([
+    ['a remote page in a frame of a client page', 'frame'],
+    ['a remote page loaded as the top-level page', 'top'],
+  ])('%s never reaches the bridge', async (_case, where) => {
+    const server = await remoteServer({ '/attack': attack });
+    const reached: unknown[] = [];
+    t.host.onMessage('evil', (_event, data) => reached.push(data));
+    t.host.handleSync('evil-sync', (_event, data) => reached.push(data));
+    const logsBefore = t.logs.length;
+    const window = t.host.createWindow({ width: 300, height: 200 });
+    if (where === 'frame') {
+      t.files.set('/host-of-frame.html', { mimeType: 'text/html', data: Buffer.from(`<iframe src="${server.origin}/attack"></iframe>`) });
+      await window.loadURL('app://./host-of-frame.html');
+    } else {
+      await window.loadURL(`${server.origin}/attack`);
+    }
+    const refused = () => t.logs.slice(logsBefore).filter((l) => l.message.includes('refused')).length;
+    await waitFor(() => refused() >= 2, 'two refusals');
+    expect(reached).toEqual([]);
+    const page = await (window as PageWindow).page();
+    expect(await page.frames().at(-1)?.evaluate(() => '__desktopHost' in window)).toBe(false);
+    window.destroy();
+    await server.close();
+  });
+});

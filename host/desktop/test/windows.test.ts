@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageWindow } from '../page-window';
+import type { HostWindow } from '../types';
+import { remoteServer, startHost, waitFor, type TestHost } from './fixture';
+
+let t: TestHost;
+beforeAll(async () => {
+  t = await startHost({
+    files: {
+      '/script.html': { mimeType: 'text/html', data: Buffer.from('<!doctype html><title>s</title><script src="sub/app.js"></script>') },
+      '/sub/app.js': { mimeType: 'text/javascript', data: Buffer.from('document.title = "script ran";') },
+      '/opener.html': { mimeType: 'text/html', data: Buffer.from('<!doctype html><a id="out" target="_blank" href="https://elsewhere.invalid/x">x</a>') },
+    },
+  });
+});
+afterAll(() => t.close());
+
+const closed = (window: HostWindow) => new Promise<void>((resolve) => window.on('closed', resolve));
+
+describe('window lifecycle', () => {
+  it('close() asks the close listeners, which may refuse; destroy() does not ask', async () => {
+    const window = t.host.createWindow({ width: 300, height: 200 });
+    await (window as PageWindow).page();
+    let asked = 0;
+    let refuse = true;
+    window.on('close', (event) => {
+      asked++;
+      if (refuse) event.preventDefault();
+    });
+    window.close();
+    expect(asked).toBe(1);
+    expect(window.isDestroyed()).toBe(false);
+    expect(t.host.getAllWindows()).toContain(window);
+
+    refuse = false;
+    const gone = closed(window);
+    window.close();
+    await gone;
+    expect(asked).toBe(2);
+    expect(window.isDestroyed()).toBe(true);
+    expect(t.host.getAllWindows()).not.toContain(window);
+
+    const other = t.host.createWindow({ width: 300, height: 200 });
+    await (other as PageWindow).page();
+    other.on('close', () => { asked++; });
+    const otherGone = closed(other);
+    other.destroy();
+    await otherGone;
+    expect(asked).toBe(2);
+    expect(other.id).toBeGreaterThan(window.id);
+  });
+
+  it('gives the page the requested size, keeps the minimum size, hides off-screen', async () => {
+    const window = t.host.createWindow({ width: 500, height: 300, x: 40, y: 30 });
+    const page = await (window as PageWindow).page();
+    expect(await page.evaluate(() => [innerWidth, innerHeight, screenX, screenY])).toEqual([500, 300, 40, 30]);
+
+    window.setMinimumSize(400, 250);
+    window.setBounds({ width: 200, height: 100, x: 60 });
+    expect(window.getBounds()).toEqual({ x: 60, y: 30, width: 400, height: 250 });
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight, screenX])).toEqual([400, 250, 60]);
+
+    window.hide();
+    expect(window.isVisible()).toBe(false);
+    await expect.poll(() => page.evaluate(() => screenX)).toBeLessThan(-1000);
+    window.show();
+    expect(window.isVisible()).toBe(true);
+    await expect.poll(() => page.evaluate(() => screenX)).toBe(60);
+    window.destroy();
+  });
+
+  it('emits move when its position changes, and only then', async () => {
+    const window = t.host.createWindow({ width: 300, height: 200, x: 10, y: 10 });
+    let moves = 0;
+    window.on('move', () => { moves++; });
+    window.setBounds({ width: 320 });
+    window.setBounds({ x: 20 });
+    expect(moves).toBe(1);
+    window.destroy();
+  });
+
+  it('a window created hidden opens off-screen', async () => {
+    const window = t.host.createWindow({ width: 300, height: 200, show: false });
+    const page = await (window as PageWindow).page();
+    expect(window.isVisible()).toBe(false);
+    expect(await page.evaluate(() => screenX)).toBeLessThan(-1000);
+    window.destroy();
+  });
+});
+
+describe('app scheme', () => {
+  it('loads a page and its script, reports events and the app:// address', async () => {
+    const window = t.host.createWindow({ width: 300, height: 200 });
+    const navigated: string[] = [];
+    let ready = 0;
+    window.on('did-navigate', (url) => navigated.push(url));
+    window.on('dom-ready', () => { ready++; });
+    await window.loadURL('app://./script.html?windowId=x');
+    expect(window.getURL()).toBe('app://./script.html?windowId=x');
+    expect(navigated).toEqual(['app://./script.html?windowId=x']);
+    expect(ready).toBe(1);
+    await waitFor(() => window.getTitle() === 'script ran', 'the page title');
+    window.destroy();
+  });
+
+  it('a file the handler does not have is answered without data', async () => {
+    const window = t.host.createWindow({ width: 300, height: 200 });
+    await window.loadURL('app://./script.html');
+    const page = await (window as PageWindow).page();
+    const answer = await page.evaluate(async () => {
+      const response = await fetch('/missing.js');
+      return { status: response.status, body: await response.text() };
+    });
+    expect(answer).toEqual({ status: 404, body: '' });
+    window.destroy();
+  });
+
+  it('keeps the host paths away from the scheme handler', async () => {
+    t.files.set('/__host__/dialog/x', { mimeType: 'text/html', data: Buffer.from('not the host') });
+    const window = t.host.createWindow({ width: 300, height: 200 });
+    await window.loadURL('app://./script.html');
+    const page = await (window as PageWindow).page();
+    const status = await page.evaluate(async () => (await fetch('/__host__/dialog/x')).status);
+    expect(status).toBe(404);
+    t.files.delete('/__host__/dialog/x');
+    window.destroy();
+  });
+});
+
+describe('new-window requests', () => {
+  it("'deny' closes the popup and the handler got its address", async () => {
+    const window = t.host.createWindow({ width: 300, height: 200 });
+    await window.loadURL('app://./opener.html');
+    const page = await (window as PageWindow).page();
+    const asked: string[] = [];
+    window.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return 'deny';
+    });
+    const before = t.host.getAllWindows().length;
+    const popup = page.waitForEvent('popup');
+    await page.click('#out');
+    const opened = await popup;
+    await expect.poll(() => opened.isClosed()).toBe(true);
+    expect(asked).toEqual(['https://elsewhere.invalid/x']);
+    expect(t.host.getAllWindows().length).toBe(before);
+    window.destroy();
+  });
+
+  it('frames of loopback pages load inside the client origin', async () => {
+    const server = await remoteServer({ '/': '<!doctype html><p id="p">remote page</p>' });
+    t.files.set('/framed.html', { mimeType: 'text/html', data: Buffer.from(`<iframe src="${server.origin}/"></iframe>`) });
+    try {
+      const window = t.host.createWindow({ width: 300, height: 200 });
+      await window.loadURL('app://./framed.html');
+      const page = await (window as PageWindow).page();
+      const frame = page.frames().find((f) => f.url().startsWith(server.origin));
+      expect(frame).toBeDefined();
+      expect(await frame?.textContent('#p')).toBe('remote page');
+      window.destroy();
+    } finally {
+      t.files.delete('/framed.html');
+      await server.close();
+    }
+  });
+});
