@@ -54,6 +54,13 @@ export interface EngineSettings {
   plugins: string[];
 }
 
+/** "auto": the test-pattern camera and test microphone when headless or without a camera. */
+export type TestPatternMode = 'auto' | 'on' | 'off';
+
+export interface CameraSettings {
+  testPattern: TestPatternMode;
+}
+
 export interface Settings {
   mode: string;
   version: string;
@@ -71,6 +78,7 @@ export interface Settings {
   cipher: CipherSettings;
   sim: SimSettings;
   engine: EngineSettings;
+  camera: CameraSettings;
 }
 
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(new URL('./settings.json', import.meta.url));
