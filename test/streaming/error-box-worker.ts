@@ -3,23 +3,14 @@
 import { bridge, remote } from '../../host/desktop/worker/bridge';
 import type { OutputSignal } from '../../host/engine/types';
 import { StreamingService } from '../../app/render/service/streaming';
-import { FakeOutputs } from './fakes';
+import { FakeOutputs, streamingFlags } from './fakes';
 
 const outputs = new FakeOutputs();
 const service = new StreamingService({
   engine: { outputs, multipleRendering: false },
   host: remote,
   relay: { send: (envelope) => bridge.send('relay', envelope) },
-  streamSettings: {
-    settings: {
-      warnBeforeStartingStream: false,
-      recordWhenStreaming: false,
-      warnBeforeStoppingStream: false,
-      keepRecordingWhenStreamStops: false,
-      delayEnable: false,
-      delaySec: 0,
-    },
-  },
+  streamSettings: { settings: streamingFlags() },
   mainWindowId: () => Number(process.env.CRV_TEST_MAIN_WINDOW),
   driverPageHost: 'http://127.0.0.1:9',
 });

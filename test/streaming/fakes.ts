@@ -4,6 +4,8 @@ import type { MessageBoxOptions } from '../../host/desktop/types';
 import type { OutputSignal } from '../../host/engine/types';
 import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
 import type { StreamingEngine, StreamingHost } from '../../app/render/service/streaming';
+import type { StreamingSettingsFields } from '../../app/render/service/streaming/streaming';
+import type { StreamSettings } from '../../app/render/service/settings/streaming/stream-settings-api';
 
 export class FakeOutputs {
   readonly calls: string[] = [];
@@ -93,4 +95,19 @@ export class FakeRelay {
 /** Lets promise callbacks queued so far run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
+}
+
+export type StreamingFlags = Pick<StreamSettings, StreamingSettingsFields>;
+
+/** No confirmations, no recording along, no delay, unless the case says otherwise. */
+export function streamingFlags(overrides: Partial<StreamingFlags> = {}): StreamingFlags {
+  return {
+    warnBeforeStartingStream: false,
+    recordWhenStreaming: false,
+    warnBeforeStoppingStream: false,
+    keepRecordingWhenStreamStops: false,
+    delayEnable: false,
+    delaySec: 0,
+    ...overrides,
+  };
 }

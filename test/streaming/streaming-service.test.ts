@@ -6,25 +6,13 @@ import {
   STREAM_STATE_COMMIT,
   type IStreamingServiceState,
 } from '../../app/render/service/streaming';
-import type { StreamingSettingsFields } from '../../app/render/service/streaming/streaming';
-import type { StreamSettings } from '../../app/render/service/settings/streaming/stream-settings-api';
-import { FakeHost, FakeRelay, fakeEngine, settle } from './fakes';
+import { FakeHost, FakeRelay, fakeEngine, settle, streamingFlags, type StreamingFlags } from './fakes';
 
 const MAIN_WINDOW = 7;
 const DRIVER_HOST = 'https://drivers.example.test';
 
-type Flags = Pick<StreamSettings, StreamingSettingsFields>;
-
-function setup(flags: Partial<Flags> = {}) {
-  const settings: Flags = {
-    warnBeforeStartingStream: false,
-    recordWhenStreaming: false,
-    warnBeforeStoppingStream: false,
-    keepRecordingWhenStreamStops: false,
-    delayEnable: false,
-    delaySec: 0,
-    ...flags,
-  };
+function setup(flags: Partial<StreamingFlags> = {}) {
+  const settings = streamingFlags(flags);
   const engine = fakeEngine();
   const host = new FakeHost();
   const relay = new FakeRelay();
