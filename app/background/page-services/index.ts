@@ -37,9 +37,10 @@ function fromMain(event: IpcEvent, channel: string): boolean {
 
 const isRecord = (data: unknown): data is Record<string, unknown> => typeof data === 'object' && data !== null;
 
-export function startPageServices(host: DesktopHost, userDataDir: string): void {
+/** `chatSpki`: the chat certificates trusted beyond the system's CAs; the settings' by default. */
+export function startPageServices(host: DesktopHost, userDataDir: string, chatSpki: readonly string[] = settings().platform.chatSpki): void {
   const secrets = createSecretBox(loadUserKey(userDataDir));
-  const sockets = createNodeSocketPort(settings().platform.chatSpki);
+  const sockets = createNodeSocketPort(chatSpki);
   const open = new Map<number, { owner: AnyWindow; connection: SocketConnection }>();
   const watched = new WeakSet<AnyWindow>();
 

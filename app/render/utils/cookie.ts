@@ -1,6 +1,5 @@
 // The platform's web cookies in the host's cookie store, so that its pages inside the client
 // see the user as signed in.
-import type { CookieStore } from '../../background/page-services/ports';
 import { runtime } from './index';
 
 const THIRTY_DAYS_S = 2_592_000;
@@ -29,8 +28,4 @@ export async function cleanCookie(): Promise<void> {
 
 export function getCookie(url: string) {
   return runtime().cookies.get({ url });
-}
-
-export function pageCookies(): CookieStore {
-  throw new Error('cookie store of the page not connected yet');
 }

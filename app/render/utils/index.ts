@@ -4,7 +4,6 @@ import type { Runtime } from '../../background/page-services/ports';
 import { appSettings } from '../constant';
 import { createPageHttp } from '../service/request/page-http';
 import { createPageSocket } from '../service/socket/page-socket';
-import { pageCookies } from './cookie';
 import { shellBridge } from './shell-bridge';
 import { pageSecrets } from './storage';
 
@@ -12,18 +11,21 @@ export type { Runtime };
 
 const inPage = typeof document !== 'undefined';
 const nodeRuntime = inPage ? undefined : await import('../../background/page-services/node-runtime');
+// The host's page API touches `window` when loaded: only a page may load it.
+const pageHost = inPage ? await import('../../../host/desktop/page/bridge') : undefined;
 
 let current: Runtime | undefined;
 
 function createRuntime(): Runtime {
   if (nodeRuntime) return nodeRuntime.createNodeRuntime({ chatSpki: appSettings().platform.chatSpki });
+  if (!pageHost) throw new Error('neither Node nor a page of the client');
   const bridge = shellBridge();
   return {
     http: createPageHttp(bridge),
     socket: createPageSocket(bridge),
     storage: window.localStorage,
     secrets: pageSecrets(bridge),
-    cookies: pageCookies(),
+    cookies: pageHost.remote.cookies,
   };
 }
 
