@@ -84,6 +84,18 @@ describe('push address', () => {
     expect(engineSettings.current()).toEqual({ streamType: 'rtmp_custom', server, key, use_auth: false });
   });
 
+  it.each([
+    { case: 'no data', address: undefined },
+    { case: 'a number for the key', address: { server: 'rtmp://ingest.test/live', key: 42 } },
+    { case: 'no server', address: { key: 'k' } },
+  ])('ignores a push address with $case', ({ address }) => {
+    const { service, engineSettings } = setup();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    service.writePushAddress(address as never);
+    expect(engineSettings.streamSaves).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('logs the address with the key masked', () => {
     const { service } = setup();
     const info = vi.spyOn(console, 'info').mockImplementation(() => {});

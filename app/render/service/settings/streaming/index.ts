@@ -127,6 +127,11 @@ export class StreamSettingsService {
    * key only for the service type it has already saved, so the type goes in a save of its own.
    */
   writePushAddress(address: PushAddress): void {
+    // It arrives through the relay: only texts reach the engine.
+    if (typeof address?.server !== 'string' || typeof address.key !== 'string') {
+      console.warn('stream settings: push address without server and key texts ignored');
+      return;
+    }
     console.info('stream settings: push address', maskSecrets({ server: address.server, key: address.key }));
     setCategoryValues(this.settingsService, STREAM_CATEGORY, { streamType: CUSTOM_SERVICE_TYPE });
     setCategoryValues(this.settingsService, STREAM_CATEGORY, { server: address.server, key: address.key });
