@@ -1,0 +1,91 @@
+// One camera read by ffmpeg: raw I420 frames of exactly the asked size and rate on its stdout,
+// cut into frames here.
+import type { ChildProcess } from 'node:child_process';
+import { FrameFormat, frameBytes, type Frame } from '../engine/frame-channel';
+import { spawnBound, stopChild } from './bound-child';
+import type { CaptureFormat } from './types';
+
+const STDERR_KEEP = 2048;
+
+export interface CaptureSpec {
+  /** For log lines. */
+  label: string;
+  /** ffmpeg's input arguments. */
+  input: string[];
+  format: CaptureFormat;
+  onFrame(frame: Frame): void;
+  /** ffmpeg ended without being asked to. */
+  onEnd?(reason: string): void;
+}
+
+export function ffmpegCaptureArgs(input: readonly string[], { width, height, fps }: CaptureFormat): string[] {
+  return [
+    '-hide_banner', '-nostdin', '-loglevel', 'error',
+    ...input,
+    '-an',
+    '-vf', `scale=${width}:${height},fps=${fps}`,
+    '-pix_fmt', 'yuv420p',
+    '-f', 'rawvideo', 'pipe:1',
+  ];
+}
+
+export class FfmpegCapture {
+  private framesRead = 0;
+  private stopping = false;
+  private stderrTail = '';
+
+  private constructor(private readonly child: ChildProcess) {}
+
+  /** Resolves once ffmpeg runs; rejects when it cannot be started. */
+  static async start(spec: CaptureSpec): Promise<FfmpegCapture> {
+    const { width, height } = spec.format;
+    const child = spawnBound('ffmpeg', ffmpegCaptureArgs(spec.input, spec.format), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const capture = new FfmpegCapture(child);
+    const size = frameBytes(FrameFormat.I420, width, height);
+    let frame = Buffer.allocUnsafe(size);
+    let filled = 0;
+    child.stdout?.on('data', (chunk: Buffer) => {
+      let at = 0;
+      while (at < chunk.length) {
+        const n = chunk.copy(frame, filled, at);
+        at += n;
+        filled += n;
+        if (filled < size) continue;
+        capture.framesRead++;
+        // The frame goes to a socket that may still hold it: every frame gets its own buffer.
+        spec.onFrame({ format: FrameFormat.I420, width, height, data: frame });
+        frame = Buffer.allocUnsafe(size);
+        filled = 0;
+      }
+    });
+    child.stderr?.on('data', (chunk: Buffer) => {
+      capture.stderrTail = (capture.stderrTail + chunk.toString()).slice(-STDERR_KEEP);
+    });
+    const ended = (reason: string) => {
+      if (capture.stopping) return;
+      const detail = capture.stderrTail.trim();
+      console.error(`camera capture ${spec.label}: ffmpeg ${reason}${detail ? `: ${detail}` : ''}`);
+      spec.onEnd?.(reason);
+    };
+    await new Promise<void>((resolve, reject) => {
+      child.once('spawn', resolve);
+      child.once('error', reject);
+    });
+    child.once('exit', (code, signal) => ended(`ended (${signal ?? `code ${code}`})`));
+    console.info(`camera capture ${spec.label}: ${width}x${height} at ${spec.format.fps} fps, ffmpeg ${child.pid}`);
+    return capture;
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  get frames(): number {
+    return this.framesRead;
+  }
+
+  stop(): Promise<void> {
+    this.stopping = true;
+    return stopChild(this.child);
+  }
+}
