@@ -19,6 +19,11 @@ export function installPageRuntime(origin: string): void {
   if (window.top !== window || location.origin !== origin) return;
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const surfaces = new Map<string, HTMLCanvasElement>();
+  /** The frame on show per surface, drawn again when the surface is resized (which clears it). */
+  const shown = new Map<string, ImageBitmap>();
+  const draw = (canvas: HTMLCanvasElement, bitmap: ImageBitmap): void => {
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  };
   let layer: HTMLDivElement | undefined;
 
   const surfaceLayer = (): HTMLDivElement => {
@@ -56,6 +61,8 @@ export function installPageRuntime(origin: string): void {
       if (!rect) {
         canvas?.remove();
         surfaces.delete(name);
+        shown.get(name)?.close();
+        shown.delete(name);
         return;
       }
       if (!canvas) {
@@ -66,8 +73,13 @@ export function installPageRuntime(origin: string): void {
       if (!canvas.isConnected) surfaceLayer().appendChild(canvas);
       const ratio = window.devicePixelRatio || 1;
       Object.assign(canvas.style, { left: `${rect.x}px`, top: `${rect.y}px`, width: `${rect.width}px`, height: `${rect.height}px` });
-      canvas.width = Math.max(1, Math.round(rect.width * ratio));
-      canvas.height = Math.max(1, Math.round(rect.height * ratio));
+      const width = Math.max(1, Math.round(rect.width * ratio));
+      const height = Math.max(1, Math.round(rect.height * ratio));
+      if (canvas.width === width && canvas.height === height) return;
+      canvas.width = width;
+      canvas.height = height;
+      const bitmap = shown.get(name);
+      if (bitmap) draw(canvas, bitmap);
     },
     async paint(name, jpegBase64) {
       const canvas = surfaces.get(name);
@@ -76,8 +88,13 @@ export function installPageRuntime(origin: string): void {
       const bytes = new Uint8Array(binary.length);
       for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
       const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
-      canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-      bitmap.close();
+      if (surfaces.get(name) !== canvas) {
+        bitmap.close();
+        return;
+      }
+      draw(canvas, bitmap);
+      shown.get(name)?.close();
+      shown.set(name, bitmap);
     },
   };
   Object.defineProperty(window, '__desktopHost', { value: runtime, configurable: false, enumerable: false, writable: false });

@@ -55,6 +55,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private delivering = false;
   private readonly surfaces = new Map<string, Rectangle>();
   private readonly frames = new Map<string, string>();
+  /** The last frame of each surface, shown again when a new document replaces the layer. */
+  private readonly lastFrames = new Map<string, string>();
   private painting = false;
 
   constructor(
@@ -199,13 +201,16 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     else {
       this.surfaces.delete(name);
       this.frames.delete(name);
+      this.lastFrames.delete(name);
     }
     this.withPage('surface', ({ session }) => this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}.setSurface(${JSON.stringify(name)},${JSON.stringify(rect)})`));
   }
 
   paintSurface(name: string, jpeg: Uint8Array): void {
     if (!this.surfaces.has(name) || this.destroyed) return;
-    this.frames.set(name, Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString('base64'));
+    const frame = Buffer.from(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength).toString('base64');
+    this.frames.set(name, frame);
+    this.lastFrames.set(name, frame);
     this.paint();
   }
 
@@ -289,16 +294,19 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   private async pageReady(page: Page): Promise<void> {
     try {
+      const session = this.opened?.session;
+      if (session && this.surfaces.size) {
+        for (const [name, rect] of this.surfaces) {
+          await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}.setSurface(${JSON.stringify(name)},${JSON.stringify(rect)})`);
+          const last = this.lastFrames.get(name);
+          if (last && !this.frames.has(name)) this.frames.set(name, last);
+        }
+        this.paint();
+      }
+      if (this.zoom !== 1) await this.applyZoom(page);
       const title = await page.title();
       if (title) this.title = title;
       else if (this.title) await page.evaluate((t) => { document.title = t; }, this.title);
-      if (this.zoom !== 1) await this.applyZoom(page);
-      const session = this.opened?.session;
-      if (session) {
-        for (const [name, rect] of this.surfaces) {
-          await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}.setSurface(${JSON.stringify(name)},${JSON.stringify(rect)})`);
-        }
-      }
     } catch (error) {
       if (!this.destroyed) this.host.log('warn', `window ${this.id}: page set-up after load failed: ${describeError(error)}`);
     }
@@ -384,6 +392,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.closedEmitted = true;
     this.outbox = [];
     this.frames.clear();
+    this.lastFrames.clear();
     this.emit('closed');
     this.host.windowClosed(this);
   }

@@ -1,0 +1,127 @@
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopHost } from '../index';
+import { lockSocketPath } from '../single-instance';
+import { openPage, startHost, type TestHost } from './fixture';
+
+let t: TestHost;
+beforeAll(async () => {
+  t = await startHost();
+});
+afterAll(() => t.close());
+
+async function dialogPage(before: Set<Page>): Promise<Page> {
+  for (;;) {
+    const page = t.host.browserContext()?.pages().find((p) => !before.has(p) && p.url().includes('/__host__/dialog/'));
+    if (page) {
+      await page.waitForSelector('button');
+      return page;
+    }
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('message boxes', () => {
+  it.each([
+    ['pressing the second button', (page: Page) => page.click('button:has-text("取消")'), 1],
+    ['pressing the first button', (page: Page) => page.click('button:has-text("确定")'), 0],
+    ['Escape (the cancel button)', (page: Page) => page.keyboard.press('Escape'), 1],
+  ])('answer the index chosen by %s', async (_case, press, expected) => {
+    const { window } = await openPage(t.host);
+    const before = new Set(t.host.browserContext()?.pages());
+    const answer = t.host.showMessageBox(window, { type: 'error', title: '直播报错', message: '推流失败 <b>', buttons: ['确定', '取消'] });
+    const page = await dialogPage(before);
+    expect(await page.title()).toBe('直播报错');
+    expect(await page.textContent('.message')).toBe('推流失败 <b>');
+    await press(page);
+    expect(await answer).toBe(expected);
+    await expect.poll(() => page.isClosed()).toBe(true);
+    window.destroy();
+  });
+
+  it('a context menu answers the entry chosen', async () => {
+    const { window } = await openPage(t.host);
+    const before = new Set(t.host.browserContext()?.pages());
+    const answer = t.host.showContextMenu(window, ['复制', '-'], { x: 20, y: 30 });
+    const page = await dialogPage(before);
+    expect(await page.locator('button').count()).toBe(1);
+    await page.click('button:has-text("复制")');
+    expect(await answer).toBe(0);
+    window.destroy();
+  });
+});
+
+describe('clipboard', () => {
+  it("is Chromium's own: a client page reads what the host wrote", async () => {
+    const { page } = await openPage(t.host);
+    await t.host.clipboard.writeText('复制的文字');
+    await page.bringToFront();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('复制的文字');
+    await page.evaluate(() => navigator.clipboard.writeText('from the page'));
+    expect(await t.host.clipboard.readText()).toBe('from the page');
+  });
+});
+
+describe('single instance', () => {
+  const quiet = { headless: true, exitOnQuit: false, logger: () => undefined };
+
+  it('a second start hands its arguments to the first and gives up', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lock-test-'));
+    const first = createDesktopHost({ userDataDir: dir, ...quiet });
+    const second = createDesktopHost({ userDataDir: dir, ...quiet });
+    const handed = new Promise<string[]>((resolve) => first.on('second-instance', resolve));
+    expect(await first.requestSingleInstanceLock()).toBe(true);
+    expect(await second.requestSingleInstanceLock()).toBe(false);
+    expect(await handed).toEqual(process.argv);
+    first.quit();
+    second.quit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('takes over the socket of an instance that died', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lock-test-'));
+    const path = lockSocketPath(dir, undefined);
+    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`]);
+    await new Promise((resolve) => holder.stdout.once('data', resolve));
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    expect(existsSync(path)).toBe(true);
+    const host = createDesktopHost({ userDataDir: dir, ...quiet });
+    expect(await host.requestSingleInstanceLock()).toBe(true);
+    host.quit();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('storage', () => {
+  it('cookies and page storage survive a restart with the same user-data folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'storage-test-'));
+    const url = 'https://www.platform.test/';
+    const expires = Math.floor(Date.now() / 1000) + 30 * 24 * 3600;
+    try {
+      const first = await startHost({ userDataDir: dir });
+      const { page } = await openPage(first.host);
+      await page.evaluate(() => localStorage.setItem('login-config', '{"auto":true}'));
+      await first.host.cookies.set({ url, name: 'uid', value: '42', expirationDate: expires });
+      await first.host.cookies.set({ url, name: 'gone', value: 'x', expirationDate: expires });
+      await first.host.cookies.remove(url, 'gone');
+      await first.host.flushStorage();
+      await first.host.cookies.flush();
+      await first.close();
+
+      const second = await startHost({ userDataDir: dir });
+      const reopened = await openPage(second.host);
+      expect(await reopened.page.evaluate(() => localStorage.getItem('login-config'))).toBe('{"auto":true}');
+      const cookies = await second.host.cookies.get({ url });
+      expect(cookies.map((c) => [c.name, c.value])).toEqual([['uid', '42']]);
+      expect(cookies[0].expirationDate).toBeCloseTo(expires, 0);
+      await second.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
