@@ -114,7 +114,7 @@ export class StreamingService {
   private lastMirrored = '';
   private powerSaveId = 0;
   private pendingStart: PendingStart | undefined;
-  outputErrorOpen = false;
+  private errorBoxOpen = false;
 
   constructor(options: StreamingServiceOptions) {
     this.engine = options.engine;
@@ -175,6 +175,11 @@ export class StreamingService {
     const status = this.state.streamingStatus;
     if (status !== EStreamingState.starting && status !== EStreamingState.ending) return 0;
     return Math.max(0, this.delaySeconds - wholeSecondsBetween(this.streamingStateChangeTime, new Date()));
+  }
+
+  /** True while an output error box is shown; a second error then only logs. */
+  get outputErrorOpen(): boolean {
+    return this.errorBoxOpen;
   }
 
   /** The held display-sleep blocker, 0 when none. */
@@ -378,29 +383,29 @@ export class StreamingService {
   }
 
   private showOutputError(signal: OutputSignal): void {
-    if (this.outputErrorOpen) {
+    if (this.errorBoxOpen) {
       console.warn('不显示错误信息，因为现有窗口已打开', JSON.stringify(maskSecrets(signal)));
       return;
     }
     const dialog = outputErrorDialog(signal);
-    this.outputErrorOpen = true;
+    this.errorBoxOpen = true;
     this.host
       .showMessageBox(this.mainWindowId(), { type: 'error', title: dialog.title, message: dialog.message, buttons: dialog.buttons })
       .then((answer) => this.followUpOutputError(dialog, signal, answer))
       .catch((error: unknown) => {
         console.error('streaming: output error box failed:', String(error));
-        this.outputErrorOpen = false;
+        this.errorBoxOpen = false;
       });
   }
 
   private async followUpOutputError(dialog: OutputErrorDialog, signal: OutputSignal, answer: number): Promise<void> {
     if (answer !== ERROR_SECOND_BUTTON || !dialog.followUp) {
-      this.outputErrorOpen = false;
+      this.errorBoxOpen = false;
       return;
     }
     if (dialog.followUp === 'driver-page') {
       this.host.openExternal(driverPageUrl(this.driverPageHost));
-      this.outputErrorOpen = false;
+      this.errorBoxOpen = false;
       return;
     }
     try {
@@ -414,7 +419,7 @@ export class StreamingService {
     } catch (error) {
       console.error('streaming: output error details box failed:', String(error));
     } finally {
-      this.outputErrorOpen = false;
+      this.errorBoxOpen = false;
     }
   }
 
