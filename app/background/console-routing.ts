@@ -8,7 +8,7 @@ export const SHELL_SENDER = 'nimbra-main';
 export const DISABLE_MAIN_LOGGING = 'QORVEX_DISABLE_MAIN_LOGGING';
 
 export function formatConsoleArgs(args: readonly unknown[]): string {
-  return args.map((arg) => (typeof arg === 'string' ? arg : inspect(maskSecrets(arg), { depth: 6 }))).join(' ');
+  return args.map((arg) => (typeof arg === 'string' ? arg : inspect(maskSecrets(arg), { depth: 6, breakLength: Infinity }))).join(' ');
 }
 
 export function routeShellConsole(writer: LogWriter, env: NodeJS.ProcessEnv = process.env, target: Console = console): void {

@@ -52,6 +52,20 @@ export interface Shell {
   ended: Promise<void>;
 }
 
+/**
+ * A worker that ignored the host's request to end (hung in the engine, or stopped) must not
+ * outlive the client: it holds the engine and the devices.
+ */
+function stopHungWorker(worker: WorkerWindow | undefined, exited: boolean): void {
+  if (!worker?.pid || exited) return;
+  try {
+    process.kill(worker.pid, 'SIGKILL');
+    console.error(`worker ${worker.pid} had not ended; killed`);
+  } catch {
+    // It ended in the meantime.
+  }
+}
+
 /** Starts the client; resolves undefined when another instance runs (it was brought to the front). */
 export async function startShell(options: ShellOptions): Promise<Shell | undefined> {
   const env = options.env ?? process.env;
@@ -123,11 +137,13 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   // 6. Quitting always goes through the hand-shake.
   let quitting = false;
   let ended = false;
+  let workerExited = false;
   let markEnded: () => void = () => undefined;
   const whenEnded = new Promise<void>((resolve) => (markEnded = resolve));
   const end = () => {
     if (ended) return;
     ended = true;
+    stopHungWorker(windows.worker, workerExited);
     void Promise.race([log.flushed(), sleep(EXIT_GRACE_MS)]).then(() => {
       markEnded();
       exit();
@@ -150,7 +166,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   });
   host.on('before-quit', (event) => shutdown.onQuitRequest(event));
   host.on('window-all-closed', () => {
-    if (process.platform !== 'darwin') quit();
+    if (process.platform !== 'darwin') void shutdown.finish();
   });
   const onSignal = (signal: NodeJS.Signals) => {
     console.log(`${signal}: closing`);
@@ -224,6 +240,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     console.error(`Failed to register ${APP_SCHEME} protocol`, error);
   }
   const worker = host.createWorker({ entry: WORKER_ENTRY, url: workerUrl, title: WORKER_TITLE });
+  worker.on('closed', () => (workerExited = true));
   Object.assign(windows, { main, worker });
   shutdown.attach(main, worker);
   const mainUrl = `${base}${PAGE_FILES.main}?windowId=main${options.mainQuery ? `&${options.mainQuery}` : ''}`;

@@ -36,7 +36,7 @@ export class ShutdownController {
     this.worker = worker;
     main.on('close', (event) => this.onMainClose(event));
     worker.on('close', (event) => this.onWorkerClose(event));
-    worker.on('closed', () => void this.onWorkerClosed());
+    worker.on('closed', () => void this.finish());
   }
 
   onMainClose(event: CloseEvent): void {
@@ -77,7 +77,8 @@ export class ShutdownController {
     this.closeBoth();
   }
 
-  private async onWorkerClosed(): Promise<void> {
+  /** Flushes page storage and cookies, then quits; once, whichever window closed last. */
+  async finish(): Promise<void> {
     this.clearTimer();
     if (this.quitting) return;
     this.quitting = true;

@@ -1,5 +1,6 @@
 // The main window's page: shows its role and proves the relay with a blocking request that the
 // worker answers.
+import './host-runtime-adapter';
 import { bridge } from '../../../../host/desktop/page/bridge';
 import { IpcServerService } from '../../service/ipc-server/ipc-main-server';
 import { createDomNotifier } from '../../service/ipc-server/notifier';
