@@ -61,7 +61,7 @@ describe('account layer in the main page', () => {
     await window.loadURL(`app://./platform.html?windowId=main&password=${PASSWORD}`);
     const seen = await report('main');
     expect(seen.error).toBeUndefined();
-    expect(seen).toMatchObject({ hasLogin: true, rid: 200001, notices: [], rereadPassword: true });
+    expect(seen).toMatchObject({ hasLogin: true, rid: 200001, notices: [], rereadPassword: true, cookiesAfterClean: 0 });
     expect(seen.events).toEqual(expect.arrayContaining(['open', 'signed-in', 'joined', 'heartbeat']));
     expect(seen.cookies).toEqual(expect.arrayContaining(['username=demo', 'userid=100001', 'channel_from_id=crv-client']));
     expect(String(seen.loginKey)).not.toContain(PASSWORD);

@@ -6,6 +6,7 @@ import { createAppStore } from '../../../app/render/store';
 import { Socket, type SocketEvent } from '../../../app/render/service/socket';
 import { PageServiceChannel } from '../../../app/background/page-services/channels';
 import { Constant } from '../../../app/render/constant';
+import { cleanCookie } from '../../../app/render/utils/cookie';
 
 useShellBridge(bridge);
 const report = (data: unknown) => bridge.send('platform-test:report', data);
@@ -24,6 +25,8 @@ async function signIn(): Promise<unknown> {
   const cookies = await remote.cookies.get({ url: Constant.baseUrl });
   const reread = createAppStore(deps, new Socket());
   socket.closeSocket();
+  await cleanCookie();
+  const left = await remote.cookies.get({});
   return {
     hasLogin: store.state.hasLogin,
     rid: store.state.serverData.rid,
@@ -32,6 +35,7 @@ async function signIn(): Promise<unknown> {
     loginKey: localStorage.getItem('login-key'),
     rereadPassword: reread.state.loginInfo.password === params.get('password'),
     cookies: cookies.map((c) => `${c.name}=${c.value}`),
+    cookiesAfterClean: left.length,
   };
 }
 

@@ -59,7 +59,8 @@ export async function request(url: string, fields: Fields = {}): Promise<Command
 
 /** A command call: adds `src` and a fresh `r`, answers the screened JSON reply. */
 export async function requestFunc(fields: Fields, url: string): Promise<CommandReply> {
-  const reply = await request(url, { ...fields, src: 'pc', r: Math.random() });
+  // Fixed-point text: String() would write very small draws with an exponent.
+  const reply = await request(url, { ...fields, src: 'pc', r: Math.random().toFixed(17) });
   if (typeof reply === 'string') throw new Error('the platform answered a text where JSON was expected');
   return reply;
 }
