@@ -141,7 +141,12 @@ async function main(): Promise<number> {
         if (!start) throw new StepFailure('the room entry gave no chat server');
         socket.initData(start);
         socket.initSocket();
-        await waitFor('open', 'the connection');
+        try {
+          await waitFor('open', 'the connection');
+        } catch (error) {
+          const hint = /not trusted/.test(String(error)) ? ' (trust its key: add its SPKI hash to platform.chatSpki of the settings)' : '';
+          throw new StepFailure(`${error instanceof Error ? error.message : String(error)}${hint}`);
+        }
         return `wss://${start.ip}:${settings.platform.chatPort}`;
       },
     },

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { settings } from '../../config/settings';
 import { request, requestFunc } from '../../app/render/service/request';
 import { BusEvent, eventBus } from '../../app/render/service/event-bus';
+import { Constant } from '../../app/render/constant';
 import { captureLog, pointClientAt } from './fixture';
 
 // A command endpoint that answers what the test sets, and records every query it receives.
@@ -99,4 +100,23 @@ describe('request service', () => {
   it('fails instead of hanging when the server never answers', async () => {
     await expect(requestFunc({}, `${base}/hang`)).rejects.toThrow();
   }, 8000);
+});
+
+describe('external sign-in addresses', () => {
+  it.each([
+    ['qq', '/oauth/show', ['which', 'display', 'client_id', 'response_type', 'scope', 'redirect_uri'], '/US/platform/qq.jsp', '5'],
+    ['wechat', '/connect/qrconnect', ['appid', 'response_type', 'scope', 'redirect_uri'], '/US/platform/WeixinCallback.jsp', '7'],
+    ['weibo', '/oauth2/authorize', ['client_id', 'response_type', 'display', 'redirect_uri'], '/US/platform/weibo.jsp', '6'],
+  ] as const)('%s', (key, path, names, callbackPath, type) => {
+    const address = new URL(Constant.thirdLoginMap[key]);
+    expect(address.pathname.endsWith(path)).toBe(true);
+    expect([...address.searchParams.keys()]).toEqual(names);
+    // redirect_uri is encoded once inside the address, and callbackUrl once more inside it.
+    const raw = Constant.thirdLoginMap[key].split('redirect_uri=')[1];
+    const callback = new URL(decodeURIComponent(raw));
+    expect(callback.pathname).toBe(callbackPath);
+    expect(callback.searchParams.get('f')).toBe('web');
+    expect(callback.searchParams.get('dev_id')).toBe('show_pc_linux');
+    expect(callback.search).toContain(`callbackUrl=${encodeURIComponent(`${Constant.baseUrl}?type=${type}`)}`);
+  });
 });

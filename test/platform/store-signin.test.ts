@@ -84,6 +84,13 @@ describe('password sign-in', () => {
     expect(second.state.loginInfo).toMatchObject({ username: 'demo', password: 'demo-pass-2026', uid: '100001' });
     expect(second.state.loginInfo.sx).not.toBe(first.state.loginInfo.sx);
   });
+  it('a record stored with a plain password is still read, and sealed at the next sign-in', async () => {
+    const { store } = newStore({ record: { logintype: '1', username: 'demo', password: 'demo-pass-2026' } });
+    expect(store.state.loginInfo.password).toBe('demo-pass-2026');
+    await store.dispatch('doLogin', { ...demo, loginConfig: [] });
+    expect(runtime().storage.getItem(LOGIN_KEY)).not.toContain('demo-pass-2026');
+    expect(JSON.parse(runtime().storage.getItem(LOGIN_CONFIG) ?? '')).toEqual([]);
+  });
 });
 
 describe('automatic sign-in', () => {
