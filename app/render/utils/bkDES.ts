@@ -121,14 +121,50 @@ export function cipherTables(config: CipherConfig): CipherTables {
   };
 }
 
-/** Bit i of the result is bit table[i] of the word; -1 gives 0. */
-function permute(word: bigint, table: readonly number[]): bigint {
-  let out = 0n;
-  for (let i = 0; i < table.length; i++) {
-    const from = table[i];
-    if (from >= 0 && (word >> BigInt(from)) & 1n) out |= 1n << BigInt(i);
-  }
-  return out;
+type Permutation = (word: bigint) => bigint;
+
+/**
+ * Bit i of the result is bit table[i] of the word; -1 gives 0. Compiled into one lookup per
+ * input byte: the result is the OR of what each byte value contributes.
+ */
+function compilePermutation(table: readonly number[]): Permutation {
+  const inputBytes = Math.ceil((Math.max(...table) + 1) / 8);
+  const lookup = Array.from({ length: inputBytes }, (_, k) =>
+    Array.from({ length: 256 }, (_, value) => {
+      let out = 0n;
+      table.forEach((from, i) => {
+        if (from >= 8 * k && from < 8 * k + 8 && (value >> (from - 8 * k)) & 1) out |= 1n << BigInt(i);
+      });
+      return out;
+    }),
+  );
+  return (word) => {
+    let out = 0n;
+    for (let k = 0; k < inputBytes; k++) out |= lookup[k][Number((word >> BigInt(8 * k)) & 0xffn)];
+    return out;
+  };
+}
+
+interface Compiled {
+  tables: CipherTables;
+  ip: Permutation;
+  ipInverse: Permutation;
+  p: Permutation;
+  pc1: Permutation;
+  pc2: Permutation;
+  e: Permutation;
+}
+
+function compile(tables: CipherTables): Compiled {
+  return {
+    tables,
+    ip: compilePermutation(tables.arrayIP),
+    ipInverse: compilePermutation(tables.arrayIP_1),
+    p: compilePermutation(tables.arrayP),
+    pc1: compilePermutation(tables.arrayPC_1),
+    pc2: compilePermutation(tables.arrayPC_2),
+    e: compilePermutation(tables.arrayE),
+  };
 }
 
 function bytesToWord(bytes: Uint8Array, offset: number, length = 8): bigint {
@@ -141,44 +177,43 @@ function writeWord(word: bigint, out: Uint8Array, offset: number): void {
   for (let k = 0; k < 8; k++) out[offset + k] = Number((word >> BigInt(8 * k)) & 0xffn);
 }
 
-function subKeys(tables: CipherTables, key: string): bigint[] {
+function subKeys(c: Compiled, key: string): bigint[] {
   const keyBytes = new TextEncoder().encode(key).subarray(0, 8);
-  let register = permute(bytesToWord(keyBytes, 0, keyBytes.length), tables.arrayPC_1);
-  return tables.arrayLs.map((s) => {
-    const mask = tables.arrayLsMask[s];
+  let register = c.pc1(bytesToWord(keyBytes, 0, keyBytes.length));
+  return c.tables.arrayLs.map((s) => {
+    const mask = c.tables.arrayLsMask[s];
     const shift = BigInt(s);
     register = (((register & mask) << (28n - shift)) | ((register & ~mask) >> shift)) & REGISTER_MASK;
-    return permute(register, tables.arrayPC_2);
+    return c.pc2(register);
   });
 }
 
-function des64(tables: CipherTables, keys: readonly bigint[], block: bigint): bigint {
-  const start = permute(block, tables.arrayIP);
+function des64(c: Compiled, keys: readonly bigint[], block: bigint): bigint {
+  const start = c.ip(block);
   let left = start & 0xffffffffn;
   let right = start >> 32n;
   for (const roundKey of keys) {
-    const x = permute(right, tables.arrayE) ^ roundKey;
+    const x = c.e(right) ^ roundKey;
     let boxes = 0n;
     for (let j = 0; j < 8; j++) {
       const v = Number((x >> BigInt(8 * j)) & 0x3fn);
-      boxes |= BigInt(tables.matrixNSBox[j][v]) << BigInt(4 * j);
+      boxes |= BigInt(c.tables.matrixNSBox[j][v]) << BigInt(4 * j);
     }
-    const f = permute(boxes, tables.arrayP);
-    [left, right] = [right, left ^ f];
+    [left, right] = [right, left ^ c.p(boxes)];
   }
-  return permute(right | (left << 32n), tables.arrayIP_1);
+  return c.ipInverse(right | (left << 32n));
 }
 
-function crypt(tables: CipherTables, data: Uint8Array, key: string, decipher: boolean): Uint8Array {
-  const keys = subKeys(tables, key);
+function crypt(c: Compiled, data: Uint8Array, key: string, decipher: boolean): Uint8Array {
+  const keys = subKeys(c, key);
   if (decipher) keys.reverse();
   const full = Math.floor(data.length / 8);
   const rest = data.length % 8;
   const out = new Uint8Array(8 * (full + 1));
-  for (let k = 0; k < full; k++) writeWord(des64(tables, keys, bytesToWord(data, 8 * k)), out, 8 * k);
+  for (let k = 0; k < full; k++) writeWord(des64(c, keys, bytesToWord(data, 8 * k)), out, 8 * k);
   const tail = bytesToWord(data, 8 * full, rest);
   // Deciphering whole blocks leaves the last output block zero.
-  if (!decipher || rest > 0) writeWord(des64(tables, keys, tail), out, 8 * full);
+  if (!decipher || rest > 0) writeWord(des64(c, keys, tail), out, 8 * full);
   return out;
 }
 
@@ -189,10 +224,10 @@ export function randomStr8(): string {
 }
 
 export function createCipher(config: CipherConfig | CipherTables): BkCipher {
-  const tables = 'arrayIP' in config ? config : cipherTables(config);
+  const compiled = compile('arrayIP' in config ? config : cipherTables(config));
   return {
-    encrypt: (data, key) => crypt(tables, data, key, false),
-    decrypt: (data, key) => crypt(tables, data, key, true),
+    encrypt: (data, key) => crypt(compiled, data, key, false),
+    decrypt: (data, key) => crypt(compiled, data, key, true),
     randomStr8,
   };
 }
