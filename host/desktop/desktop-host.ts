@@ -14,7 +14,7 @@ import { launchBrowser } from './launch';
 import { consoleLogger, describeError } from './log';
 import { openExternal } from './open-external';
 import { HOST_PATH, RESERVED_ORIGIN, SYNC_PATH, isReservedOrigin, toAppUrl } from './origin';
-import { installPageRuntime } from './page-runtime';
+import { pageRuntimeScript } from './page-runtime';
 import { OFFSCREEN, PageWindow, type Insets, type OpenedPage, type PageWindowHost } from './page-window';
 import { PowerSaveBlocker } from './power-save';
 import type { PageBatch, PageSyncRequest } from './protocol';
@@ -314,7 +314,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     // Frames of the web window show the local platform's pages on loopback; Chromium's local-network
     // checks block those unless the client's origin is allowed.
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: RESERVED_ORIGIN });
-    await context.addInitScript(installPageRuntime, RESERVED_ORIGIN);
+    await context.addInitScript({ content: pageRuntimeScript(RESERVED_ORIGIN) });
     await context.exposeBinding(SEND_BINDING, (source: BindingSource, json: unknown) => this.onBatch(source, json));
     await context.route(`${RESERVED_ORIGIN}/**`, (route) => this.onRequest(route));
 

@@ -99,3 +99,8 @@ export function installPageRuntime(origin: string): void {
   };
   Object.defineProperty(window, '__desktopHost', { value: runtime, configurable: false, enumerable: false, writable: false });
 }
+
+/** The init script's text. TypeScript loaders (tsx) wrap named functions in `__name()`, which pages lack. */
+export function pageRuntimeScript(origin: string): string {
+  return `(() => { const __name = (target) => target; (${installPageRuntime.toString()})(${JSON.stringify(origin)}); })();`;
+}
