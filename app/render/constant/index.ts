@@ -164,3 +164,4 @@ export const WorkerMessage = {
   pkStart: 'pk-start',
   pkEnd: 'pk-end',
 } as const;
+export * from './sources';
