@@ -1,6 +1,8 @@
 // The client's build-time settings: one JSON file, config/settings.json by default,
 // another one when CRV_SETTINGS names it.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface ThirdLoginService {
@@ -33,6 +35,11 @@ export interface PlatformSettings {
   chatPort: number;
   /** SHA-256 hashes (Base64) of chat certificate public keys trusted beyond the system's CAs. */
   chatSpki: string[];
+  /**
+   * A file of more such hashes, one a line, relative to the per-user application-data folder:
+   * the local platform publishes its pin there. Empty: none.
+   */
+  chatSpkiFile: string;
   rtcUrl: string;
 }
 
@@ -43,6 +50,8 @@ export interface SimSettings {
   rtcPort: number;
   rtmpPort: number;
   playPort: number;
+  /** The local platform's own folder, relative to the per-user application-data folder. */
+  dataDir: string;
 }
 
 export interface EngineSettings {
@@ -88,8 +97,29 @@ export function settingsPath(env: NodeJS.ProcessEnv = process.env): string {
   return env.CRV_SETTINGS || DEFAULT_SETTINGS_FILE;
 }
 
+/** The per-user application-data folder of the operating system. */
+export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
+  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+/** A settings path relative to the application-data folder, made absolute. */
+export function inAppData(path: string): string {
+  return isAbsolute(path) ? path : join(appDataDir(), path);
+}
+
+function pinsFromFile(path: string): string[] {
+  if (!path) return [];
+  const file = inAppData(path);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8').split('\n').map((line) => line.trim()).filter(Boolean);
+}
+
 export function readSettings(file: string = settingsPath()): Settings {
-  return JSON.parse(readFileSync(file, 'utf8')) as Settings;
+  const read = JSON.parse(readFileSync(file, 'utf8')) as Settings;
+  const pins = pinsFromFile(read.platform.chatSpkiFile);
+  return { ...read, platform: { ...read.platform, chatSpki: [...new Set([...read.platform.chatSpki, ...pins])] } };
 }
 
 let cached: Settings | undefined;

@@ -1,9 +1,9 @@
 // The local Corvana platform: login service, command endpoint, chat server, RTMP ingest,
 // RTC channel service, PK director, web pages, external sign-in stand-ins and update feed.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { settings } from '../config/settings';
+import { inAppData, settings } from '../config/settings';
 import { AccountBook, readAccountFile } from './accounts';
-import { makeCertificate } from './chat/certificate';
+import { makeCertificate, publishPin } from './chat/certificate';
 import type { Notice } from './chat/notice-text';
 import { liveNotice } from './chat/notices';
 import { startChatServer, type ChatLimits, type ChatServer } from './chat/server';
@@ -44,6 +44,8 @@ export interface PlatformOptions {
   log?: LogSink;
   updateMode?: UpdateMode;
   chatLimits?: Partial<ChatLimits>;
+  /** Where the chat key pair is kept so its pin survives restarts; null: a new key each start. */
+  chatKeyDir?: string | null;
 }
 
 /** Every address of a running platform, as `npm run sim` prints them. */
@@ -107,7 +109,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     await Promise.allSettled(closers.reverse().map((closeOne) => closeOne()));
   };
   try {
-    const certificate = await makeCertificate(host);
+    const keyDir = options.chatKeyDir === undefined ? inAppData(defaults.dataDir) : (options.chatKeyDir ?? undefined);
+    const certificate = await makeCertificate(host, keyDir);
+    if (keyDir) await publishPin(keyDir, certificate);
     const [chatServer, ingest, rtc] = await Promise.all([
       startChatServer({
         host,
