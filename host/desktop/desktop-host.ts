@@ -60,9 +60,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private nextId = 1;
   private readonly windows = new Map<number, Window>();
   private readonly hostWindows = new Set<PageWindow>();
-  private readonly targetWaiters = new Map<string, (page: Page) => void>();
-  private readonly unclaimed = new Map<string, Page>();
-  private readonly pageTargets = new WeakMap<Page, Promise<string>>();
+  private opening: Promise<unknown> = Promise.resolve();
   private schemeHandler?: SchemeHandler;
   private displays: Display[] = [FALLBACK_DISPLAY];
   private pollTimer?: NodeJS.Timeout;
@@ -241,20 +239,24 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   // --- PageWindowHost / WorkerHost ---
 
-  async openPage(outer: Rectangle): Promise<OpenedPage> {
-    const utility = await this.readyUtility();
-    const { targetId } = await utility.session.send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      left: outer.x,
-      top: outer.y,
-      width: outer.width,
-      height: outer.height,
+  /**
+   * Opens a window as a popup of the host's own page: popup windows carry a slim frame and may be
+   * as small as toasts, where Chromium's tabbed windows cannot be narrower than about 500 pixels.
+   * One at a time, so that each popup is matched with its request.
+   */
+  openPage(place: Rectangle): Promise<OpenedPage> {
+    const opened = this.opening.then(async () => {
+      const { page: utility } = await this.readyUtility();
+      const popup = utility.waitForEvent('popup');
+      const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
+      await utility.evaluate((f) => { window.open('about:blank', '_blank', f); }, features);
+      const page = await popup;
+      const session = await page.context().newCDPSession(page);
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      return { page, session, windowId };
     });
-    const page = await this.claimTarget(targetId);
-    const session = await page.context().newCDPSession(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    return { page, session, windowId };
+    this.opening = opened.catch(() => undefined);
+    return opened;
   }
 
   /** A popup's document may already be an error page when it is reported; its target keeps the address. */
@@ -309,7 +311,6 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       browserPath: this.options.browserPath,
     });
     this.context = context;
-    context.on('page', (page) => this.onNewPage(page));
     context.on('close', () => this.onBrowserGone());
     // Frames of the web window show the local platform's pages on loopback; Chromium's local-network
     // checks block those unless the client's origin is allowed.
@@ -350,37 +351,6 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       height: Math.max(0, (bounds.height ?? figures.innerHeight) - figures.innerHeight),
     };
     this.displays = [displayFrom(1, figures.screen)];
-  }
-
-  private onNewPage(page: Page): void {
-    const target = page.context().newCDPSession(page).then(async (session) => {
-      const { targetInfo } = await session.send('Target.getTargetInfo');
-      await session.detach();
-      return targetInfo.targetId;
-    });
-    this.pageTargets.set(page, target);
-    void target.then(
-      (targetId) => {
-        const waiter = this.targetWaiters.get(targetId);
-        if (waiter) {
-          this.targetWaiters.delete(targetId);
-          waiter(page);
-        } else {
-          this.unclaimed.set(targetId, page);
-          page.once('close', () => this.unclaimed.delete(targetId));
-        }
-      },
-      (error) => this.log('warn', `new page not identified: ${describeError(error)}`),
-    );
-  }
-
-  private claimTarget(targetId: string): Promise<Page> {
-    const page = this.unclaimed.get(targetId);
-    if (page) {
-      this.unclaimed.delete(targetId);
-      return Promise.resolve(page);
-    }
-    return new Promise((resolve) => this.targetWaiters.set(targetId, resolve));
   }
 
   private pageWindowOf(page: Page): PageWindow | undefined {

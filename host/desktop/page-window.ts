@@ -24,9 +24,10 @@ export interface Insets {
 /** What a window needs from its host. */
 export interface PageWindowHost {
   readonly log: HostLogger;
-  /** Chromium's own tab strip and toolbar around the page: the window is this much larger. */
-  readonly insets: Insets;
-  openPage(outer: Rectangle): Promise<OpenedPage>;
+  /** Chromium's own tab strip and toolbar around the page, as last measured: a first guess for new windows. */
+  insets: Insets;
+  /** A new window at the given position whose page has (about) the given size. */
+  openPage(place: Rectangle): Promise<OpenedPage>;
   /** The address a popup asked for. */
   requestedUrl(popup: Page): Promise<string>;
   /** A page asked for a new window and the handler allowed it. */
@@ -40,6 +41,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   readonly kind = 'page' as const;
   readonly order = new BatchOrder();
   private opened?: OpenedPage;
+  /** This window's own frame: the first window may carry an extra bar (warnings about launch flags). */
+  private insets: Insets;
   private readonly ready: Promise<OpenedPage>;
   private bounds: Rectangle;
   private visible: boolean;
@@ -72,7 +75,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.visible = options.show !== false;
     this.title = options.title ?? '';
     if (options.minWidth || options.minHeight) this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
-    this.ready = (source.kind === 'new' ? host.openPage(this.outerBounds()) : this.attach(source.page)).then((opened) => {
+    this.insets = { ...host.insets };
+    const opening = source.kind === 'new'
+      ? host.openPage({ ...this.bounds }).then((opened) => this.fitPage(opened))
+      : this.attach(source.page);
+    this.ready = opening.then((opened) => {
       this.opened = opened;
       this.watch(opened.page);
       if (this.destroyed) void opened.page.close().catch(() => undefined);
@@ -242,16 +249,31 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     const { session, windowId } = this.opened;
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
     if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined) return;
-    const width = (bounds.width ?? 0) - this.host.insets.width;
-    const height = (bounds.height ?? 0) - this.host.insets.height;
+    const width = (bounds.width ?? 0) - this.insets.width;
+    const height = (bounds.height ?? 0) - this.insets.height;
     const moved = bounds.left !== this.bounds.x || bounds.top !== this.bounds.y;
     this.bounds = { x: bounds.left, y: bounds.top, width, height };
     if (width < this.minSize.width || height < this.minSize.height) this.setBounds({});
     if (moved) this.emit('move');
   }
 
+  /** Measures the frame once the window exists, then places it so that the page has the asked size. */
+  private async fitPage(opened: OpenedPage): Promise<OpenedPage> {
+    const { session, windowId, page } = opened;
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    const [innerWidth, innerHeight] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    this.insets = { width: (bounds.width ?? innerWidth) - innerWidth, height: (bounds.height ?? innerHeight) - innerHeight };
+    this.host.insets = this.insets;
+    const outer = this.outerBounds();
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
+    });
+    return opened;
+  }
+
   private outerBounds(): Rectangle {
-    const { insets } = this.host;
+    const { insets } = this;
     const offscreen = !this.visible;
     return {
       x: offscreen ? OFFSCREEN : this.bounds.x,

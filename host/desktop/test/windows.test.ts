@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWindow } from '../page-window';
 import type { HostWindow } from '../types';
@@ -124,6 +126,14 @@ describe('app scheme', () => {
     expect(status).toBe(404);
     t.files.delete('/__host__/dialog/x');
     window.destroy();
+  });
+});
+
+describe('under the TypeScript loader the shell runs with', () => {
+  it('client pages still get the page runtime', () => {
+    const script = fileURLToPath(new URL('./tsx-host.ts', import.meta.url));
+    const output = execFileSync(process.execPath, ['--import', 'tsx', script], { encoding: 'utf8', timeout: 30_000 });
+    expect(JSON.parse(output.trim().split('\n').at(-1) ?? '')).toEqual({ runtime: 'object' });
   });
 });
 
