@@ -51,4 +51,4 @@ export interface IStreamingServiceState {
 export const STREAM_STATE_COMMIT = 'stream/changeStreamState';
 
 /** `name` of the main window's service calls to the worker's streaming service. */
-export const STREAMING_SERVICE = 'StreamingService';
+export const STREAMING_SERVICE = 'streaming';
