@@ -11,6 +11,7 @@
 namespace crv {
 
 void DisconnectSignals();
+void RegisterDisplaySink();
 void ReleaseAudioControls();
 
 void *OpenXDisplay();
@@ -40,6 +41,7 @@ static Napi::Value Startup(const Napi::CallbackInfo &info) {
   obs_set_nix_platform_display(g_display);
   if (!obs_startup(locale.c_str(), configPath.c_str(), nullptr)) return Napi::Number::New(env, -1);
   RegisterCameraSource();
+  RegisterDisplaySink();
   return Napi::Number::New(env, 0);
 }
 

@@ -39,6 +39,7 @@ struct DisplayCtx {
   uint32_t picW = 0, picH = 0, offX = 0, offY = 0;
   obs_view_t *view = nullptr;
   video_t *viewVideo = nullptr;
+  obs_output_t *sink = nullptr;  // pulls the view's frames; libobs renders a view only for an output
 
   std::mutex m;
   std::condition_variable cv;
@@ -149,10 +150,39 @@ static void WorkerLoop(DisplayCtx *d) {
   tjDestroy(tj);
 }
 
+// A raw video output that hands frames to its display.
+static const char *SinkName(void *) { return "Display sink"; }
+static void *SinkCreate(obs_data_t *settings, obs_output_t *) {
+  return reinterpret_cast<void *>(static_cast<intptr_t>(obs_data_get_int(settings, "display")));
+}
+static void SinkDestroy(void *) {}
+static bool SinkStart(void *data) {
+  auto *d = static_cast<DisplayCtx *>(data);
+  if (!obs_output_can_begin_data_capture(d->sink, 0)) return false;
+  return obs_output_begin_data_capture(d->sink, 0);
+}
+static void SinkStop(void *data, uint64_t) { obs_output_end_data_capture(static_cast<DisplayCtx *>(data)->sink); }
+static void SinkFrame(void *data, struct video_data *frame) { OnFrame(data, frame); }
+
+void RegisterDisplaySink() {
+  obs_output_info info = {};
+  info.id = "crv_display_sink";
+  info.flags = OBS_OUTPUT_VIDEO;
+  info.get_name = SinkName;
+  info.create = SinkCreate;
+  info.destroy = SinkDestroy;
+  info.start = SinkStart;
+  info.stop = SinkStop;
+  info.raw_video = SinkFrame;
+  obs_register_output(&info);
+}
+
 static void Detach(DisplayCtx *d) {
   if (!d->attached) return;
   if (d->view) {
-    video_output_disconnect(d->viewVideo, OnFrame, d);
+    obs_output_force_stop(d->sink);
+    obs_output_release(d->sink);
+    d->sink = nullptr;
     obs_view_remove(d->view);
     d->viewVideo = nullptr;
   } else {
@@ -196,8 +226,24 @@ static void Attach(DisplayCtx *d) {
     ovi.base_width = ovi.output_width = cw;
     ovi.base_height = ovi.output_height = ch;
     d->viewVideo = obs_view_add2(d->view, &ovi);
-    if (!d->viewVideo) return;
-    video_output_connect(d->viewVideo, &conv, OnFrame, d);
+    if (!d->viewVideo) {
+      blog(LOG_WARNING, "display %s: no view for source %s", d->name.c_str(), d->sourceName.c_str());
+      return;
+    }
+    obs_data_t *settings = obs_data_create();
+    obs_data_set_int(settings, "display", static_cast<long long>(reinterpret_cast<intptr_t>(d)));
+    d->sink = obs_output_create("crv_display_sink", ("crv-display-" + d->name).c_str(), settings, nullptr);
+    obs_data_release(settings);
+    obs_output_set_media(d->sink, d->viewVideo, obs_get_audio());
+    obs_output_set_video_conversion(d->sink, &conv);
+    if (!obs_output_start(d->sink)) {
+      blog(LOG_WARNING, "display %s: the view's frames did not start", d->name.c_str());
+      obs_output_release(d->sink);
+      d->sink = nullptr;
+      obs_view_remove(d->view);
+      d->viewVideo = nullptr;
+      return;
+    }
   } else {
     obs_add_raw_video_callback(&conv, OnFrame, d);
   }

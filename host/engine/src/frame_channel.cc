@@ -3,6 +3,7 @@
 #include "frame_channel.h"
 
 #include <errno.h>
+#include <fcntl.h>
 #include <poll.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
@@ -132,7 +133,7 @@ static void ChannelLoop(Channel *c) {
     if (poll(fds, 2, -1) < 0 && errno != EINTR) return;
     if (fds[1].revents) return;
     if (!fds[0].revents) continue;
-    int fd = accept(c->listenFd, nullptr, nullptr);
+    int fd = accept4(c->listenFd, nullptr, nullptr, SOCK_CLOEXEC);
     if (fd < 0) continue;
     ServeWriter(c, fd);
     close(fd);
@@ -156,7 +157,7 @@ static Channel *OpenChannel(const std::string &camera) {
   unlink(c->path.c_str());
   c->listenFd = socket(AF_UNIX, SOCK_STREAM | SOCK_CLOEXEC, 0);
   if (c->listenFd < 0 || bind(c->listenFd, (sockaddr *)&addr, sizeof addr) != 0 || listen(c->listenFd, 2) != 0 ||
-      pipe(c->wake) != 0) {
+      pipe2(c->wake, O_CLOEXEC) != 0) {
     blog(LOG_WARNING, "frame channel %s: %s", c->path.c_str(), strerror(errno));
     if (c->listenFd >= 0) close(c->listenFd);
     delete c;
