@@ -6,7 +6,7 @@ interface BindingSource {
   page: Page;
   frame: Frame;
 }
-import { SEND_BINDING } from './binding';
+import { CONTEXT_MENU_BINDING, SEND_BINDING } from './binding';
 import { BridgeRouter, type MessageListener, type SyncHandler } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { HostDialogs, type DialogSpec } from './host-dialogs';
@@ -317,6 +317,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: RESERVED_ORIGIN });
     await context.addInitScript({ content: pageRuntimeScript(RESERVED_ORIGIN) });
     await context.exposeBinding(SEND_BINDING, (source: BindingSource, json: unknown) => this.onBatch(source, json));
+    await context.exposeBinding(CONTEXT_MENU_BINDING, (source: BindingSource, json: unknown) => this.onContextMenu(source, json));
     await context.route(`${RESERVED_ORIGIN}/**`, (route) => this.onRequest(route));
 
     // Chromium on Linux ends when its last window closes: the first page stays, off-screen, as the
@@ -382,6 +383,18 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     }
     this.router.dispatch(window, batch.messages);
     window.order.received(batch.seq);
+  }
+
+  /** Any frame may report a right-click; it only reaches windows that asked for them. */
+  private onContextMenu(source: BindingSource, json: unknown): void {
+    const window = this.pageWindowOf(source.page);
+    if (!window) return;
+    try {
+      const { screenX, screenY, selectionText } = JSON.parse(String(json)) as { screenX: number; screenY: number; selectionText: string };
+      window.contextMenuRequested(Number(screenX), Number(screenY), String(selectionText ?? ''));
+    } catch {
+      this.log('warn', `unreadable context-menu report from ${source.frame.url()} dropped`);
+    }
   }
 
   private async onRequest(route: Route): Promise<void> {

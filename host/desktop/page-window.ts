@@ -5,7 +5,8 @@ import { createCloseEvent, Emitter } from './emitter';
 import { describeError } from './log';
 import { toAppUrl, toBrowserUrl } from './origin';
 import { PAGE_RUNTIME_GLOBAL } from './page-runtime';
-import type { HostLogger, HostWindow, Rectangle, WindowEvents, WindowOpenHandler, WindowOptions } from './types';
+import { CONTEXT_MENU_SCRIPT } from './binding';
+import type { ContextMenuParams, HostLogger, HostWindow, Rectangle, WindowEvents, WindowOpenHandler, WindowOptions } from './types';
 
 /** Where hidden windows wait: Linux window managers (and Xvfb without one) may ignore minimising. */
 export const OFFSCREEN = -20000;
@@ -61,6 +62,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   /** The last frame of each surface, shown again when a new document replaces the layer. */
   private readonly lastFrames = new Map<string, string>();
   private painting = false;
+  private contextMenuArmed = false;
 
   constructor(
     readonly id: number,
@@ -89,6 +91,23 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       host.log('error', `window ${id} could not be opened: ${describeError(error)}`);
       this.markClosed();
     });
+  }
+
+  override on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
+    super.on(event, listener);
+    if (event === 'context-menu') this.armContextMenu();
+    return this;
+  }
+
+  /** A frame of this window reported a right-click at a point of the screen. */
+  contextMenuRequested(screenX: number, screenY: number, selectionText: string): void {
+    if (!this.contextMenuArmed || this.destroyed) return;
+    const params: ContextMenuParams = {
+      x: screenX - this.bounds.x - this.insets.width,
+      y: screenY - this.bounds.y - this.insets.height,
+      selectionText,
+    };
+    this.emit('context-menu', params);
   }
 
   ownsPage(page: Page): boolean {
@@ -255,6 +274,16 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.bounds = { x: bounds.left, y: bounds.top, width, height };
     if (width < this.minSize.width || height < this.minSize.height) this.setBounds({});
     if (moved) this.emit('move');
+  }
+
+  /** Every frame of the page, now and after each load, suppresses Chromium's menu and reports the click. */
+  private armContextMenu(): void {
+    if (this.contextMenuArmed) return;
+    this.contextMenuArmed = true;
+    this.withPage('context menu', async ({ page }) => {
+      await page.addInitScript({ content: CONTEXT_MENU_SCRIPT });
+      await Promise.all(page.frames().map((frame) => frame.evaluate(CONTEXT_MENU_SCRIPT).catch(() => undefined)));
+    });
   }
 
   /** Measures the frame once the window exists, then places it so that the page has the asked size. */

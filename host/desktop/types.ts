@@ -41,6 +41,19 @@ export interface WindowEvents {
   'dom-ready': () => void;
   /** A top-level navigation finished, with the page's new address. */
   'did-navigate': (url: string) => void;
+  /**
+   * A right-click in the page or any of its frames. While a window has a listener, Chromium's own
+   * menu is suppressed there; show one with showContextMenu(window, items, { x, y }).
+   */
+  'context-menu': (params: ContextMenuParams) => void;
+}
+
+export interface ContextMenuParams {
+  /** Where the click was, in CSS pixels of the window's page. */
+  x: number;
+  y: number;
+  /** The text selected in the frame clicked, at the time of the click. */
+  selectionText: string;
 }
 
 /** A page asks to open a new window; the handler decides. */

@@ -6,7 +6,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopHost } from '../index';
 import { lockSocketPath } from '../single-instance';
-import { openPage, startHost, type TestHost } from './fixture';
+import type { PageWindow } from '../page-window';
+import type { ContextMenuParams } from '../types';
+import { openPage, remoteServer, startHost, waitFor, type TestHost } from './fixture';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -52,6 +54,45 @@ describe('message boxes', () => {
     await page.click('button:has-text("复制")');
     expect(await answer).toBe(0);
     window.destroy();
+  });
+});
+
+describe('right-clicks', () => {
+  it('in a remote frame reach the window with the selection; the copy menu puts it on the clipboard', async () => {
+    const server = await remoteServer({ '/room': '<!doctype html><body style="margin:0"><p id="t" style="margin:0;font-size:30px">房间 room text</p></body>' });
+    t.files.set('/tabs.html', { mimeType: 'text/html', data: Buffer.from(`<!doctype html><body style="margin:0"><iframe style="border:0;margin:40px 0 0 60px" src="${server.origin}/room"></iframe></body>`) });
+    try {
+      const window = t.host.createWindow({ width: 500, height: 300 });
+      const requests: ContextMenuParams[] = [];
+      window.on('context-menu', (params) => requests.push(params));
+      await window.loadURL('app://./tabs.html');
+      const page = await (window as PageWindow).page();
+      const frame = page.frames().find((f) => f.url().startsWith(server.origin));
+      await frame?.evaluate(() => {
+        const range = document.createRange();
+        range.selectNodeContents(document.getElementById('t') as HTMLElement);
+        getSelection()?.addRange(range);
+        const seen: boolean[] = [];
+        Object.assign(window, { seen });
+        addEventListener('contextmenu', (e) => seen.push(e.defaultPrevented));
+      });
+      await page.mouse.click(80, 55, { button: 'right' });
+      await waitFor(() => requests.length === 1, 'the context-menu request');
+      expect(requests[0].selectionText).toBe('房间 room text');
+      expect(requests[0].x).toBeCloseTo(80, -1);
+      expect(requests[0].y).toBeCloseTo(55, -1);
+      expect(await frame?.evaluate(() => (window as unknown as { seen: boolean[] }).seen)).toEqual([true]);
+
+      const before = new Set(t.host.browserContext()?.pages());
+      const chosen = t.host.showContextMenu(window, ['复制', '-'], requests[0]);
+      await (await dialogPage(before)).click('button:has-text("复制")');
+      if ((await chosen) === 0) await t.host.clipboard.writeText(requests[0].selectionText);
+      expect(await t.host.clipboard.readText()).toBe('房间 room text');
+      window.destroy();
+    } finally {
+      t.files.delete('/tabs.html');
+      await server.close();
+    }
   });
 });
 
