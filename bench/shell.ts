@@ -1,6 +1,6 @@
 // Shell figures, headless: start to main page loaded; blocking main→worker→main round trips
 // (median, p99 over 1000); one-way worker→main throughput with 1 KB payloads.
-//   npx tsx bench/shell.ts [start runs, default 3]
+//   npx tsx bench/shell.ts [start runs, default 3; 0 measures the relay only]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -64,14 +64,16 @@ for (let i = 0; i < runs; i += 1) starts.push(await startFigures());
 const relay = await relayFigures();
 
 const figures = {
-  startToMainPageMs: { wall: Math.round(median(starts.map((s) => s.wallMs))), shell: median(starts.map((s) => s.shellMs)), runs },
+  startToMainPageMs: runs ? { wall: Math.round(median(starts.map((s) => s.wallMs))), shell: median(starts.map((s) => s.shellMs)), runs } : undefined,
   roundTrip: { count: relay.roundTrips, medianMs: Number(relay.medianMs.toFixed(2)), p99Ms: Number(relay.p99Ms.toFixed(2)), unanswered: relay.unanswered },
   workerToMain: { messages: relay.burstCount, bytes: relay.burstBytes, ms: Math.round(relay.burstMs), perSecond: Math.round(relay.messagesPerSecond) },
 };
 console.info(JSON.stringify(figures, null, 2));
 console.info(
   [
-    `start → main page: ${figures.startToMainPageMs.wall} ms (shell's first line → page: ${figures.startToMainPageMs.shell} ms; aim < 1500)`,
+    figures.startToMainPageMs
+      ? `start → main page: ${figures.startToMainPageMs.wall} ms (shell's first line → page: ${figures.startToMainPageMs.shell} ms; aim < 1500)`
+      : 'start → main page: not measured',
     `round trip: median ${figures.roundTrip.medianMs} ms, p99 ${figures.roundTrip.p99Ms} ms (aim median < 10)`,
     `worker → main: ${figures.workerToMain.perSecond} messages/s of 1 KB (aim > 5000)`,
   ].join('\n'),

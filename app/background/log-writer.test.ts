@@ -69,7 +69,7 @@ describe('LogWriter', () => {
     expect(lines.map((l) => l.split(' - ')[1])).toEqual(Array.from({ length: 200 }, (_v, i) => `line ${i}`));
   });
 
-  it('loses the failed line only and drains again with the next one', async () => {
+  it('loses what failed to append and drains again with the next line', async () => {
     const logs = join(dir, 'logs');
     const file = join(logs, 'app.log');
     const printed: string[] = [];

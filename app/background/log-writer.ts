@@ -59,13 +59,14 @@ export class LogWriter {
 
   private async drain(): Promise<void> {
     while (!this.busy && this.queue.length > 0) {
-      const line = this.queue.shift() as string;
+      // Everything queued so far goes in one append, still in order and one batch at a time.
+      const lines = this.queue.splice(0).join('');
       this.busy = true;
       try {
-        await appendFile(this.file, line);
+        await appendFile(this.file, lines);
       } catch (error) {
         this.busy = false;
-        // The line is lost; the rest waits for the next line to restart the drain.
+        // Those lines are lost; the rest waits for the next line to restart the drain.
         this.print(`Error writing to log file ${String(error)}`);
         break;
       }

@@ -13,10 +13,11 @@ export function isSecretName(name: string): boolean {
 }
 
 // name=value pairs in query strings, form bodies and cookie texts; "name":"value" in JSON texts;
-// name: 'value' in inspected records.
-const PAIR = /([A-Za-z0-9_-]+)=([^&;\s"']*)/g;
+// name: 'value' in inspected records. Names are matched from their first character only, so a
+// long run of name characters costs one pass, not one per position.
+const PAIR = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)=([^&;\s"']*)/g;
 const JSON_PAIR = /"([A-Za-z0-9_-]+)"(\s*:\s*)"((?:[^"\\]|\\.)*)"/g;
-const INSPECT_PAIR = /([A-Za-z0-9_$]+)(: )'((?:[^'\\]|\\.)*)'/g;
+const INSPECT_PAIR = /(?<![A-Za-z0-9_$])([A-Za-z0-9_$]+)(: )'((?:[^'\\]|\\.)*)'/g;
 // A publish address: everything after the application name and every query value carry keys.
 const RTMP = /(rtmps?:\/\/[^/\s"'?]+\/[^/\s"'?]*)((?:\/[^\s"'?]*)?)(\?[^\s"']*)?/gi;
 

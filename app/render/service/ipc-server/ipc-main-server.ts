@@ -1,7 +1,7 @@
 // The main window's transport: sends envelopes toward the worker and dispatches what the worker
 // sends into the page's store and notifications.
 import type { PageBridge } from '../../../../host/desktop/types';
-import { maskSecrets } from '../../utils/mask';
+import { inspectValue } from '../log/inspect';
 import {
   IpcNotice,
   IpcTarget,
@@ -65,7 +65,7 @@ export class IpcServerService {
   }
 
   private dispatch(data: unknown): void {
-    console.log('main ipcHandler', maskSecrets(data));
+    console.log('main ipcHandler', inspectValue(data));
     if (!isEnvelope(data) || data.type !== IpcType.message) return;
     const { name, eventType, data: payload } = data;
     if (eventType === undefined) return;

@@ -1,7 +1,7 @@
 // The worker's transport: dispatches envelopes relayed from the main window and sends the
 // worker's own envelopes (never blocking) toward the main window.
 import type { PageBridge } from '../../../../host/desktop/types';
-import { maskSecrets } from '../../utils/mask';
+import { inspectValue } from '../log/inspect';
 import { IpcType, ShellChannel, type IpcEnvelope } from './ipc-server-api';
 
 /** Runs a request; calls `respond` with the result when the request is answered at all. */
@@ -51,14 +51,14 @@ export class IpcServerService {
   }
 
   private async dispatch(envelope: IpcEnvelope): Promise<void> {
-    console.log('main ipcHandler', maskSecrets(envelope));
+    console.log('main ipcHandler', inspectValue(envelope));
     try {
       if (envelope.type === IpcType.request) {
         await this.requestHandler?.(envelope, (result) =>
           this.send({ ...envelope, type: IpcType.response, data: result, sync: false }),
         );
       } else if (envelope.type === IpcType.response) {
-        console.log('main responseHandler', maskSecrets(envelope));
+        console.log('main responseHandler', inspectValue(envelope));
       } else {
         await this.messageHandler?.(envelope);
       }

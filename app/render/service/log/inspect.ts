@@ -16,5 +16,13 @@ function inspectOne(value: unknown): string {
 
 /** Console arguments as one text, joined with single spaces, credentials masked. */
 export function inspectArgs(args: readonly unknown[]): string {
-  return args.map((arg) => inspectOne(maskSecrets(arg))).join(' ');
+  return args.map(inspectValue).join(' ');
+}
+
+/**
+ * One value as masked text. Hot paths log this text rather than the record: a page's console
+ * hands a record to the browser's debugging channel as a live object, a text it copies once.
+ */
+export function inspectValue(value: unknown): string {
+  return inspectOne(maskSecrets(value));
 }
