@@ -73,9 +73,9 @@ export function parseListFormats(report: string): CameraResolution[] {
   const seen = new Set<string>();
   const out: CameraResolution[] = [];
   for (const line of report.split('\n')) {
-    const fields = line.split(' : ');
-    if (fields.length < 3 || !/\b(Raw|Compressed)\s*$/.test(fields[0])) continue;
-    for (const [size, w, h] of fields[fields.length - 1].matchAll(/\b(\d+)x(\d+)\b/g)) {
+    const sizesAt = line.lastIndexOf(' : ');
+    if (sizesAt < 0 || !/\] (Raw|Compressed)\s*:/.test(line)) continue;
+    for (const [size, w, h] of line.slice(sizesAt).matchAll(/\b(\d+)x(\d+)\b/g)) {
       if (seen.has(size)) continue;
       seen.add(size);
       out.push({ width: Number(w), height: Number(h), maxFPS: 30 });

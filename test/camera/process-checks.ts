@@ -1,9 +1,11 @@
 // Small waits and process checks shared by the camera and sound tests.
+import { readFileSync } from 'node:fs';
 
+/** A process that has ended but is not yet reaped (zombie) counts as gone. */
 export function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
   } catch {
     return false;
   }
