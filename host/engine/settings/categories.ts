@@ -3,6 +3,7 @@
 import type { InputProperty, PropertyType, SettingsCategory, SettingsParameter, SettingsSubCategory, SettingsValue } from '../types';
 import type { StoredSettings } from './store';
 import { GENERAL_FLAGS } from './store';
+import { parseResolution } from './video-info';
 
 /** Where a parameter's value lives, and how a written value is coerced. */
 interface Binding {
@@ -67,6 +68,7 @@ function field<S extends Record<string, unknown>>(
   type: PropertyType,
   description: string,
   extra: Partial<SettingsParameter> = {},
+  valid: (value: SettingsValue) => boolean = () => true,
 ): Field {
   const current = section[key] as SettingsValue;
   const coerce =
@@ -76,10 +78,29 @@ function field<S extends Record<string, unknown>>(
     bind: {
       read: () => section[key] as SettingsValue,
       write: (v) => {
-        (section as Record<string, unknown>)[key] = coerce(v);
+        const value = coerce(v);
+        if (!valid(value)) {
+          console.warn(`engine settings: ${key} cannot be ${JSON.stringify(v)}; kept ${JSON.stringify(section[key])}`);
+          return;
+        }
+        (section as Record<string, unknown>)[key] = value;
       },
     },
   };
+}
+
+const isResolution = (v: SettingsValue): boolean => {
+  try {
+    parseResolution(String(v));
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+function resolution<S extends Record<string, unknown>>(section: S, key: keyof S & string, description: string, extra: Partial<SettingsParameter> = {}): Field {
+  const values = Object.entries(RESOLUTIONS).map(([desc, value]) => ({ [desc]: value }));
+  return field(section, key, 'OBS_PROPERTY_LIST', description, { values, ...extra }, isResolution);
 }
 
 function list<S extends Record<string, unknown>>(section: S, key: keyof S & string, description: string, options: Options, extra: Partial<SettingsParameter> = {}): Field {
@@ -213,7 +234,7 @@ function output(s: StoredSettings, kinds: KindCatalog): CategoryForm {
         fields: [
           list(a, 'Encoder', 'Encoder', encoders),
           field(a, 'Rescale', 'OBS_PROPERTY_BOOL', 'Rescale Output'),
-          list(a, 'RescaleRes', 'Output Resolution', RESOLUTIONS, { visible: a.Rescale }),
+          resolution(a, 'RescaleRes', 'Output Resolution', { visible: a.Rescale }),
           ...propertyFields(encoderProps, s.AdvOutEncoder),
         ],
       },
@@ -225,7 +246,7 @@ function output(s: StoredSettings, kinds: KindCatalog): CategoryForm {
           list(a, 'RecFormat', 'Recording Format', REC_FORMATS),
           list(a, 'RecEncoder', 'Recording', recEncoders),
           field(a, 'Recbitrate', 'OBS_PROPERTY_INT', 'Bitrate', { ...int(200, 1000000), visible: a.RecEncoder !== 'none' }),
-          list(a, 'RecRescaleRes', 'Output Resolution', RESOLUTIONS),
+          resolution(a, 'RecRescaleRes', 'Output Resolution'),
         ],
       },
       { name: 'Audio', fields: [list(a, 'Track1Bitrate', 'Audio Bitrate', AUDIO_BITRATES)] },
@@ -264,8 +285,8 @@ function video(s: StoredSettings): CategoryForm {
       {
         name: 'Untitled',
         fields: [
-          list(v, 'Base', 'Base (Canvas) Resolution', RESOLUTIONS),
-          list(v, 'Output', 'Output (Scaled) Resolution', RESOLUTIONS),
+          resolution(v, 'Base', 'Base (Canvas) Resolution'),
+          resolution(v, 'Output', 'Output (Scaled) Resolution'),
           list(v, 'ScaleType', 'Downscale Filter', SCALE_TYPES),
           list(v, 'FPSType', 'FPS Type', FPS_TYPES),
           list(v, 'FPSCommon', 'Common FPS Values', FPS_COMMON, { visible: v.FPSType === 'Common FPS Values' }),

@@ -67,11 +67,11 @@ async function frameOf(
 
 describe('device inputs', () => {
   it.each([
-    { kind: CAMERA_INPUT_KIND, settings: { [CAMERA_DEVICE_KEY]: 'does_not_exist' }, property: CAMERA_DEVICE_KEY },
-    { kind: MICROPHONE_INPUT_KIND, settings: { device_id: 'does_not_exist' }, property: 'device_id' },
-    { kind: SPEAKER_INPUT_KIND, settings: { device_id: 'does_not_exist' }, property: 'device_id' },
-  ])('$kind lists its devices at once for a missing device', ({ kind, settings, property }) => {
-    const input = bed.engine.inputs.create(kind, `probe-${kind}`, settings);
+    { kind: CAMERA_INPUT_KIND, property: CAMERA_DEVICE_KEY },
+    { kind: MICROPHONE_INPUT_KIND, property: 'device_id' },
+    { kind: SPEAKER_INPUT_KIND, property: 'device_id' },
+  ])('$kind lists its devices at once for a missing device', ({ kind, property }) => {
+    const input = bed.engine.inputs.create(kind, `probe-${kind}`, { [property]: 'does_not_exist' });
     try {
       const device = input.properties.find((p) => p.name === property);
       expect(device?.type).toBe('OBS_PROPERTY_LIST');
