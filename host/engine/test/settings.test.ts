@@ -18,8 +18,16 @@ afterAll(() => bed?.close());
 const names = (c: SettingsCategory, sub: string) => c.data.find((s) => s.nameSubCategory === sub)?.parameters.map((p) => p.name) ?? [];
 const param = (c: SettingsCategory, name: string) => c.data.flatMap((s) => s.parameters).find((p) => p.name === name);
 
+interface ShapeCase {
+  category: string;
+  shape: Record<string, SettingsValue>;
+  sub: string;
+  present: string[];
+  absent: string[];
+}
+
 describe('category shapes', () => {
-  it.each([
+  it.each<ShapeCase>([
     {
       category: 'Output',
       shape: { Mode: 'Simple' },
@@ -37,7 +45,7 @@ describe('category shapes', () => {
     { category: 'Stream', shape: { streamType: 'rtmp_common' }, sub: 'Untitled', present: ['streamType', 'service', 'server', 'key'], absent: [] },
     { category: 'Stream', shape: { streamType: 'rtmp_custom' }, sub: 'Untitled', present: ['streamType', 'server', 'key'], absent: ['service'] },
   ])('$category with $shape shows its dependent parameters on the next read', ({ category, shape, sub, present, absent }) => {
-    writeParameters(bed.engine.settings, category, shape as Record<string, SettingsValue>);
+    writeParameters(bed.engine.settings, category, shape);
     const read = bed.engine.settings.getSettings(category);
     expect(names(read, sub)).toEqual(expect.arrayContaining(present));
     for (const name of absent) expect(names(read, sub)).not.toContain(name);
