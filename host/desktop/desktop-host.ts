@@ -165,9 +165,14 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   async showMessageBox(owner: HostWindow | undefined, options: MessageBoxOptions): Promise<number> {
     await this.whenReady();
-    if (owner) this.log('info', 'message box: Chromium cannot make it modal; it is placed over its owner');
-    const over = owner && !owner.isDestroyed() ? owner.getBounds() : this.getPrimaryDisplay().workArea;
-    return this.dialogs.show({ kind: 'box', ...options }, (size) => HostDialogs.centred(over, size));
+    const modalTo = owner instanceof PageWindow && !owner.isDestroyed() ? owner : undefined;
+    const over = modalTo ? modalTo.getBounds() : this.getPrimaryDisplay().workArea;
+    modalTo?.blockInput(true);
+    try {
+      return await this.dialogs.show({ kind: 'box', ...options }, (size) => HostDialogs.centred(over, size));
+    } finally {
+      modalTo?.blockInput(false);
+    }
   }
 
   async showContextMenu(owner: HostWindow, items: string[], at = { x: 0, y: 0 }): Promise<number> {

@@ -11,6 +11,8 @@ export interface PageRuntime {
   setSurface(name: string, rect: Rectangle | null): void;
   /** Resolves once the frame is drawn, so the host knows when the page can take the next one. */
   paint(name: string, jpegBase64: string): Promise<void>;
+  /** While a host dialog is modal to this page, the page takes no input. Calls nest. */
+  block(flag: boolean): void;
 }
 
 export const PAGE_RUNTIME_GLOBAL = '__desktopHost';
@@ -25,6 +27,7 @@ export function installPageRuntime(origin: string): void {
     canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
   };
   let layer: HTMLDivElement | undefined;
+  let blocked = 0;
 
   const surfaceLayer = (): HTMLDivElement => {
     if (!layer || !layer.isConnected) {
@@ -80,6 +83,10 @@ export function installPageRuntime(origin: string): void {
       canvas.height = height;
       const bitmap = shown.get(name);
       if (bitmap) draw(canvas, bitmap);
+    },
+    block(flag) {
+      blocked = Math.max(0, blocked + (flag ? 1 : -1));
+      document.body.inert = blocked > 0;
     },
     async paint(name, jpegBase64) {
       const canvas = surfaces.get(name);

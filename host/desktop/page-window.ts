@@ -240,6 +240,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.paint();
   }
 
+  /** A host dialog modal to this window opens (true) or closes (false): the page takes no input meanwhile. */
+  blockInput(flag: boolean): void {
+    this.withPage('modal', ({ session }) => this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}&&${PAGE_RUNTIME_GLOBAL}.block(${flag})`));
+  }
+
   close(): void {
     if (this.destroyed) return;
     const event = createCloseEvent();

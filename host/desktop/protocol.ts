@@ -66,7 +66,7 @@ export interface WindowEventMessage {
   args: unknown[];
 }
 
-export type QueryOp = 'screen.primary' | 'screen.matching' | 'powerSave.start' | 'powerSave.isStarted';
+export type QueryOp = 'window.self' | 'screen.primary' | 'screen.matching' | 'powerSave.start' | 'powerSave.isStarted';
 export type CallOp =
   | 'messageBox' | 'contextMenu' | 'clipboard.read' | 'clipboard.write'
   | 'cookies.set' | 'cookies.get' | 'cookies.remove' | 'cookies.flush'

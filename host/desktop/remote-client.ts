@@ -99,6 +99,7 @@ export function createRemoteHost(bridge: PageBridge): RemoteHost {
   };
 
   return {
+    getCurrentWindow: () => windowFor(query<number>('window.self')),
     getWindow(id) {
       return bridge.sendSync(HostChannel.windowGet, { id, prop: 'exists' }) === true ? windowFor(id) : undefined;
     },

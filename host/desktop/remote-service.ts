@@ -33,9 +33,9 @@ export class RemoteService {
       const { id, event: name } = data as { id: number; event: RemoteEvent };
       this.unsubscribe(event.sender.id, `${id}:${name}`);
     });
-    host.handleSync(HostChannel.query, (_event, data) => {
+    host.handleSync(HostChannel.query, (event, data) => {
       const { op, args } = data as { op: QueryOp; args: unknown[] };
-      return this.query(op, args);
+      return op === 'window.self' ? event.sender.id : this.query(op, args);
     });
     host.onMessage(HostChannel.call, (event, data) => void this.call(event.sender, data as CallRequest));
   }
@@ -120,7 +120,7 @@ export class RemoteService {
     this.subscriptions.get(subscriberId)?.delete(key);
   }
 
-  private query(op: QueryOp, args: unknown[]): unknown {
+  private query(op: Exclude<QueryOp, 'window.self'>, args: unknown[]): unknown {
     const { host } = this;
     switch (op) {
       case 'screen.primary': return host.screen.getPrimaryDisplay();

@@ -268,6 +268,8 @@ export interface RemoteWindow {
 
 /** The host services that pages and the worker reach through the shell. */
 export interface RemoteHost {
+  /** The window of the calling page (or worker). */
+  getCurrentWindow(): RemoteWindow;
   getWindow(id: number): RemoteWindow | undefined;
   createWindow(options: Omit<WindowOptions, 'parent'> & { parentId?: number; url?: string }): RemoteWindow;
   showMessageBox(ownerId: number | undefined, options: MessageBoxOptions): Promise<number>;

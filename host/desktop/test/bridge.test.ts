@@ -136,3 +136,30 @@ describe('refused senders', () => {
     await server.close();
   });
 });
+
+describe('host services from a page', () => {
+  it('answer blocking queries and asynchronous calls, failures included', async () => {
+    const { window, page } = await openPage(t.host);
+    window.setBounds({ x: 12, y: 34 });
+    const seen = await page.evaluate(async () => {
+      const { remote } = window as unknown as TestGlobals;
+      const self = remote.getCurrentWindow();
+      let failure = '';
+      await remote.cookies.set({ url: 'not an address', name: 'a', value: 'b' }).catch((error: Error) => { failure = error.message; });
+      await remote.cookies.set({ url: 'https://www.platform.test/', name: 'sid-free', value: 'v', expirationDate: Date.now() / 1000 + 60 });
+      return {
+        id: self.id,
+        bounds: self.getBounds(),
+        display: remote.screen.getPrimaryDisplay(),
+        cookies: (await remote.cookies.get({ name: 'sid-free' })).map((c) => c.value),
+        failure,
+      };
+    });
+    expect(seen.id).toBe(window.id);
+    expect(seen.bounds).toEqual(window.getBounds());
+    expect(seen.display).toEqual(t.host.screen.getPrimaryDisplay());
+    expect(seen.cookies).toEqual(['v']);
+    expect(seen.failure).not.toBe('');
+    window.destroy();
+  });
+});

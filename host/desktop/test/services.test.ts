@@ -1,14 +1,15 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopHost } from '../index';
 import { lockSocketPath } from '../single-instance';
 import type { PageWindow } from '../page-window';
 import type { ContextMenuParams } from '../types';
-import { openPage, remoteServer, startHost, waitFor, type TestHost } from './fixture';
+import { openPage, pageWithBridge, remoteServer, startHost, waitFor, type TestGlobals, type TestHost } from './fixture';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -42,6 +43,28 @@ describe('message boxes', () => {
     await press(page);
     expect(await answer).toBe(expected);
     await expect.poll(() => page.isClosed()).toBe(true);
+    window.destroy();
+  });
+
+  it('opened by a page through the host, is modal to it and answers the page', async () => {
+    t.files.set('/owner.html', { mimeType: 'text/html', data: Buffer.from(pageWithBridge('<button id="b" onclick="window.clicks=(window.clicks||0)+1">b</button>')) });
+    const { window, page } = await openPage(t.host, 'owner.html');
+    const before = new Set(t.host.browserContext()?.pages());
+    const clicks = () => page.evaluate(() => (window as unknown as { clicks?: number }).clicks ?? 0);
+    await page.evaluate(() => {
+      const { remote } = window as unknown as TestGlobals;
+      const self = remote.getCurrentWindow();
+      Object.assign(window, { answer: remote.showMessageBox(self.id, { type: 'question', message: '确定结束直播吗?', buttons: ['确定', '取消'] }) });
+    });
+    const box = await dialogPage(before);
+    await page.click('#b', { force: true, timeout: 1000 }).catch(() => undefined);
+    expect(await clicks()).toBe(0);
+    await box.click('button:has-text("确定")');
+    expect(await page.evaluate(() => (window as unknown as { answer: Promise<number> }).answer)).toBe(0);
+    await expect.poll(async () => {
+      await page.click('#b', { timeout: 1000 }).catch(() => undefined);
+      return clicks();
+    }).toBeGreaterThan(0);
     window.destroy();
   });
 
@@ -135,6 +158,22 @@ describe('single instance', () => {
     expect(await host.requestSingleInstanceLock()).toBe(true);
     host.quit();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('relaunch', () => {
+  it('starts the same command again once this process has ended', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'relaunch-test-'));
+    const marker = join(dir, 'first');
+    const result = join(dir, 'result');
+    try {
+      const entry = fileURLToPath(new URL('./relaunch-entry.ts', import.meta.url));
+      execFileSync(process.execPath, ['--import', 'tsx', entry, marker, result]);
+      await waitFor(() => existsSync(result), 'the relaunched process', 10_000);
+      expect(JSON.parse(readFileSync(result, 'utf8'))).toEqual({ firstAlive: false, args: [marker, result] });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
