@@ -1,13 +1,21 @@
 // The worker window's entry (a Node process the host starts with the worker page address):
-// forwards its console to the log, answers the relay check and runs the shutdown steps.
+// forwards its console to the log, answers the relay check, starts the engine and its services
+// with the request handling, and runs the shutdown steps.
 import { bridge, remote } from '../../../../host/desktop/worker/bridge';
-import { IpcNotice, IpcType, ShellChannel, type WindowIds } from '../../service/ipc-server/ipc-server-api';
+import { type IpcEnvelope, SharedValueName, ShellChannel, type WindowIds } from '../../service/ipc-server/ipc-server-api';
 import { IpcServerService } from '../../service/ipc-server/ipc-worker-server';
 import { answerRelayCheck, runRelayBurst } from '../../service/ipc-server/relay-check';
 import { runWorkerShutdown } from '../../service/ipc-server/worker-shutdown';
 import { startLogService } from '../../service/log';
+import { settings } from '../../../../config/settings';
+import { getEngine } from '../../../../host/engine/engine';
 import { ObsUtil } from '../../utils/obs';
-import { useShellBridge } from '../../utils/shell-bridge';
+import { readSharedValue, useShellBridge } from '../../utils/shell-bridge';
+import { capturePluginFile, DEVELOPMENT_RTC_LOG } from './agora-helper';
+import { NoticeChannel } from './notice-channel';
+import { createWorkerHandling } from './request-handler-setup';
+import { type IStartedWorker, startWorker } from './worker';
+import { resourcesDir, userDataDir } from '../../../background/paths';
 
 export const ERROR_BOX_TITLE = '直播报错';
 
@@ -25,13 +33,33 @@ startLogService({
 process.on('SIGINT', () => console.log('worker: SIGINT left to the shell'));
 
 const ipc = new IpcServerService(bridge);
-const loading = (value: boolean) => ipc.send({ type: IpcType.message, eventType: IpcNotice.loading, data: { loading: value } });
+const send = (envelope: IpcEnvelope) => ipc.send(envelope);
+const notices = new NoticeChannel();
+const userData = userDataDir();
+const plugin = capturePluginFile(resourcesDir());
+if (!plugin) throw new Error(`no capture plug-in for ${process.platform}`);
+const handling = createWorkerHandling({
+  notices,
+  send,
+  remote,
+  mainWindowId: () => windowIds()?.main,
+  userDataDir: userData,
+  appId: settings().agoraAppId,
+  rtcLogFile: readSharedValue<boolean>(SharedValueName.isDevelopment)
+    ? DEVELOPMENT_RTC_LOG
+    : (readSharedValue<string | undefined>(SharedValueName.agoraLog) ?? DEVELOPMENT_RTC_LOG),
+  plugin,
+});
+// Filled in once the engine runs; a shutdown before that has only the RTC engine to release.
+const started: { worker?: IStartedWorker } = {};
 
 ipc.onRequest((envelope, respond) => {
   answerRelayCheck(envelope, respond);
+  handling.handleRequest(envelope, respond);
 });
 ipc.onMessage((envelope) => {
   runRelayBurst(envelope, (item) => ipc.send(item));
+  return handling.handleMessage(envelope);
 });
 ipc.onShutdown(() => {
   void runWorkerShutdown({
@@ -40,12 +68,25 @@ ipc.onShutdown(() => {
       if (main !== undefined) remote.getWindow(main)?.hide();
     },
     acknowledge: () => bridge.send(ShellChannel.shutdownAck),
-    release: [{ name: 'stop listening', run: () => ipc.stopListening() }],
+    release: [
+      { name: 'release the RTC engine', run: () => handling.release() },
+      ...(started.worker?.releaseSteps ?? []),
+      { name: 'stop listening', run: () => ipc.stopListening() },
+    ],
     complete: () => bridge.send(ShellChannel.shutdownComplete),
   });
 });
 
-loading(true);
 ipc.listen();
 console.log('worker listening', { pid: process.pid });
-loading(false);
+started.worker = await startWorker({
+  engine: getEngine(),
+  send,
+  showErrorBox: async (title, message) => {
+    await remote.showMessageBox(windowIds()?.main, { type: 'error', title, message, buttons: ['确定'] });
+  },
+  reportShutdownComplete: () => bridge.send(ShellChannel.shutdownComplete),
+  userDataDir: userData,
+  notices,
+  ...handling.hooks,
+});

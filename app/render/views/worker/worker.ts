@@ -50,6 +50,8 @@ export interface IWorkerOptions {
   engineDir?: string;
   notices?: NoticeChannel;
   platform?: string;
+  /** The worker's view is created (it starts the PK component) while the plug-in folders are made. */
+  createView?(): Promise<void>;
   /** Step 7.1: the request handling starts dispatching envelopes. */
   listen?(context: IWorkerContext): void;
   /** Step 7.4: the streaming service connects the output signals and sends its state. */
@@ -96,7 +98,7 @@ export async function startWorker(options: IWorkerOptions): Promise<IStartedWork
   engine.connection.host(`obs-${randomUUID()}`);
   engine.connection.setWorkingDirectory(options.engineDir ?? defaultEngineDir());
   // The worker's view is created here; creating it starts the PK component.
-  await new ObsUserPluginsService(options.appDataDir ?? appDataDir()).initialize();
+  await Promise.all([new ObsUserPluginsService(options.appDataDir ?? appDataDir()).initialize(), options.createView?.()]);
 
   const result = engine.connection.start({
     locale: 'en-US',

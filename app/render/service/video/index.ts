@@ -1,0 +1,152 @@
+// The worker's side of the preview: engine displays named by the main window, their frames
+// painted on a surface of the host window, and the base resolution of the picture.
+import type { RemoteWindow } from '../../../../host/desktop/types';
+import {
+  type Displays,
+  ERenderingMode,
+  type PreviewOffset,
+  type PreviewSize,
+} from '../../../../host/engine/types';
+import { ScalableRectangle } from '../../utils/ScalableRectangle';
+import type { IServiceTarget } from '../../views/worker/message-handler';
+
+export type SurfaceWindow = Pick<RemoteWindow, 'setSurface' | 'paintSurface'>;
+
+/** Where a display's frames are shown: a named surface over the host window's page. */
+export interface DisplaySurfaces {
+  /** The main window's id: displays created without a host window show there. */
+  defaultWindowId(): number | undefined;
+  window(hostWindowId: number): SurfaceWindow | undefined;
+  /** Physical pixels per page pixel of the host window. */
+  scaleFactor(hostWindowId: number): number;
+}
+
+interface IDisplayEntry {
+  window: SurfaceWindow | undefined;
+  scale: number;
+  hostWindowId: number;
+  rect: { x: number; y: number; width: number; height: number };
+}
+
+const DEFAULT_BASE_RESOLUTION = '640x480';
+
+/** The display operations the main window can name. */
+export const VIDEO_OPERATIONS = [
+  'createDisplay',
+  'setPaddingColor',
+  'setPaddingSize',
+  'moveDisplay',
+  'resizeDisplay',
+  'destroyDisplay',
+  'getPreviewOffset',
+  'getPreviewSize',
+  'setShouldDrawUI',
+  'setDrawGuideLines',
+] as const satisfies readonly (keyof VideoService)[];
+
+export class VideoService implements IServiceTarget {
+  private baseResolution: string | undefined;
+  private readonly displays = new Map<string, IDisplayEntry>();
+
+  constructor(
+    private readonly engineDisplays: Displays,
+    private readonly surfaces: DisplaySurfaces,
+  ) {}
+
+  handleServiceCall(operation: string, args: unknown[]): unknown {
+    if (!(VIDEO_OPERATIONS as readonly string[]).includes(operation)) {
+      throw new Error(`the video service has no operation "${operation}"`);
+    }
+    const method = this[operation as (typeof VIDEO_OPERATIONS)[number]] as (...a: unknown[]) => unknown;
+    return method.apply(this, args);
+  }
+
+  createDisplay(hostWindow: number | undefined, name: string, renderingMode?: ERenderingMode, sourceId?: string): void {
+    const displayName = String(name);
+    if (this.displays.has(displayName)) throw new Error(`display ${displayName} exists already`);
+    const hostWindowId = hostWindow ?? this.surfaces.defaultWindowId() ?? 0;
+    const window = this.surfaces.window(hostWindowId);
+    if (!window) console.warn(`video: display ${displayName} has no host window ${hostWindowId}; its frames go nowhere`);
+    this.engineDisplays.create({
+      hostWindowId,
+      name: displayName,
+      renderingMode: renderingMode || ERenderingMode.OBS_MAIN_RENDERING,
+      ...(sourceId ? { sourceName: sourceId } : {}),
+    });
+    if (!this.displays.size) this.engineDisplays.onFrame((frameName, jpeg) => this.paint(frameName, jpeg));
+    this.displays.set(displayName, {
+      window,
+      scale: window ? this.surfaces.scaleFactor(hostWindowId) : 1,
+      hostWindowId,
+      rect: { x: 0, y: 0, width: 0, height: 0 },
+    });
+  }
+
+  setPaddingColor(name: string, r: number, g: number, b: number): void {
+    this.engineDisplays.setPaddingColor(name, { r, g, b });
+  }
+
+  setPaddingSize(name: string, size: number): void {
+    this.engineDisplays.setPaddingSize(name, size);
+  }
+
+  moveDisplay(name: string, x: number, y: number): void {
+    this.engineDisplays.move(name, x, y);
+    this.place(name, { x, y });
+  }
+
+  resizeDisplay(name: string, width: number, height: number): void {
+    this.engineDisplays.resize(name, width, height);
+    const entry = this.displays.get(name);
+    // The window may have moved to a screen of another scale factor.
+    if (entry?.window) entry.scale = this.surfaces.scaleFactor(entry.hostWindowId);
+    this.place(name, { width, height });
+  }
+
+  destroyDisplay(name: string): void {
+    this.engineDisplays.destroy(name);
+    const entry = this.displays.get(name);
+    this.displays.delete(name);
+    entry?.window?.setSurface(name, null);
+    if (!this.displays.size) this.engineDisplays.onFrame(null);
+  }
+
+  getPreviewOffset(name: string): PreviewOffset {
+    return this.engineDisplays.getPreviewOffset(name);
+  }
+
+  getPreviewSize(name: string): PreviewSize {
+    return this.engineDisplays.getPreviewSize(name);
+  }
+
+  setShouldDrawUI(name: string, flag: boolean): void {
+    this.engineDisplays.setDrawUI(name, flag);
+  }
+
+  setDrawGuideLines(name: string, flag: boolean): void {
+    this.engineDisplays.setDrawGuideLines(name, flag);
+  }
+
+  setBaseResolution(resolution: { width: number; height: number }): void {
+    this.baseResolution = `${resolution.width}x${resolution.height}`;
+  }
+
+  getScreenRectangle(): ScalableRectangle {
+    const [baseWidth, baseHeight] = (this.baseResolution ?? DEFAULT_BASE_RESOLUTION).split('x').map((n) => parseInt(n, 10));
+    return new ScalableRectangle({ x: 0, y: 0, width: baseWidth, height: baseHeight });
+  }
+
+  /** The surface follows the display; the main window works in physical pixels, the host in page pixels. */
+  private place(name: string, change: Partial<IDisplayEntry['rect']>): void {
+    const entry = this.displays.get(name);
+    if (!entry) return;
+    entry.rect = { ...entry.rect, ...change };
+    const { x, y, width, height } = entry.rect;
+    const s = entry.scale || 1;
+    entry.window?.setSurface(name, width > 0 && height > 0 ? { x: x / s, y: y / s, width: width / s, height: height / s } : null);
+  }
+
+  private paint(name: string, jpeg: Buffer): void {
+    this.displays.get(name)?.window?.paintSurface(name, jpeg);
+  }
+}
