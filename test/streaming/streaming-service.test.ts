@@ -161,7 +161,7 @@ describe('stopping a stream', () => {
 });
 
 describe('output signals', () => {
-  it('reconnecting keeps the time stamp of the broadcast; the other signals take a new one', async () => {
+  it('reconnecting keeps the time stamp of the broadcast, a late starting changes nothing, the other signals take a new one', async () => {
     const ctx = setup();
     await goLiveNow(ctx);
     const liveSince = ctx.service.state.streamingStatusTime;
@@ -169,6 +169,8 @@ describe('output signals', () => {
     ctx.outputs.emit('streaming', 'reconnect');
     expect(ctx.service.state).toMatchObject({ streamingStatus: 'reconnecting', streamingStatusTime: liveSince });
     ctx.outputs.emit('streaming', 'reconnect_success');
+    expect(ctx.service.state).toMatchObject({ streamingStatus: 'live', streamingStatusTime: liveSince });
+    ctx.outputs.emit('streaming', 'starting');
     expect(ctx.service.state).toMatchObject({ streamingStatus: 'live', streamingStatusTime: liveSince });
     ctx.outputs.emit('streaming', 'stopping');
     expect(ctx.service.state).toMatchObject({ streamingStatus: 'ending', streamingStatusTime: '2024-05-01T10:05:00.000Z' });
@@ -192,6 +194,8 @@ describe('output signals', () => {
 
   it.each([
     { type: 'recording', signals: ['starting', 'start', 'wrote'], recording: ERecordingState.recording, replay: 'offline' },
+    // The muxer starts at once: the engine's `starting` comes after its `start`.
+    { type: 'recording', signals: ['start', 'starting'], recording: ERecordingState.recording, replay: 'offline' },
     { type: 'recording', signals: ['start', 'stopping'], recording: ERecordingState.stopping, replay: 'offline' },
     { type: 'recording', signals: ['start', 'stop'], recording: ERecordingState.offline, replay: 'offline' },
     { type: 'replay-buffer', signals: ['start', 'stopping'], recording: ERecordingState.offline, replay: 'stopping' },

@@ -248,7 +248,8 @@ export class StreamingService {
 
   handleOBSOutputSignal(signal: OutputSignal): void {
     const now = new Date().toISOString();
-    if (signal.type === 'streaming') this.applyStreamingSignal(signal, now);
+    if (this.isLateStarting(signal)) console.info(`streaming: ${signal.type} starting after start ignored`);
+    else if (signal.type === 'streaming') this.applyStreamingSignal(signal, now);
     else if (signal.type === 'recording') {
       const next = RECORDING_TRANSITIONS[signal.signal];
       if (next) this.SET_RECORDING_STATUS(next, now);
@@ -333,6 +334,18 @@ export class StreamingService {
   RESET_STREAM_INFO(): void {
     this.state.info = initialInfo();
     this.mirror();
+  }
+
+  /**
+   * The engine sends `starting` after the start call returns, and an output that starts at once
+   * (the recording muxer) has sent `start` by then: that `starting` must not take the started
+   * state back.
+   */
+  private isLateStarting(signal: OutputSignal): boolean {
+    if (signal.signal !== 'starting') return false;
+    if (signal.type === 'streaming') return this.state.streamingStatus === EStreamingState.live;
+    if (signal.type === 'recording') return this.state.recordingStatus === ERecordingState.recording;
+    return false;
   }
 
   private applyStreamingSignal(signal: OutputSignal, now: string): void {
