@@ -11,7 +11,7 @@ import { BridgeRouter, type MessageListener, type SyncHandler } from './bridge-r
 import { createCloseEvent, Emitter } from './emitter';
 import { HostDialogs, type DialogSpec } from './host-dialogs';
 import { launchBrowser } from './launch';
-import { consoleLogger, describeError } from './log';
+import { consoleLogger, describeError, redactingLogger } from './log';
 import { openExternal } from './open-external';
 import { HOST_PATH, RESERVED_ORIGIN, SYNC_PATH, isReservedOrigin, toAppUrl } from './origin';
 import { pageRuntimeScript } from './page-runtime';
@@ -69,7 +69,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private relaunchScheduled = false;
 
   constructor(private readonly options: HostOptions) {
-    const log = options.logger ?? consoleLogger;
+    const log = redactingLogger(options.logger ?? consoleLogger);
     super((event, error) => log('error', `${event} listener failed: ${describeError(error)}`));
     this.log = log;
     this.headless = options.headless ?? !process.env.DISPLAY;

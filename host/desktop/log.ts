@@ -7,3 +7,22 @@ export const consoleLogger: HostLogger = (level, message) => {
 export function describeError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** Query values of addresses may carry credentials (sign-in results, signatures): only names stay, and windowId. */
+export function redactUrls(text: string): string {
+  return text.replace(/([a-z][\w+.-]*:\/\/[^\s?#"'<>]*)\?([^\s#"'<>]*)/gi, (_match, base: string, query: string) => {
+    const kept = query
+      .split('&')
+      .map((pair) => {
+        const [name] = pair.split('=');
+        return name === 'windowId' ? pair : `${name}=…`;
+      })
+      .join('&');
+    return `${base}?${kept}`;
+  });
+}
+
+/** The host's own lines go through here, so that no address in them shows its query values. */
+export function redactingLogger(logger: HostLogger): HostLogger {
+  return (level, message) => logger(level, redactUrls(message));
+}

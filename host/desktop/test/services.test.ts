@@ -1,11 +1,12 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopHost } from '../index';
+import { openExternal } from '../open-external';
 import { lockSocketPath } from '../single-instance';
 import type { PageWindow } from '../page-window';
 import type { ContextMenuParams } from '../types';
@@ -158,6 +159,28 @@ describe('single instance', () => {
     expect(await host.requestSingleInstanceLock()).toBe(true);
     host.quit();
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('open in the system browser', () => {
+  it.each(['file:///etc/passwd', 'javascript:alert(1)', 'app://./main.html', 'not an address'])('refuses %s', async (url) => {
+    await expect(openExternal(url, () => undefined, '/bin/false')).rejects.toThrow();
+  });
+
+  it('hands an http address over as one argument, never through a shell', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'open-test-'));
+    const opener = join(dir, 'opener');
+    const out = join(dir, 'out');
+    writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$#" "$@" > ${JSON.stringify(out)}\n`, { mode: 0o755 });
+    const url = "https://www.platform.test/room?a=1&b=$(touch ${dir}/pwned);'x'";
+    try {
+      await openExternal(url, () => undefined, opener);
+      await waitFor(() => existsSync(out) && readFileSync(out, 'utf8').includes('\n'), 'the opener');
+      expect(readFileSync(out, 'utf8')).toBe(`1\n${url}\n`);
+      expect(existsSync(join(dir, 'pwned'))).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -81,6 +81,24 @@ describe('window lifecycle', () => {
     window.destroy();
   });
 
+  it('zooms its page, and keeps the zoom across loads', async () => {
+    const window = t.host.createWindow({ width: 300, height: 200 });
+    await window.loadURL('app://./script.html');
+    const page = await (window as PageWindow).page();
+    const width = () => page.evaluate(() => {
+      const probe = document.body.appendChild(document.createElement('div'));
+      probe.style.width = '100px';
+      return Math.round(probe.getBoundingClientRect().width);
+    });
+    expect(await width()).toBe(100);
+    window.setZoomFactor(1.5);
+    expect(window.getZoomFactor()).toBe(1.5);
+    await expect.poll(width).toBe(150);
+    await window.loadURL('app://./script.html');
+    await expect.poll(width).toBe(150);
+    window.destroy();
+  });
+
   it('a window created hidden opens off-screen', async () => {
     const window = t.host.createWindow({ width: 300, height: 200, show: false });
     const page = await (window as PageWindow).page();
