@@ -3,11 +3,12 @@
 // settings want it. Every state change is mirrored to the main window.
 import type { RemoteHost } from '../../../../host/desktop/types';
 import type { Outputs } from '../../../../host/engine/types';
-import { maskSecrets, maskText } from '../../utils/mask';
+import { maskText } from '../../utils/mask';
 import type { StreamSettings } from '../settings/streaming/stream-settings-api';
 import { formattedDurationSince, wholeSecondsBetween } from './duration';
-import { driverPageUrl, engineDetailsMessage, DETAILS_CONFIRM_BUTTON, outputErrorDialog, type OutputErrorDialog } from './output-errors';
+import { OutputErrorBox } from './error-box';
 import { commitToMain, notifyMain, type RelaySender } from './main-relay';
+import { KEEPS_STAMP, RECORDING_TRANSITIONS, REPLAY_TRANSITIONS, STREAMING_TRANSITIONS } from './signal-transitions';
 import {
   EOutputCode,
   ERecordingState,
@@ -53,35 +54,8 @@ export interface StreamingServiceOptions {
 const START_CONFIRM = { title: '开始直播', message: '是否确定开始直播?', buttons: ['取消', '开始'] };
 const STOP_CONFIRM = { title: '结束直播', message: '你是否确定结束直播?', buttons: ['取消', '确定'] };
 const CONFIRM_INDEX = 1;
-const ERROR_SECOND_BUTTON = 1;
 
 export const RECONNECTING_NOTIFICATION = { message: '提醒', description: '直播已断开连接，正在尝试重新连接。' };
-
-const STREAMING_TRANSITIONS: Partial<Record<string, EStreamingState>> = {
-  starting: EStreamingState.starting,
-  start: EStreamingState.live,
-  stopping: EStreamingState.ending,
-  stop: EStreamingState.offline,
-  reconnect: EStreamingState.reconnecting,
-  reconnect_success: EStreamingState.live,
-};
-// Reconnecting is the same broadcast: its start time stays.
-const KEEPS_STAMP = new Set(['reconnect', 'reconnect_success']);
-
-const RECORDING_TRANSITIONS: Partial<Record<string, ERecordingState>> = {
-  starting: ERecordingState.starting,
-  start: ERecordingState.recording,
-  stopping: ERecordingState.stopping,
-  stop: ERecordingState.offline,
-};
-
-const REPLAY_TRANSITIONS: Partial<Record<string, EReplayBufferState>> = {
-  start: EReplayBufferState.running,
-  stopping: EReplayBufferState.stopping,
-  stop: EReplayBufferState.offline,
-  wrote: EReplayBufferState.running,
-  writing_error: EReplayBufferState.running,
-};
 
 function initialInfo(): IStreamInfo {
   return {
@@ -108,13 +82,12 @@ export class StreamingService {
   private readonly relay: RelaySender;
   private readonly streamSettings: StreamingServiceOptions['streamSettings'];
   private readonly mainWindowId: () => number | undefined;
-  private readonly driverPageHost: string;
 
   readonly state: IStreamingServiceState;
   private lastMirrored = '';
   private powerSaveId = 0;
   private pendingStart: PendingStart | undefined;
-  private errorBoxOpen = false;
+  private readonly errorBox: OutputErrorBox;
 
   constructor(options: StreamingServiceOptions) {
     this.engine = options.engine;
@@ -122,7 +95,7 @@ export class StreamingService {
     this.relay = options.relay;
     this.streamSettings = options.streamSettings;
     this.mainWindowId = options.mainWindowId;
-    this.driverPageHost = options.driverPageHost;
+    this.errorBox = new OutputErrorBox({ host: options.host, ownerId: options.mainWindowId, driverPageHost: options.driverPageHost });
     const now = new Date().toISOString();
     this.state = {
       streamingStatus: EStreamingState.offline,
@@ -179,7 +152,7 @@ export class StreamingService {
 
   /** True while an output error box is shown; a second error then only logs. */
   get outputErrorOpen(): boolean {
-    return this.errorBoxOpen;
+    return this.errorBox.isOpen;
   }
 
   /** The held display-sleep blocker, 0 when none. */
@@ -258,7 +231,7 @@ export class StreamingService {
       if (next) this.SET_REPLAY_BUFFER_STATUS(next, now);
       if (signal.signal === 'wrote') console.info('streaming: replay saved to', this.engine.outputs.lastReplayPath());
     }
-    if (signal.code !== EOutputCode.Success) this.showOutputError(signal);
+    if (signal.code !== EOutputCode.Success) this.errorBox.show(signal);
   }
 
   /**
@@ -392,47 +365,6 @@ export class StreamingService {
     } catch (error) {
       console.error(`streaming: confirmation "${box.title}" failed:`, String(error));
       return false;
-    }
-  }
-
-  private showOutputError(signal: OutputSignal): void {
-    if (this.errorBoxOpen) {
-      console.warn('不显示错误信息，因为现有窗口已打开', JSON.stringify(maskSecrets(signal)));
-      return;
-    }
-    const dialog = outputErrorDialog(signal);
-    this.errorBoxOpen = true;
-    this.host
-      .showMessageBox(this.mainWindowId(), { type: 'error', title: dialog.title, message: dialog.message, buttons: dialog.buttons })
-      .then((answer) => this.followUpOutputError(dialog, signal, answer))
-      .catch((error: unknown) => {
-        console.error('streaming: output error box failed:', String(error));
-        this.errorBoxOpen = false;
-      });
-  }
-
-  private async followUpOutputError(dialog: OutputErrorDialog, signal: OutputSignal, answer: number): Promise<void> {
-    if (answer !== ERROR_SECOND_BUTTON || !dialog.followUp) {
-      this.errorBoxOpen = false;
-      return;
-    }
-    if (dialog.followUp === 'driver-page') {
-      this.host.openExternal(driverPageUrl(this.driverPageHost));
-      this.errorBoxOpen = false;
-      return;
-    }
-    try {
-      await this.host.showMessageBox(undefined, {
-        type: 'error',
-        title: dialog.title,
-        // The engine's text may quote the publish address.
-        message: engineDetailsMessage(dialog, maskText(signal.error)),
-        buttons: [DETAILS_CONFIRM_BUTTON],
-      });
-    } catch (error) {
-      console.error('streaming: output error details box failed:', String(error));
-    } finally {
-      this.errorBoxOpen = false;
     }
   }
 
