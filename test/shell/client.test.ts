@@ -3,52 +3,47 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { commandLine, isRunning, processTree, readLog, ROOT, startClient, waitFor, waitForLine, type ClientProcess } from './client-process';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { commandLine, isRunning, processTree, readLog, ROOT, startClient, waitFor, waitForLine } from './client-process';
 
-const started: { client: ClientProcess; tree: number[] }[] = [];
-const homes: string[] = [];
+type Cleanup = (fn: () => void) => void;
 
-function home(): string {
+function home(cleanup: Cleanup): string {
   const dir = mkdtempSync(join(tmpdir(), 'crv-client-'));
-  homes.push(dir);
+  cleanup(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
-async function runningClient(configHome: string) {
+async function runningClient(configHome: string, cleanup: Cleanup) {
   const client = startClient(configHome);
-  const entry = { client, tree: [] as number[] };
-  started.push(entry);
-  await waitForLine(client.logFile, /\[info\] \[main\] - relay check \{"answered":true/, 30_000).catch((error) => {
-    throw new Error(`${error}\n${client.output()}`);
-  });
-  entry.tree = processTree(client.child.pid as number);
-  const worker = entry.tree.find((pid) => commandLine(pid).includes('views/worker/index.ts'));
-  const chromium = entry.tree.filter((pid) => /chrom/i.test(commandLine(pid)));
-  return { client, tree: entry.tree, worker, chromium };
-}
-
-beforeAll(() => {
-  execFileSync('bash', ['scripts/build-pages.sh'], { cwd: ROOT, stdio: 'inherit' });
-});
-
-afterEach(() => {
-  for (const { client, tree } of started.splice(0)) {
-    for (const pid of [...tree, client.child.pid as number]) {
+  let tree = [client.child.pid as number];
+  cleanup(() => {
+    for (const pid of tree) {
       try {
         process.kill(pid, 'SIGKILL');
       } catch {
         // already gone
       }
     }
-  }
-  for (const dir of homes.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  await waitForLine(client.logFile, /\[info\] \[main\] - relay check \{"answered":true/, 30_000).catch((error) => {
+    throw new Error(`${error}\n${client.output()}`);
+  });
+  tree = processTree(client.child.pid as number);
+  const worker = tree.find((pid) => commandLine(pid).includes('views/worker/index.ts'));
+  const chromium = tree.filter((pid) => /chrom/i.test(commandLine(pid)));
+  return { client, tree, worker, chromium };
+}
+
+beforeAll(() => {
+  execFileSync('bash', ['scripts/build-pages.sh'], { cwd: ROOT, stdio: 'inherit' });
 });
 
-describe('client end to end', () => {
-  it('relays a blocking request through the worker, hands a second start over, and ends every process on close', async () => {
-    const configHome = home();
-    const { client, tree, worker, chromium } = await runningClient(configHome);
+// Each test runs its own client in its own user-data folder, so they run side by side.
+describe.concurrent('client end to end', () => {
+  it('relays a blocking request through the worker, hands a second start over, and ends every process on close', async ({ onTestFinished }) => {
+    const configHome = home(onTestFinished);
+    const { client, tree, worker, chromium } = await runningClient(configHome, onTestFinished);
     expect(worker).toBeDefined();
     expect(chromium.length).toBeGreaterThan(0);
 
@@ -72,8 +67,8 @@ describe('client end to end', () => {
     expect(await client.exited).toBe(0);
   });
 
-  it('ends every process within 6 s when the worker never answers the shutdown request', async () => {
-    const { client, tree, worker } = await runningClient(home());
+  it('ends every process within 6 s when the worker never answers the shutdown request', async ({ onTestFinished }) => {
+    const { client, tree, worker } = await runningClient(home(onTestFinished), onTestFinished);
     process.kill(worker as number, 'SIGSTOP');
     const asked = Date.now();
     process.kill(client.child.pid as number, 'SIGTERM');
