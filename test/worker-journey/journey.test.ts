@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIngest, type Ingest } from '../../sim/ingest';
 import { probeStreams } from '../../sim/ingest/testing/ffmpeg';
-import { STREAM_STATE_COMMIT, type IStreamingServiceState } from '../../app/render/service/streaming';
+import { EStreamingState, STREAM_STATE_COMMIT, type IStreamingServiceState } from '../../app/render/service/streaming';
 import { WorkerMessageType, WorkerServiceName } from '../../app/render/views/worker/message-handler';
 import { type JourneyWorker, startJourneyWorker } from './harness';
 import { engineValues, waitFor } from './wait';
@@ -101,7 +101,7 @@ describe('worker journey', () => {
     expect(engineValues(w.worker.engine, 'Stream')).toMatchObject({ streamType: 'rtmp_custom', server: ingest.rtmpUrl, key: STREAM_KEY });
 
     await w.call(WorkerServiceName.streaming, 'goLive');
-    await waitFor(() => states().includes('live'), 15_000, 'live');
+    await waitFor(() => states().includes(EStreamingState.live), 15_000, 'live');
     expect(states().slice(-2)).toEqual(['starting', 'live']);
 
     const url = `${ingest.playUrl}/${ROOM}`;
@@ -110,7 +110,7 @@ describe('worker journey', () => {
     expect((await liveColours(url)).size).toBeGreaterThanOrEqual(4);
 
     await w.call(WorkerServiceName.streaming, 'toggleStreaming');
-    await waitFor(() => states().at(-1) === 'offline', 15_000, 'offline');
+    await waitFor(() => states().at(-1) === EStreamingState.offline, 15_000, 'offline');
     expect(states().slice(-4)).toEqual(['starting', 'live', 'ending', 'offline']);
     expect(logged.filter((line) => line.includes(STREAM_KEY))).toEqual([]);
   });

@@ -158,6 +158,9 @@ export class MessageHandler {
     const audioId = data.pluginDevice?.audioId ?? '';
     const videoId = data.obsDevice?.videoId ?? '';
     const { notices } = this.deps;
+    // A new choice without a sign-out between replaces the whole camera scene, so no item is
+    // left behind and the order stays local, remote, microphone.
+    if (this.deps.scene().getItems().length) this.deps.workerNotice.removeAll();
     notices.replace(WorkerNoticeEvent.cameraReady, () => {
       if (videoId) this.addVideoInput(videoId, data.videoSettings);
     });
@@ -167,10 +170,8 @@ export class MessageHandler {
     if (audioId) this.addAudioInput(audioId);
   }
 
-  /** Places the microphone; a microphone placed by an earlier choice goes first. */
   addAudioInput(audioId: string): SceneItem {
     const scene = this.deps.scene();
-    if (scene.getItem(SceneItemId.audioInput)) scene.removeItem(SceneItemId.audioInput);
     const kind = getDeviceKinds(this.deps.platform).audioInSourceType;
     return scene.createAndAddSource(SourceName.audioInput, kind, { device_id: audioId }, { id: SceneItemId.audioInput });
   }
@@ -178,7 +179,6 @@ export class MessageHandler {
   /** Places the local camera at full frame; the two layout notices then act on this item. */
   addVideoInput(videoId: string, _videoSettings?: IVideoSettings): SceneItem {
     const scene = this.deps.scene();
-    if (scene.getItem(SceneSourceId.localVideo)) scene.removeItem(SceneSourceId.localVideo);
     const item = placeCamera(scene, SceneSourceId.localVideo, videoId, this.deps.platform);
     const { notices } = this.deps;
     notices.replace(WorkerNoticeEvent.pkLayout, () => item.setTransform(Layout.pkLocal));

@@ -85,10 +85,7 @@ export class WorkerNotice {
 
   listen(): void {
     const { notices } = this.deps;
-    notices.subscribe(WorkerNoticeEvent.removeAll, () => {
-      this.deps.scene().removeAllItem();
-      this.remoteItem = undefined;
-    });
+    notices.subscribe(WorkerNoticeEvent.removeAll, () => this.removeAll());
     notices.subscribe(WorkerNoticeEvent.remoteVisibility, (visible) => this.remoteItem?.setVisibility(visible === true));
     notices.subscribe(WorkerNoticeEvent.remoteCamera, (videoId, videoSettings) =>
       this.addVideoInput(String(videoId ?? ''), videoSettings as IVideoSettings | undefined),
@@ -120,6 +117,12 @@ export class WorkerNotice {
   /** The capture plug-in's camera list toward the main window. */
   sendDevice(devices: IPluginCamera[] | undefined | null): void {
     sendDevice(this.deps.send, devices);
+  }
+
+  /** Every item goes; the next remote-camera request places the remote camera again. */
+  removeAll(): void {
+    this.deps.scene().removeAllItem();
+    this.remoteItem = undefined;
   }
 
   /** Every video item goes; the microphone stays. */
