@@ -2,6 +2,7 @@
 // `app` scheme serves.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
 
 const root = fileURLToPath(new URL('./app/render', import.meta.url));
@@ -15,6 +16,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
+  plugins: [vue()],
   logLevel: 'warn',
   build: {
     outDir: fileURLToPath(new URL('./dist/pages', import.meta.url)),

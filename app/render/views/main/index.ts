@@ -1,45 +1,57 @@
-// The main window's page: shows its role and proves the relay with a blocking request that the
-// worker answers.
+// The main window's page: starts the page's services in order and mounts the root view.
 import './host-runtime-adapter';
 import { bridge } from '../../../../host/desktop/page/bridge';
-import { IpcServerService } from '../../service/ipc-server/ipc-main-server';
-import { createDomNotifier } from '../../service/ipc-server/notifier';
-import { echoThroughWorker, measureRelay } from '../../service/ipc-server/relay-check';
 import { startLogService } from '../../service/log';
 import { ObsUtil } from '../../utils/obs';
 import { useShellBridge } from '../../utils/shell-bridge';
-import { createPageStore } from './page-store';
+import { loadWindowService } from './windows';
 
 useShellBridge(bridge);
-const windowId = ObsUtil.getWindowId() ?? 'main';
-startLogService({ bridge, windowId });
+startLogService({ bridge, windowId: ObsUtil.getWindowId() ?? 'main' });
+await loadWindowService();
 
-const root = document.getElementById('app') as HTMLElement;
-const line = (id: string, text: string) => {
-  let element = document.getElementById(id);
-  if (!element) {
-    element = document.createElement('p');
-    element.id = id;
-    root.appendChild(element);
-  }
-  element.textContent = text;
-};
+const [{ createApp }, ElementPlus, { default: zhCn }, dayjs, { createAppRouter }, { createAppStore }, { IpcServerService }] = await Promise.all([
+  import('vue'),
+  import('element-plus'),
+  import('element-plus/es/locale/lang/zh-cn'),
+  import('dayjs'),
+  import('../../router'),
+  import('../../store'),
+  import('../../service/ipc-server/ipc-main-server'),
+]);
+const [{ registerGuard }, { createElementNotifier }, { registerFilters }, { setMainPage }, { probeRelayWhenReady }, { default: App }] = await Promise.all([
+  import('./permission'),
+  import('./notifier'),
+  import('../../filters'),
+  import('./page'),
+  import('./relay-probe'),
+  import('./App.vue'),
+  import('element-plus/dist/index.css'),
+  import('dayjs/locale/zh-cn'),
+]);
 
-const store = createPageStore((name, data) => line(`store-${name}`, `${name}: ${JSON.stringify(data ?? null)}`));
-const ipc = new IpcServerService(bridge, store, createDomNotifier());
+const router = createAppRouter();
+const notifier = createElementNotifier();
+const page: { ipc?: InstanceType<typeof IpcServerService> } = {};
+const store = createAppStore({
+  send: (envelope) => page.ipc?.send(envelope),
+  notify: (kind, content) => notifier.notify(kind, content),
+  navigate: (path) => void router.replace(path),
+});
+const ipc = new IpcServerService(bridge, store, notifier);
+page.ipc = ipc;
+setMainPage({ ipc, store });
+registerGuard(router, () => store.state.hasLogin);
+probeRelayWhenReady(store, ipc, bridge);
 ipc.listen();
-line('window-id', `windowId: ${windowId}`);
-console.log('main page ready', windowId);
 
-// The worker may start listening before or after this page; wait for its notice a little.
-const WORKER_WAIT_MS = 5000;
-await Promise.race([store.workerReady, ObsUtil.sleep(WORKER_WAIT_MS)]);
-const check = echoThroughWorker(ipc, { from: windowId, at: Date.now() });
-line('relay-check', `worker answered: ${JSON.stringify(check.answer ?? null)}`);
-console.log('relay check', JSON.stringify({ answered: check.answer !== undefined, ms: Number(check.ms.toFixed(2)) }));
-
-const benchRuns = Number(ObsUtil.getCurrentUrlParams().relayBench ?? 0);
-if (benchRuns > 0) {
-  const figures = await measureRelay(ipc, bridge, benchRuns, { count: 2000, bytes: 1024 });
-  console.log('relay bench', JSON.stringify(figures));
+dayjs.default.locale('zh-cn');
+for (const event of ['dragover', 'dragenter', 'drop']) {
+  document.addEventListener(event, (e) => e.preventDefault());
 }
+
+const app = createApp(App);
+app.use(router).use(store).use(ElementPlus.default, { locale: zhCn });
+registerFilters(app);
+app.mount('#app');
+console.log('main page ready', ObsUtil.getWindowId());

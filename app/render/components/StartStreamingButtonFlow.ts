@@ -1,0 +1,103 @@
+// The go-live button's flow apart from its view: the press, the connect timer that gives the
+// platform nine seconds to confirm the room is on air, and the reactions to that confirmation.
+
+export const CONNECT_TIMEOUT_MS = 9000;
+export const CONNECT_FAILED_TOAST_MS = 2000;
+export const LIVE_ENDED_TOAST_MS = 1000;
+
+export interface ToastData {
+  content: string;
+  type?: 'loading';
+  duration?: number;
+}
+
+/** What the flow needs from the page: the store, the worker, the popups and the web window. */
+export interface GoLiveDeps {
+  isStreaming(): boolean;
+  setLiveFlag(type: 0 | 1): void;
+  /** The streaming service's start path. */
+  goLive(): void;
+  /** The streaming service's stop path (with its confirmation). */
+  stopStreaming(): void;
+  showToast(data: ToastData): void;
+  hideToast(): void;
+  openRoomPage(): void;
+  closeRoomPage(): void;
+  /** Tells the worker the live broadcast ended. */
+  sendLiveEnd(): void;
+  markNotLive(): void;
+  setTimer(run: () => void, ms: number): unknown;
+  clearTimer(handle: unknown): void;
+}
+
+export class GoLiveFlow {
+  private timer: unknown;
+
+  constructor(private readonly deps: GoLiveDeps) {}
+
+  get connecting(): boolean {
+    return this.timer !== undefined;
+  }
+
+  /** The button press: stop a running stream, or start an attempt with its connect timer. */
+  toggleStreaming(): void {
+    this.cancelTimer();
+    const { deps } = this;
+    if (deps.isStreaming()) {
+      deps.stopStreaming();
+      return;
+    }
+    deps.setLiveFlag(1);
+    deps.showToast({ content: '正在连接', type: 'loading' });
+    this.timer = deps.setTimer(() => this.connectTimedOut(), CONNECT_TIMEOUT_MS);
+    deps.goLive();
+  }
+
+  /** The platform's on-air flag changed. */
+  livingChanged(living: boolean): void {
+    const { deps } = this;
+    if (living) {
+      this.cancelTimer();
+      deps.openRoomPage();
+      deps.hideToast();
+      return;
+    }
+    deps.sendLiveEnd();
+    deps.setLiveFlag(0);
+    deps.closeRoomPage();
+    deps.showToast({ content: '直播结束', duration: LIVE_ENDED_TOAST_MS });
+  }
+
+  /** Sign-out while streaming: stop, and mark the room not live. */
+  endLive(): void {
+    if (!this.deps.isStreaming()) return;
+    this.toggleStreaming();
+    this.deps.markNotLive();
+  }
+
+  dispose(): void {
+    this.cancelTimer();
+  }
+
+  private connectTimedOut(): void {
+    this.timer = undefined;
+    this.deps.showToast({ content: '连接失败', duration: CONNECT_FAILED_TOAST_MS });
+    this.toggleStreaming();
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === undefined) return;
+    this.deps.clearTimer(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/** The button's label. */
+export function streamingLabel(isLiving: boolean, isStreaming: boolean): string {
+  return isLiving && isStreaming ? '结束直播' : '开始直播';
+}
+
+/** Disabled by its owner, or while the engine is between states with no delay left to count. */
+export function streamingButtonDisabled(disabled: boolean, status: string | undefined, delaySecondsRemaining: number): boolean {
+  return disabled || ((status === 'starting' || status === 'ending') && delaySecondsRemaining === 0);
+}

@@ -1,0 +1,57 @@
+// The root view's side of self-update: the strip, the mask, and the upgrade question.
+import { ElMessageBox } from 'element-plus';
+import type { Ref } from 'vue';
+import { eventBus } from '../../service/event-bus';
+import { ShellChannel } from '../../service/ipc-server/ipc-server-api';
+import type { AppStore } from '../../store';
+import { mainPage } from './page';
+
+/** Event-bus events the main-window transport raises for the shell's update reports. */
+export const UpdateEvent = {
+  /** no data */
+  error: 'update-error',
+  /** data: percent, 0 to 100 */
+  progress: 'update-progress',
+  /** data: the release notes */
+  ready: 'update-ready',
+} as const;
+
+export interface UpdateView {
+  percent: Ref<number>;
+  showProgress: Ref<boolean>;
+}
+
+export function subscribeUpdates(view: UpdateView, store: AppStore): () => void {
+  const hideMask = () => {
+    if (store.state.mask) store.commit('changeMask', false);
+  };
+  const off = [
+    eventBus.on(UpdateEvent.error, () => {
+      console.log('update-error 错误兜底');
+      view.showProgress.value = false;
+      hideMask();
+    }),
+    eventBus.on(UpdateEvent.progress, (percent) => {
+      view.percent.value = Number(percent);
+      view.showProgress.value = true;
+      store.commit('changeMask', true);
+      if (Number(percent) === 100) hideMask();
+    }),
+    eventBus.on(UpdateEvent.ready, (notes) => {
+      view.showProgress.value = false;
+      hideMask();
+      ElMessageBox.confirm(String(notes ?? ''), '更新说明', {
+        confirmButtonText: '立即升级',
+        cancelButtonText: '取消',
+        customStyle: { whiteSpace: 'pre-wrap' },
+      }).then(
+        () => {
+          mainPage().ipc.customSend(ShellChannel.installUpdate);
+          console.log('OK');
+        },
+        () => console.log('Cancel'),
+      );
+    }),
+  ];
+  return () => off.forEach((unsubscribe) => unsubscribe());
+}
