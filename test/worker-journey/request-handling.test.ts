@@ -56,14 +56,14 @@ describe('camera scene requests', () => {
   });
 
   it.each([
-    ['no engine camera', { obsDevice: { videoId: '' } }, ['Nimbra-Camera-Remote', 'crv_sine']],
-    ['no microphone', { pluginDevice: { audioId: '' } }, ['Nimbra-Camera-Local', 'Nimbra-Camera-Remote']],
-  ])('places what the choice names: %s', async (_case, change, kinds) => {
+    ['no engine camera', { videoId: '' }, {}, ['Nimbra-Camera-Remote', 'crv_sine']],
+    ['no microphone', {}, { audioId: '' }, ['Nimbra-Camera-Local', 'Nimbra-Camera-Remote']],
+  ])('places what the choice names: %s', async (_case, obsChange, pluginChange, kinds) => {
     const choice = w.deviceChoice(640, 480);
     const data = {
       ...choice,
-      obsDevice: { ...choice.obsDevice, ...change.obsDevice },
-      pluginDevice: { ...choice.pluginDevice, ...change.pluginDevice },
+      obsDevice: { ...choice.obsDevice, ...obsChange },
+      pluginDevice: { ...choice.pluginDevice, ...pluginChange },
     };
     await w.message(WorkerMessageType.deviceChoice, data);
     expect(w.engineItems().map((i) => i.settings.video_device_id ?? i.settings.device_id)).toEqual(kinds);
