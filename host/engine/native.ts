@@ -74,6 +74,7 @@ export interface NativeEngine {
   serviceCreate(id: string, name: string, settingsJson: string): void;
   outputCreate(id: string, name: string, settingsJson: string, signalType: string): void;
   outputOp(name: string, op: 'start' | 'active'): boolean;
+  outputOp(name: string, op: 'waitInactive', timeoutMs: number): boolean;
   outputOp(name: string, op: 'lastError'): string;
   outputOp(name: string, op: 'totalFrames' | 'totalBytes'): number;
   outputOp(name: string, op: 'call', proc: string): string | undefined;

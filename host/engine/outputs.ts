@@ -15,6 +15,7 @@ const REC_AUDIO = 'crv-recording-audio';
 const SERVICE = 'crv-stream-service';
 
 const OBS_OUTPUT_DELAY_PRESERVE = 1;
+const STOP_SETTLE_MS = 2000;
 const SIMPLE_PRESETS: Record<string, string> = { x264: 'veryfast', x264_lowcpu: 'ultrafast' };
 const QUALITY_BITRATES: Record<string, number> = { Small: 15000, HQ: 30000, Lossless: 80000 };
 
@@ -27,6 +28,8 @@ function timestampName(): string {
 export class EngineOutputs implements Outputs {
   private callback: ((signal: OutputSignal) => void) | undefined;
   private readonly created = new Set<string>();
+  /** Outputs whose last signal was `stop`: libobs may still count them active for a moment. */
+  private readonly stopped = new Set<EOBSOutputType>();
 
   constructor(
     private readonly native: NativeEngine,
@@ -38,11 +41,19 @@ export class EngineOutputs implements Outputs {
   connectOutputSignals(callback: (signal: OutputSignal) => void): void {
     if (this.callback) throw new Error('output signals are already connected');
     this.callback = callback;
-    this.native.connectSignals((s) => callback({ ...s, type: s.type as EOBSOutputType, signal: s.signal as EOBSOutputSignal }));
+    this.native.connectSignals((s) => {
+      const signal = { ...s, type: s.type as EOBSOutputType, signal: s.signal as EOBSOutputSignal };
+      if (signal.signal === 'stop') this.stopped.add(signal.type);
+      else if (signal.signal === 'starting' || signal.signal === 'start') this.stopped.delete(signal.type);
+      callback(signal);
+    });
   }
 
+  private static readonly TYPES: Record<string, EOBSOutputType> = { [STREAM]: 'streaming', [RECORDING]: 'recording', [REPLAY]: 'replay-buffer' };
+
   private active(name: string): boolean {
-    return this.created.has(name) && this.native.outputOp(name, 'active');
+    if (!this.created.has(name) || !this.native.outputOp(name, 'active')) return false;
+    return !this.stopped.has(EngineOutputs.TYPES[name]) || this.native.outputOp(name, 'waitInactive', STOP_SETTLE_MS);
   }
 
   get streamingActive(): boolean {

@@ -1,6 +1,8 @@
 // Encoders, services and outputs by name, and the one output-signal callback.
 #include "common.h"
 
+#include <util/platform.h>
+
 #include <cstring>
 
 namespace crv {
@@ -201,6 +203,11 @@ static Napi::Value OutputOp(const Napi::CallbackInfo &info) {
   else if (op == "stop") obs_output_stop(out);
   else if (op == "forceStop") obs_output_force_stop(out);
   else if (op == "active") return Napi::Boolean::New(env, obs_output_active(out));
+  else if (op == "waitInactive") {
+    // libobs raises "stop" a moment before the output stops counting as active.
+    for (int waited = 0; obs_output_active(out) && waited < (int)Num(info, 2); waited += 5) os_sleep_ms(5);
+    return Napi::Boolean::New(env, obs_output_active(out));
+  }
   else if (op == "delay") obs_output_set_delay(out, (uint32_t)Num(info, 2), (uint32_t)Num(info, 3));
   else if (op == "reconnect") obs_output_set_reconnect_settings(out, (int)Num(info, 2), (int)Num(info, 3));
   else if (op == "lastError") {

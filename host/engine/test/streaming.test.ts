@@ -53,6 +53,20 @@ describe('stream output', () => {
     expect(facts.videoKbps).toBeLessThan(bitrate * 1.25);
   });
 
+  it('starts again at once after a stop', async () => {
+    writePushAddress(bed.engine.settings, server.url('again'));
+    let started = signals.next('streaming', 'start');
+    bed.engine.outputs.startStreaming();
+    await started;
+    const stopped = signals.next('streaming', 'stop');
+    bed.engine.outputs.stopStreaming(false);
+    await stopped;
+    started = signals.next('streaming', 'start');
+    bed.engine.outputs.startStreaming();
+    await started;
+    await stop();
+  });
+
   it('reports a closed port as stop with ConnectFailed', async () => {
     writePushAddress(bed.engine.settings, `rtmp://127.0.0.1:${await freePort()}/live/closed`);
     const stopped = signals.next('streaming', 'stop');
