@@ -283,6 +283,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   windowClosed(window: Window): void {
     if (window instanceof PageWindow && this.hostWindows.delete(window)) return;
+    this.windows.delete(window.id);
     if (this.quitting) return;
     if (!this.getAllWindows().length) this.emit('window-all-closed');
   }
@@ -493,6 +494,11 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     for (const worker of workers) worker.close();
     await Promise.all(workers.map((worker) => Promise.race([worker.ended(), delay(WORKER_EXIT_GRACE_MS)])));
     for (const worker of workers) worker.destroy();
+    try {
+      await this.launching;
+    } catch {
+      // it never ran: nothing to close
+    }
     try {
       await this.context?.close();
     } catch (error) {
