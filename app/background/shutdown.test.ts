@@ -13,6 +13,10 @@ function fakeWindow(id: number) {
       (listeners[event] ??= []).push(listener);
       return window;
     },
+    forceClose() {
+      destroyed = true;
+      for (const listener of listeners.closed) listener();
+    },
     close() {
       if (destroyed) return;
       let prevented = false;
@@ -102,6 +106,18 @@ describe('shutdown hand-shake', () => {
     const second = { defaultPrevented: false, preventDefault: vi.fn() };
     controller.onQuitRequest(second);
     expect(second.preventDefault).not.toHaveBeenCalled();
+  });
+
+  it('still asks the worker first when the main window closed without a chance to refuse', async () => {
+    const { controller, main, worker, order, requestShutdown } = setup();
+    (main as unknown as { forceClose(): void }).forceClose();
+    expect(requestShutdown).toHaveBeenCalledTimes(1);
+    expect(worker.isDestroyed()).toBe(false);
+    controller.onAcknowledged();
+    controller.onComplete();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(worker.isDestroyed()).toBe(true);
+    expect(order).toEqual(['request', 'flush', 'quit']);
   });
 
   it('closes everything on a completion report that came without a request (engine start failure)', async () => {

@@ -35,6 +35,9 @@ export class ShutdownController {
     this.main = main;
     this.worker = worker;
     main.on('close', (event) => this.onMainClose(event));
+    // A window the user closed through the browser's own frame could not be refused: the worker
+    // still releases the engine before the client ends.
+    main.on('closed', () => this.onMainClose({ preventDefault: () => undefined, defaultPrevented: false }));
     worker.on('close', (event) => this.onWorkerClose(event));
     worker.on('closed', () => void this.finish());
   }
