@@ -46,7 +46,8 @@ export class ChannelFeed {
     this.closed = true;
     const writer = this.writer;
     this.writer = undefined;
-    await writer?.close();
+    // A socket the engine has already dropped has nothing left to flush.
+    if (writer?.connected) await writer.close();
   }
 
   private connect(): void {
