@@ -491,7 +491,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     this.dialogs.closeAll();
     this.blocker.stopAll();
     const workers = [...this.windows.values()].filter((w): w is WorkerProcessWindow => w instanceof WorkerProcessWindow);
-    for (const worker of workers) worker.close();
+    for (const worker of workers) worker.terminate();
     await Promise.all(workers.map((worker) => Promise.race([worker.ended(), delay(WORKER_EXIT_GRACE_MS)])));
     for (const worker of workers) worker.destroy();
     try {

@@ -45,7 +45,7 @@ export function dialogHtml(key: string, spec: DialogSpec): string {
   const answer = `function answer(i){fetch(${JSON.stringify(DIALOG_ANSWER_PATH)},{method:'POST',body:JSON.stringify({key:${JSON.stringify(key)},index:i})})}`;
   const style = `body{margin:0;font:14px sans-serif;background:#fff;color:#222;user-select:none}
 button{font:inherit}.box{padding:16px;display:flex;flex-direction:column;gap:10px;height:calc(100vh - 32px)}
-.kind{font-size:12px;color:#666;text-transform:uppercase}.message{font-weight:bold}.detail{color:#444;flex:1}
+.kind{font-size:12px;color:#666}.message{font-weight:bold}.detail{color:#444;flex:1}
 .buttons{display:flex;justify-content:flex-end;gap:8px}.menu{padding:6px 0}.menu button{display:block;width:100%;
 text-align:left;border:0;background:none;padding:5px 14px;height:28px}.menu button:hover{background:#e8eef5}
 .menu hr{border:0;border-top:1px solid #ddd;margin:13px 0}`;
@@ -60,7 +60,7 @@ addEventListener('keydown',e=>{if(e.key==='Escape')answer(-1)});addEventListener
   }
   const buttons = spec.buttons.map((b, i) => `<button data-index="${i}">${escapeHtml(b)}</button>`).join('');
   return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(spec.title ?? '')}</title><style>${style}</style></head>
-<body><div class="box" data-type="${escapeHtml(spec.type ?? 'none')}"><div class="kind">${escapeHtml(spec.type ?? '')}</div>
+<body><div class="box" data-type="${escapeHtml(spec.type ?? 'none')}"><div class="kind">${escapeHtml([spec.type, spec.title].filter(Boolean).join(' · '))}</div>
 <div class="message">${escapeHtml(spec.message)}</div><div class="detail">${escapeHtml(spec.detail ?? '')}</div>
 <div class="buttons">${buttons}</div></div><script>${answer}
 document.querySelectorAll('button').forEach(b=>b.onclick=()=>answer(Number(b.dataset.index)));

@@ -127,7 +127,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return this.title;
   }
 
-  async loadURL(url: string): Promise<void> {
+  /** Resolves once the page has loaded; a failure is logged here too, so callers may ignore it. */
+  loadURL(url: string): Promise<void> {
     const loading = this.ready.then(async ({ page }) => {
       await page.goto(toBrowserUrl(url), { waitUntil: 'load' });
     });

@@ -12,6 +12,7 @@ import type { WorkerFrame } from './protocol';
 import type { HostLogger, WindowEvents, WorkerWindow } from './types';
 import { WorkerEnv } from './worker-env';
 
+const TERMINATE_GRACE_MS = 5000;
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface WorkerOptions {
@@ -108,9 +109,17 @@ export class WorkerProcessWindow extends Emitter<WindowEvents> implements Worker
     if (this.destroyed) return;
     const event = createCloseEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) return;
+    if (!event.defaultPrevented) this.terminate();
+  }
+
+  /** Asks the process to end without asking the close listeners; it is killed if it lingers. */
+  terminate(): void {
+    if (this.destroyed) return;
     this.destroyed = true;
     this.child.kill('SIGTERM');
+    setTimeout(() => {
+      if (!this.closedEmitted) this.child.kill('SIGKILL');
+    }, TERMINATE_GRACE_MS).unref();
   }
 
   destroy(): void {
