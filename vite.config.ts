@@ -23,6 +23,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     sourcemap: true,
+    // Pages load from disk through the scheme handler: bundle size costs no download.
+    chunkSizeWarningLimit: 4096,
     rollupOptions: { input: pages },
   },
 });
