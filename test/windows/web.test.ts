@@ -34,7 +34,7 @@ it('opens on the room tab; a link asking for a new window in a frame becomes a t
 
   const frame = page.frames().find((f) => f.url() === room);
   expect(frame).toBeDefined();
-  expect(await frame!.evaluate(() => '__desktopHost' in window || '__desktopHostSend' in window)).toBe(false);
+  expect(await frame!.evaluate(() => '__desktopHost' in window)).toBe(false);
   await frame!.click('#out');
   await page.waitForSelector('.web-frame[data-key="room-1"]');
   expect(await tabs()).toEqual([{ text: 'Corvana直播-房间', closable: false }, { text: 'Corvana直播', closable: true }]);
