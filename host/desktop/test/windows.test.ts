@@ -20,6 +20,22 @@ afterAll(() => t.close());
 const closed = (window: HostWindow) => new Promise<void>((resolve) => window.on('closed', resolve));
 
 describe('window lifecycle', () => {
+  it("reports 'window-all-closed' once the last client window has closed", async () => {
+    const a = t.host.createWindow({ width: 300, height: 200 });
+    const b = t.host.createWindow({ width: 300, height: 200 });
+    await Promise.all([(a as PageWindow).page(), (b as PageWindow).page()]);
+    let reports = 0;
+    t.host.on('window-all-closed', () => { reports++; });
+    const aGone = closed(a);
+    a.close();
+    await aGone;
+    expect(reports).toBe(0);
+    const bGone = closed(b);
+    b.destroy();
+    await bGone;
+    expect(reports).toBe(1);
+  });
+
   it('close() asks the close listeners, which may refuse; destroy() does not ask', async () => {
     const window = t.host.createWindow({ width: 300, height: 200 });
     await (window as PageWindow).page();
