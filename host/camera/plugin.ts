@@ -35,7 +35,9 @@ export interface CaptureState {
   format: CaptureFormat;
   /** ffmpeg's process id. */
   pid: number | undefined;
+  /** Frames ffmpeg delivered in this capture. */
   framesRead: number;
+  /** Frames written into the local channel since the plug-in was made. */
   framesSent: number;
 }
 
