@@ -12,7 +12,9 @@ import { WorkerMessageType } from '../../app/render/views/worker/message-handler
 import { NoticeChannel } from '../../app/render/views/worker/notice-channel';
 import { createWorkerHandling, type WorkerRemote } from '../../app/render/views/worker/request-handler-setup';
 import type { IStartedWorker } from '../../app/render/views/worker/worker';
+import { TEST_PATTERN_ID } from '../../host/camera/test-pattern';
 import { startTestWorker, tempFolder } from '../worker/engine-fixtures';
+import { deviceChoiceFrom } from './device-choice';
 import { type SoundServer, startSoundServer } from '../worker/sound-server';
 
 class MemoryBridge implements PageBridge {
@@ -84,23 +86,8 @@ export async function startJourneyWorker() {
     message: (eventType: string, data?: unknown) => toWorker({ type: IpcType.message, eventType, data }),
     call: (name: string, eventType: string, data?: unknown[]) => toWorker({ type: IpcType.message, name, eventType, data }),
     deviceMaps,
-    /** The device choice as the main window's store builds it from the two lists. */
-    deviceChoice(width: number, height: number): IDeviceChoice {
-      const maps = deviceMaps();
-      const camera = maps.flatMap((m) => m.pluginVideoDevices)[0];
-      const microphone = maps.flatMap((m) => m.audioInputDevices).find((d) => d.id === 'crv_sine');
-      const cameras = maps.flatMap((m) => m.obsVideoDevices ?? []);
-      const local = cameras.find((d) => d.id === 'Nimbra-Camera-Local');
-      const remote = cameras.find((d) => d.id === 'Nimbra-Camera-Remote');
-      if (!camera || !microphone || !local || !remote) throw new Error('device lists incomplete');
-      const audio = { audioId: microphone.id, audioName: microphone.description };
-      return {
-        videoSettings: { width, height },
-        selectDevice: { ...audio, videoId: camera.id, videoName: camera.description },
-        pluginDevice: { ...audio, videoId: 'Nimbra-Camera-Local', videoName: 'Nimbra-Camera-Local' },
-        obsDevice: { ...audio, videoId: local.id, videoName: local.description, remoteVideoId: remote.id, remoteVideoName: remote.description },
-      };
-    },
+    deviceChoice: (width: number, height: number): IDeviceChoice =>
+      deviceChoiceFrom(deviceMaps(), { cameraId: TEST_PATTERN_ID, microphoneId: 'crv_sine', width, height }),
     chooseDevices(width: number, height: number) {
       return this.message(WorkerMessageType.deviceChoice, this.deviceChoice(width, height));
     },
