@@ -45,7 +45,7 @@ describe('window log service', () => {
     expect(forwarded[3].message).toMatch(/^Error: boom\n\s+at /);
   });
 
-  it('masks credentials in forwarded arguments but not in the original console call', () => {
+  it('masks credentials in forwarded arguments and in the original console call', () => {
     const { bridge, entries } = recordingBridge();
     const { target, calls } = quietConsole();
     startLogService({ bridge, windowId: 'main', console: target, watchErrors: false });
@@ -53,7 +53,7 @@ describe('window log service', () => {
     target.log('login', { account: 'anna', password: 'p4ss', sid: 'S1' });
 
     expect(entries()[0].message).toBe('login {"account":"anna","password":"***","sid":"***"}');
-    expect(calls[0].args[1]).toEqual({ account: 'anna', password: 'p4ss', sid: 'S1' });
+    expect(calls[0].args).toEqual(['login', { account: 'anna', password: '***', sid: '***' }]);
   });
 
   it.each([

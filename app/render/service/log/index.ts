@@ -2,7 +2,8 @@
 // and reports the window's uncaught errors there.
 import type { PageBridge } from '../../../../host/desktop/types';
 import { ShellChannel, type LogEntry } from '../ipc-server/ipc-server-api';
-import { inspectArgs } from './inspect';
+import { maskSecrets } from '../../utils/mask';
+import { joinMasked } from './inspect';
 
 type ConsoleMethod = 'log' | 'info' | 'warn' | 'error';
 const METHODS: ConsoleMethod[] = ['log', 'info', 'warn', 'error'];
@@ -27,16 +28,18 @@ export interface LogService {
 
 export function startLogService(options: LogServiceOptions): LogService {
   const target = options.console ?? console;
-  const send = (level: string, args: readonly unknown[]): void => {
-    const entry: LogEntry = { level, sender: options.windowId, message: inspectArgs(args) };
+  const send = (level: string, masked: readonly unknown[]): void => {
+    const entry: LogEntry = { level, sender: options.windowId, message: joinMasked(masked) };
     options.bridge.send(ShellChannel.log, entry);
   };
 
+  // The page's own console gets the masked arguments too: the worker's reaches the terminal.
   for (const method of METHODS) {
     const original = target[method].bind(target);
     target[method] = (...args: unknown[]) => {
-      original(...args);
-      send(method === 'log' ? 'info' : method, args);
+      const masked = args.map(maskSecrets);
+      original(...masked);
+      send(method === 'log' ? 'info' : method, masked);
     };
   }
 
@@ -51,10 +54,10 @@ export function startLogService(options: LogServiceOptions): LogService {
           target.log('worker error dialog catch', boxError);
         }
       }
-      send('error', [error]);
+      send('error', [maskSecrets(error)]);
     },
     reportRejection(reason) {
-      send('error', [reason]);
+      send('error', [maskSecrets(reason)]);
     },
   };
   if (options.watchErrors !== false) watchUncaught(service);

@@ -14,9 +14,9 @@ function inspectOne(value: unknown): string {
   }
 }
 
-/** Console arguments as one text, joined with single spaces, credentials masked. */
-export function inspectArgs(args: readonly unknown[]): string {
-  return args.map(inspectValue).join(' ');
+/** Console arguments, already masked, as one text joined with single spaces. */
+export function joinMasked(masked: readonly unknown[]): string {
+  return masked.map(inspectOne).join(' ');
 }
 
 /**
