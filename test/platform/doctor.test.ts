@@ -74,7 +74,7 @@ describe('doctor', () => {
   });
 
   it('stops at the chat connection when the chat certificate is not trusted', async () => {
-    const { code, output } = await doctor({ ...settings, platform: { ...settings.platform, chatSpki: [] } });
+    const { code, output } = await doctor({ ...settings, platform: { ...settings.platform, chatSpki: [], chatSpkiFile: '' } });
     expect(code).toBe(1);
     expect(output).toMatch(/✗ \[6\/9\] 连接聊天服务器失败 \/ chat connection failed .*not trusted/);
   });
