@@ -315,6 +315,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       userDataDir: this.options.userDataDir,
       headless: this.headless,
       browserPath: this.options.browserPath,
+      headlessScreen: this.options.headlessScreen,
     });
     this.context = context;
     context.on('close', () => this.onBrowserGone());

@@ -29,13 +29,17 @@ export interface LaunchOptions {
   userDataDir: string;
   headless: boolean;
   browserPath?: string;
+  headlessScreen?: { width: number; height: number };
 }
+
+const DEFAULT_HEADLESS_SCREEN = { width: 1920, height: 1080 };
 
 export async function launchBrowser(options: LaunchOptions): Promise<BrowserContext> {
   const executablePath = options.browserPath ?? findOnPath('chromium');
   if (!executablePath) throw new Error('no chromium on PATH and no browser path given');
   const profile = join(options.userDataDir, 'chromium-profile');
   mkdirSync(profile, { recursive: true });
+  const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
   return chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,
@@ -44,6 +48,6 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     viewport: null,
     serviceWorkers: 'block',
     ignoreDefaultArgs: ['--enable-automation'],
-    args: CHROMIUM_FLAGS,
+    args: options.headless ? [...CHROMIUM_FLAGS, `--screen-info={${screen.width}x${screen.height}}`] : CHROMIUM_FLAGS,
   });
 }

@@ -172,6 +172,8 @@ export interface HostOptions {
   headless?: boolean;
   /** The Chromium binary. Default: chromium on PATH. */
   browserPath?: string;
+  /** The screen a headless browser pretends to have. Default 1920 x 1080. */
+  headlessScreen?: { width: number; height: number };
   /** Where the host's own lines go. Default: the console. */
   logger?: HostLogger;
   /** End the process once quit() has closed everything. Default true. */

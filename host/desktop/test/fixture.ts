@@ -40,7 +40,9 @@ export interface TestHost {
   close(): Promise<void>;
 }
 
-export async function startHost(options: { userDataDir?: string; files?: Record<string, SchemeResponse> } = {}): Promise<TestHost> {
+export async function startHost(
+  options: { userDataDir?: string; files?: Record<string, SchemeResponse>; screen?: { width: number; height: number } } = {},
+): Promise<TestHost> {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'host-test-'));
   const logs: TestHost['logs'] = [];
   const host = createDesktopHost({
@@ -48,6 +50,7 @@ export async function startHost(options: { userDataDir?: string; files?: Record<
     headless: true,
     browserPath: '/usr/bin/chromium',
     exitOnQuit: false,
+    headlessScreen: options.screen,
     logger: (level, message) => logs.push({ level, message }),
   });
   const bridgeJs = await bridgeBundle();

@@ -163,6 +163,21 @@ describe('app scheme', () => {
   });
 });
 
+describe('screens', () => {
+  it("are Chromium's: work area and scale factor of the screen it has", async () => {
+    const small = await startHost({ screen: { width: 1280, height: 720 } });
+    try {
+      const display = small.host.screen.getPrimaryDisplay();
+      expect(display).toMatchObject({ workArea: { x: 0, y: 0, width: 1280, height: 720 }, scaleFactor: 1 });
+      expect(small.host.screen.getDisplayMatching({ x: 100, y: 100, width: 640, height: 534 })).toEqual(display);
+      const centred = small.host.createWindow({ width: 640, height: 520 });
+      expect(centred.getBounds()).toEqual({ x: 320, y: 100, width: 640, height: 520 });
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('under the TypeScript loader the shell runs with', () => {
   it('client pages still get the page runtime', () => {
     const script = fileURLToPath(new URL('./tsx-host.ts', import.meta.url));
