@@ -3,6 +3,7 @@
 import type { Settings } from '../../../../config/settings';
 import type { PageBridge, RemoteHost, RemoteWindow } from '../../../../host/desktop/types';
 import { ShellChannel, SharedValueName, type WindowIds, type WebWindowRegistration } from '../ipc-server/ipc-server-api';
+import { MASK, maskText } from '../../utils/mask';
 import { centredOver, fitWorkArea } from './geometry';
 import { throttle } from './throttle';
 import {
@@ -107,7 +108,10 @@ export class WindowsService {
       alwaysOnTop: true,
     });
     this.windows.set('child', window);
-    const stopWatch = window.on('did-navigate', (url) => this.watchLoginNavigation(window, url));
+    const stopWatch = window.on('did-navigate', (url) => {
+      // One result per window: later navigations may still arrive before it has closed.
+      if (this.watchLoginNavigation(window, url)) stopWatch();
+    });
     window.on('closed', () => {
       stopWatch();
       if (this.windows.get('child') !== window) return;
@@ -240,12 +244,14 @@ export class WindowsService {
   }
 
   /** The login window came back to the platform's web site: its address carries the result. */
-  private watchLoginNavigation(window: RemoteWindow, url: string): void {
-    console.log('cUrl', url);
-    if (!this.store || this.store.state.hasLogin || !isUnder(url, this.settings().platform.baseUrl)) return;
+  /** Answers whether the address carried the result. */
+  private watchLoginNavigation(window: RemoteWindow, url: string): boolean {
+    console.log('cUrl', loggableAddress(url));
+    if (!this.store || this.store.state.hasLogin || !isUnder(url, this.settings().platform.baseUrl)) return false;
     const query = new URL(url).searchParams;
     void this.store.dispatch('doThirdLogin', { res: query.get('res') ?? undefined, param: query.get('param') ?? undefined });
     window.close();
+    return true;
   }
 
   private async showWebMenu(windowId: string, { text, x, y }: { text: string; x: number; y: number }): Promise<void> {
@@ -319,5 +325,16 @@ export function isUnder(url: string, base: string): boolean {
     return target.origin === root.origin && (target.pathname === root.pathname || target.pathname.startsWith(rootPath));
   } catch {
     return false;
+  }
+}
+
+/** The sign-in result `res` is the enciphered reply with the session id: it never reaches the log. */
+export function loggableAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.searchParams.has('res')) parsed.searchParams.set('res', MASK);
+    return maskText(parsed.toString());
+  } catch {
+    return maskText(url);
   }
 }
