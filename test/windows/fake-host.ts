@@ -113,6 +113,7 @@ export function fakeShell(options: { workArea?: { width: number; height: number 
       },
     },
     remote: {
+      getCurrentWindow: () => main,
       getWindow: (id) => windows.get(id),
       createWindow(created) {
         const window = new FakeWindow(windows.size + 1, { x: 0, y: 0, width: created.width, height: created.height }, created);
