@@ -206,6 +206,30 @@ describe('new-window requests', () => {
     window.destroy();
   });
 
+  it('a link in a remote frame asking for a new window reaches the handler too', async () => {
+    const server = await remoteServer({ '/room': '<!doctype html><a id="more" target="_blank" href="/more?x=1">more</a>' });
+    t.files.set('/web.html', { mimeType: 'text/html', data: Buffer.from(`<iframe src="${server.origin}/room"></iframe>`) });
+    try {
+      const window = t.host.createWindow({ width: 400, height: 300 });
+      const asked: string[] = [];
+      window.setWindowOpenHandler(({ url }) => {
+        asked.push(url);
+        return 'deny';
+      });
+      await window.loadURL('app://./web.html');
+      const page = await (window as PageWindow).page();
+      const frame = page.frames().find((f) => f.url().startsWith(server.origin));
+      const popup = page.context().waitForEvent('page');
+      await frame?.click('#more');
+      await expect.poll(async () => (await popup).isClosed()).toBe(true);
+      expect(asked).toEqual([`${server.origin}/more?x=1`]);
+      window.destroy();
+    } finally {
+      t.files.delete('/web.html');
+      await server.close();
+    }
+  });
+
   it('frames of loopback pages load inside the client origin', async () => {
     const server = await remoteServer({ '/': '<!doctype html><p id="p">remote page</p>' });
     t.files.set('/framed.html', { mimeType: 'text/html', data: Buffer.from(`<iframe src="${server.origin}/"></iframe>`) });
