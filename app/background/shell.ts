@@ -1,21 +1,14 @@
 // The shell: the client's first process. Takes the single-instance lock, opens the log, serves
 // the pages, creates the main and the worker window, relays between them and runs the shutdown.
 import { mkdirSync } from 'node:fs';
-import type { AnyWindow, DesktopHost, HostOptions, HostWindow, IpcEvent, WorkerWindow } from '../../host/desktop/types';
+import type { DesktopHost, HostOptions, HostWindow, WorkerWindow } from '../../host/desktop/types';
 import { settings, type Settings } from '../../config/settings';
-import {
-  ShellChannel,
-  SharedValueName,
-  type IpcEnvelope,
-  type LogEntry,
-  type WebWindowRegistration,
-  type WindowIds,
-} from '../render/service/ipc-server/ipc-server-api';
+import { ShellChannel, SharedValueName } from '../render/service/ipc-server/ipc-server-api';
 import { bannerLines } from './banner';
 import { routeShellConsole, SHELL_SENDER } from './console-routing';
 import { LogWriter, truncateLog } from './log-writer';
 import { logPaths, PAGE_FILES, PAGES_DIR, resourcesDir, userDataDir, WORKER_ENTRY } from './paths';
-import { Relay } from './relay';
+import { registerShellOperations, type ShellWindows } from './operations';
 import { APP_SCHEME, createSchemeHandler } from './scheme';
 import { ShutdownController } from './shutdown';
 import { takeOverQuitSignals } from './signals';
@@ -70,7 +63,7 @@ function stopHungWorker(worker: WorkerWindow | undefined, exited: boolean): void
 export async function startShell(options: ShellOptions): Promise<Shell | undefined> {
   const env = options.env ?? process.env;
   const config: Settings = settings();
-  const windows: { main?: HostWindow; worker?: WorkerWindow } = {};
+  const windows: ShellWindows = {};
 
   // 1-2. One instance per user, in its own user-data folder.
   const userData = userDataDir(env);
@@ -179,51 +172,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   for (const line of bannerLines(config.version)) console.log(line);
 
   // 8. Operations the windows call.
-  const relay = new Relay({ main: () => windows.main, worker: () => windows.worker });
-  const isMain = (event: IpcEvent) => event.sender.id === windows.main?.id;
-  const isWorker = (event: IpcEvent) => event.sender.id === windows.worker?.id;
-  const alive = (window: AnyWindow | undefined) => (window && !window.isDestroyed() ? window.id : undefined);
-
-  host.onMessage(ShellChannel.log, (event, data) => {
-    const entry = data as Partial<LogEntry> | undefined;
-    if (!(isMain(event) || isWorker(event)) || typeof entry?.message !== 'string') return;
-    log.writeLog(String(entry.level), String(entry.sender), entry.message);
-  });
-  host.onMessage(ShellChannel.toWorker, (event, data) => {
-    if (isMain(event)) relay.toWorker(data as IpcEnvelope, { kind: 'async', window: event.sender });
-  });
-  host.handleSync(ShellChannel.toWorkerSync, (event, data) => {
-    if (!isMain(event)) return undefined;
-    return new Promise((resolve) => relay.toWorker(data as IpcEnvelope, { kind: 'sync', resolve }));
-  });
-  host.onMessage(ShellChannel.toMain, (event, data) => {
-    if (isWorker(event)) relay.toMain(data as IpcEnvelope);
-  });
-  host.handleSync(ShellChannel.windowIds, (): WindowIds => ({ worker: alive(windows.worker), main: alive(windows.main) }));
-  host.handleSync(ShellChannel.sharedValue, (_event, name) => shared.get(String(name)));
-  host.onMessage(ShellChannel.registerWebWindow, (event, data) => {
-    const { id, url } = (data ?? {}) as Partial<WebWindowRegistration>;
-    if (!isMain(event) || typeof id !== 'number' || typeof url !== 'string') return;
-    shared.set(SharedValueName.webHomeUrl, url);
-    const web = host.fromId(id);
-    if (web?.kind !== 'page') return;
-    web.setWindowOpenHandler(({ url: target }) => {
-      web.send(ShellChannel.newWindow, { url: target });
-      return 'deny';
-    });
-  });
-  host.onMessage(ShellChannel.restart, () => {
-    host.relaunch();
-    shutdown.onQuitRequest();
-  });
-  host.onMessage(ShellChannel.shutdownAck, (event) => {
-    if (isWorker(event)) shutdown.onAcknowledged();
-  });
-  host.onMessage(ShellChannel.shutdownComplete, (event) => {
-    if (!isWorker(event)) return;
-    console.log('worker reported shutdown complete');
-    shutdown.onComplete();
-  });
+  registerShellOperations(host, { windows, shared, writeLog: (...line) => log.writeLog(...line), shutdown });
   process.on('uncaughtException', (error) => console.log('uncaughtException', error));
 
   // 9. Ready: the windows.

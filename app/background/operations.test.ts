@@ -1,0 +1,123 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AnyWindow, HostWindow, IpcEvent, WindowOpenHandler, WorkerWindow } from '../../host/desktop/types';
+import { IpcType, SharedValueName, ShellChannel, type IpcEnvelope } from '../render/service/ipc-server/ipc-server-api';
+import { registerShellOperations } from './operations';
+
+type Listener = (event: IpcEvent, data: unknown) => unknown;
+
+function fakeWindow(id: number, kind: 'page' | 'worker') {
+  const sent: { channel: string; data: unknown }[] = [];
+  let openHandler: WindowOpenHandler | undefined;
+  let destroyed = false;
+  const window = {
+    id,
+    kind,
+    isDestroyed: () => destroyed,
+    send: (channel: string, data?: unknown) => void sent.push({ channel, data }),
+    setWindowOpenHandler: (handler: WindowOpenHandler) => void (openHandler = handler),
+  };
+  return { window: window as unknown as AnyWindow, sent, open: (url: string) => openHandler?.({ url }), destroy: () => (destroyed = true) };
+}
+
+function setup() {
+  const handlers = new Map<string, Listener>();
+  const main = fakeWindow(1, 'page');
+  const worker = fakeWindow(2, 'worker');
+  const popup = fakeWindow(3, 'page');
+  const web = fakeWindow(4, 'page');
+  const all = [main, worker, popup, web];
+  const lines: string[][] = [];
+  const shared = new Map<string, unknown>([[SharedValueName.agoraLog, '/logs/agora-sdk-2024-05-06.log']]);
+  const shutdown = { onAcknowledged: vi.fn(), onComplete: vi.fn(), onQuitRequest: vi.fn() };
+  const relaunch = vi.fn();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  registerShellOperations(
+    {
+      onMessage: (channel, listener) => void handlers.set(channel, listener),
+      handleSync: (channel, handler) => void handlers.set(channel, handler),
+      fromId: (id) => all.find((w) => w.window.id === id)?.window,
+      relaunch,
+    },
+    {
+      windows: { main: main.window as HostWindow, worker: worker.window as WorkerWindow },
+      shared,
+      writeLog: (...line) => void lines.push(line),
+      shutdown,
+    },
+  );
+  const call = (channel: string, from: { window: AnyWindow }, data?: unknown) => handlers.get(channel)?.({ sender: from.window }, data);
+  return { call, main, worker, popup, web, lines, shared, shutdown, relaunch };
+}
+
+const notice: IpcEnvelope = { type: IpcType.message, eventType: 'loading', data: { loading: false } };
+
+describe('shell operations accept each call only from its window', () => {
+  it('writes log entries of the main window and the worker only', () => {
+    const { call, main, worker, popup, lines } = setup();
+    for (const from of [main, worker, popup]) call(ShellChannel.log, from, { level: 'warn', sender: 'x', message: 'a' });
+    call(ShellChannel.log, main, { level: 'info', sender: 'main' });
+    expect(lines).toEqual([
+      ['warn', 'x', 'a'],
+      ['warn', 'x', 'a'],
+    ]);
+  });
+
+  it.each([
+    ['toward the worker, from the worker', ShellChannel.toWorker, 'worker', []],
+    ['toward the worker, from a popup', ShellChannel.toWorker, 'popup', []],
+    ['toward the main window, from the main window', ShellChannel.toMain, 'main', []],
+    ['toward the worker, from the main window', ShellChannel.toWorker, 'main', ['worker']],
+    ['toward the main window, from the worker', ShellChannel.toMain, 'worker', ['main']],
+  ] as const)('relays a message %s to %j', (_name, channel, sender, receivers) => {
+    const windows = setup();
+    windows.call(channel, windows[sender], notice);
+    const reached = (['main', 'worker', 'popup'] as const).filter((name) => windows[name].sent.length > 0);
+    expect(reached).toEqual(receivers);
+  });
+
+  it('answers a blocking request from another page with nothing, forwarding nothing', async () => {
+    const { call, popup, worker } = setup();
+    const request: IpcEnvelope = { type: IpcType.request, eventType: 'getDisplaySize', sync: true };
+    expect(await call(ShellChannel.toWorkerSync, popup, request)).toBeUndefined();
+    expect(worker.sent).toEqual([]);
+  });
+
+  it('takes the shutdown reports from the worker only', () => {
+    const { call, main, worker, shutdown } = setup();
+    call(ShellChannel.shutdownAck, main);
+    call(ShellChannel.shutdownComplete, main);
+    expect(shutdown.onAcknowledged).not.toHaveBeenCalled();
+    expect(shutdown.onComplete).not.toHaveBeenCalled();
+    call(ShellChannel.shutdownAck, worker);
+    call(ShellChannel.shutdownComplete, worker);
+    expect(shutdown.onAcknowledged).toHaveBeenCalledTimes(1);
+    expect(shutdown.onComplete).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('shell queries and web windows', () => {
+  it('answers the ids of the windows that exist, and the shared values', () => {
+    const { call, popup, worker } = setup();
+    expect(call(ShellChannel.windowIds, popup)).toEqual({ main: 1, worker: 2 });
+    worker.destroy();
+    expect(call(ShellChannel.windowIds, popup)).toEqual({ main: 1, worker: undefined });
+    expect(call(ShellChannel.sharedValue, popup, SharedValueName.agoraLog)).toBe('/logs/agora-sdk-2024-05-06.log');
+  });
+
+  it('keeps the web window on its page and hands new-window requests to it', () => {
+    const { call, main, popup, web, shared } = setup();
+    call(ShellChannel.registerWebWindow, popup, { id: 4, url: 'http://evil.example/' });
+    expect(shared.get(SharedValueName.webHomeUrl)).toBeUndefined();
+    call(ShellChannel.registerWebWindow, main, { id: 4, url: 'http://127.0.0.1:18230/room/9' });
+    expect(shared.get(SharedValueName.webHomeUrl)).toBe('http://127.0.0.1:18230/room/9');
+    expect(web.open('http://127.0.0.1:18230/rank')).toBe('deny');
+    expect(web.sent).toEqual([{ channel: ShellChannel.newWindow, data: { url: 'http://127.0.0.1:18230/rank' } }]);
+  });
+
+  it('schedules a relaunch and asks to quit through the hand-shake on restart', () => {
+    const { call, popup, relaunch, shutdown } = setup();
+    call(ShellChannel.restart, popup);
+    expect(relaunch).toHaveBeenCalledTimes(1);
+    expect(shutdown.onQuitRequest).toHaveBeenCalledTimes(1);
+  });
+});
