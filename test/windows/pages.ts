@@ -17,6 +17,7 @@ const ENTRIES = {
   popup: `${render}views/popup/index.ts`,
   web: `${render}views/web/index.ts`,
   main: `${here}main-page.ts`,
+  display: `${here}display-page.ts`,
 };
 
 async function bundle(entry: string): Promise<{ js: Buffer; css: Buffer }> {
@@ -41,7 +42,7 @@ async function bundle(entry: string): Promise<{ js: Buffer; css: Buffer }> {
 
 /** The page's own HTML, its module script replaced by the bundle. */
 function html(name: string): Buffer {
-  const source = name === 'main'
+  const source = name === 'main' || name === 'display'
     ? '<!doctype html><html><head><meta charset="utf-8"><title>Corvana直播</title></head><body><div id="app"></div><script type="module" src="x"></script></body></html>'
     : readFileSync(`${render}${name}.html`, 'utf8');
   return Buffer.from(source.replace(/<script type="module" src="[^"]*"><\/script>/, `<link rel="stylesheet" href="/${name}.css"><script type="module" src="/${name}.js"></script>`));
