@@ -252,10 +252,11 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   openPage(place: Rectangle): Promise<OpenedPage> {
     const opened = this.opening.then(async () => {
       const { page: utility } = await this.readyUtility();
-      const popup = utility.waitForEvent('popup');
       const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
-      await utility.evaluate((f) => { window.open('about:blank', '_blank', f); }, features);
-      const page = await popup;
+      const [page] = await Promise.all([
+        utility.waitForEvent('popup'),
+        utility.evaluate((f) => { window.open('about:blank', '_blank', f); }, features),
+      ]);
       const session = await page.context().newCDPSession(page);
       const { windowId } = await session.send('Browser.getWindowForTarget');
       return { page, session, windowId };

@@ -33,7 +33,7 @@ describe('message boxes', () => {
   it.each([
     ['pressing the second button', (page: Page) => page.click('button:has-text("取消")'), 1],
     ['pressing the first button', (page: Page) => page.click('button:has-text("确定")'), 0],
-    ['Escape (the cancel button)', (page: Page) => page.keyboard.press('Escape'), 1],
+    ['Escape (the cancel button)', (page: Page) => page.keyboard.down('Escape'), 1],
   ])('answer the index chosen by %s', async (_case, press, expected) => {
     const { window } = await openPage(t.host);
     const before = new Set(t.host.browserContext()?.pages());
@@ -97,9 +97,15 @@ describe('right-clicks', () => {
         range.selectNodeContents(document.getElementById('t') as HTMLElement);
         getSelection()?.addRange(range);
         const seen: boolean[] = [];
-        Object.assign(window, { seen });
+        Object.assign(window, { seen, hovered: false });
         addEventListener('contextmenu', (e) => seen.push(e.defaultPrevented));
+        addEventListener('mousemove', () => Object.assign(window, { hovered: true }));
       });
+      // Input reaches an out-of-process frame only once Chromium routes it there.
+      await expect.poll(async () => {
+        await page.mouse.move(80 + Math.random(), 55);
+        return frame?.evaluate(() => (window as unknown as { hovered: boolean }).hovered);
+      }).toBe(true);
       await page.mouse.click(80, 55, { button: 'right' });
       await waitFor(() => requests.length === 1, 'the context-menu request');
       expect(requests[0].selectionText).toBe('房间 room text');
