@@ -74,6 +74,8 @@ static Napi::Value ResetVideo(const Napi::CallbackInfo &info) {
   ovi.output_height = U32(o, "outputHeight");
   ovi.output_format = VIDEO_FORMAT_NV12;
   ovi.adapter = 0;
+  // The CPU conversion would be cheaper under llvmpipe, but libobs 29 then hands raw
+  // callbacks blank frames.
   ovi.gpu_conversion = true;
   ovi.colorspace = VIDEO_CS_709;
   ovi.range = VIDEO_RANGE_PARTIAL;
