@@ -54,12 +54,10 @@ const handling = createWorkerHandling({
 const started: { worker?: IStartedWorker } = {};
 
 ipc.onRequest((envelope, respond) => {
-  answerRelayCheck(envelope, respond);
-  handling.handleRequest(envelope, respond);
+  if (!answerRelayCheck(envelope, respond)) handling.handleRequest(envelope, respond);
 });
 ipc.onMessage((envelope) => {
-  runRelayBurst(envelope, (item) => ipc.send(item));
-  return handling.handleMessage(envelope);
+  if (!runRelayBurst(envelope, (item) => ipc.send(item))) return handling.handleMessage(envelope);
 });
 ipc.onShutdown(() => {
   void runWorkerShutdown({
