@@ -4,7 +4,7 @@
 import type { SettingsMap, SettingsValue } from '../../../../host/engine/types';
 import { SceneSourceId, SourceName } from '../../constant/sources';
 import type { IPluginCamera } from '../../service/hardware';
-import type { TObsFormData } from '../../service/obs-input';
+import { getPropertiesFormData, type TObsFormData } from '../../service/obs-input';
 import type { IPartialTransform, Scene, SceneItem } from '../../service/scene';
 import { getDeviceKinds } from '../../utils/operating-systems';
 import { type RelaySend, sendDevice } from './device-notice';
@@ -57,10 +57,14 @@ export function placeCamera(scene: Scene, itemId: SceneSourceId, videoId: string
   return scene.createAndAddSource(SourceName.videoInput, kinds.videoInputSourceType, settings, { id: itemId });
 }
 
-/** Gives every form entry named in `changes` its new value and writes the whole form back. */
+/**
+ * Gives every form entry named in `changes` its new value and writes the whole form back. The
+ * form is read afresh: the one stored when the source was entered would undo later changes.
+ */
 export function patchItemProperties(item: SceneItem, changes: Record<string, unknown>): void {
   const source = item.getSource();
-  const form: TObsFormData = source.properties.map((entry) =>
+  const current = getPropertiesFormData(source.getObsInput()) ?? [];
+  const form: TObsFormData = current.map((entry) =>
     Object.hasOwn(changes, entry.name) ? { ...entry, value: changes[entry.name] as SettingsValue } : entry,
   );
   source.updatePropertiesFormData(form);
