@@ -12,6 +12,7 @@ import type { ChromiumDesktopHost } from '../../host/desktop/desktop-host';
 import { startPageServices } from '../../app/background/page-services/index';
 import { startShell, type Shell } from '../../app/background/shell';
 import { ROOT } from '../shell/client-process';
+import { startSoundServer, type SoundServer } from '../worker/sound-server';
 import { settingsFor } from '../platform/fixture';
 
 export interface Client {
@@ -39,6 +40,9 @@ const windowIdOf = (page: Page) => {
 export async function startClient(options: { mainQuery?: string } = {}): Promise<Client> {
   const dir = mkdtempSync(join(tmpdir(), 'crv-e2e-'));
   const platform = await startPlatform({ httpPort: 0, chatPort: 0, rtcPort: 0, rtmpPort: 0, playPort: 0, log: () => {} });
+  // A private sound server gives the worker a microphone to list.
+  const sound: SoundServer = await startSoundServer();
+  process.env.PULSE_SERVER = sound.address;
   const pointed = settingsFor(platform);
   // The shell reads the settings of this process, the worker those of the file it is given.
   Object.assign(settings(), { platform: pointed.platform });
@@ -83,6 +87,7 @@ export async function startClient(options: { mainQuery?: string } = {}): Promise
         }
       }
       await platform.close();
+      await sound.stop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

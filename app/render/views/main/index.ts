@@ -1,57 +1,56 @@
 // The main window's page: starts the page's services in order and mounts the root view.
+// Imported modules only define things; the order below is the start order.
 import './host-runtime-adapter';
-import { bridge } from '../../../../host/desktop/page/bridge';
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
+import ElementPlus from 'element-plus';
+import 'element-plus/dist/index.css';
+import zhCn from 'element-plus/es/locale/lang/zh-cn';
+import { createApp } from 'vue';
+import { bridge, remote } from '../../../../host/desktop/page/bridge';
+import { registerFilters } from '../../filters';
+import { createAppRouter } from '../../router';
+import { useDisplayContext, windowsDisplayContext } from '../../service/display';
+import { IpcServerService } from '../../service/ipc-server/ipc-main-server';
 import { startLogService } from '../../service/log';
+import { startWindowsService } from '../../service/windows';
+import { createAppStore } from '../../store';
 import { ObsUtil } from '../../utils/obs';
 import { useShellBridge } from '../../utils/shell-bridge';
-import { loadWindowService } from './windows';
+import App from './App.vue';
+import { createElementNotifier } from './notifier';
+import { setMainPage } from './page';
+import { registerGuard } from './permission';
+import { probeRelayWhenReady } from './relay-probe';
 
 useShellBridge(bridge);
 startLogService({ bridge, windowId: ObsUtil.getWindowId() ?? 'main' });
-await loadWindowService();
-
-const [{ createApp }, ElementPlus, { default: zhCn }, dayjs, { createAppRouter }, { createAppStore }, { IpcServerService }] = await Promise.all([
-  import('vue'),
-  import('element-plus'),
-  import('element-plus/es/locale/lang/zh-cn'),
-  import('dayjs'),
-  import('../../router'),
-  import('../../store'),
-  import('../../service/ipc-server/ipc-main-server'),
-]);
-const [{ registerGuard }, { createElementNotifier }, { registerFilters }, { setMainPage }, { probeRelayWhenReady }, { default: App }] = await Promise.all([
-  import('./permission'),
-  import('./notifier'),
-  import('../../filters'),
-  import('./page'),
-  import('./relay-probe'),
-  import('./App.vue'),
-  import('element-plus/dist/index.css'),
-  import('dayjs/locale/zh-cn'),
-]);
 
 const router = createAppRouter();
 const notifier = createElementNotifier();
-const page: { ipc?: InstanceType<typeof IpcServerService> } = {};
+const page: { ipc?: IpcServerService } = {};
 const store = createAppStore({
   send: (envelope) => page.ipc?.send(envelope),
   notify: (kind, content) => notifier.notify(kind, content),
   navigate: (path) => void router.replace(path),
 });
+const windows = startWindowsService({ bridge, remote, store });
 const ipc = new IpcServerService(bridge, store, notifier);
 page.ipc = ipc;
+useDisplayContext(windowsDisplayContext(ipc, windows));
 setMainPage({ ipc, store });
+
 registerGuard(router, () => store.state.hasLogin);
 probeRelayWhenReady(store, ipc, bridge);
 ipc.listen();
 
-dayjs.default.locale('zh-cn');
+dayjs.locale('zh-cn');
 for (const event of ['dragover', 'dragenter', 'drop']) {
   document.addEventListener(event, (e) => e.preventDefault());
 }
 
 const app = createApp(App);
-app.use(router).use(store).use(ElementPlus.default, { locale: zhCn });
+app.use(router).use(store).use(ElementPlus, { locale: zhCn });
 registerFilters(app);
 app.mount('#app');
 console.log('main page ready', ObsUtil.getWindowId());

@@ -1,0 +1,148 @@
+// The main window as the streamer sees it, on the real client: shell, window host, worker with
+// the real engine, and the local platform.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildPages, startClient, type Client } from './client';
+
+let client: Client;
+let main: Page;
+
+beforeAll(async () => {
+  buildPages();
+  client = await startClient();
+  main = await client.page('main');
+  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await client?.close();
+}, 30_000);
+
+const route = () => decodeURIComponent(new URL(main.url()).hash);
+const notification = (text: string) => main.locator('.el-notification', { hasText: text });
+
+async function signIn(username: string, password: string): Promise<void> {
+  await main.fill('[data-test="username"]', username);
+  await main.fill('[data-test="password"]', password);
+  await main.click('[data-test="submit"]');
+}
+
+/** The texts of a device select's options (the dropdown is opened and closed again). */
+async function options(kind: 'video' | 'audio'): Promise<string[]> {
+  await main.click(`[data-test="${kind}-select"]`);
+  const items = main.locator(`.${kind}-options .el-select-dropdown__item`);
+  await items.first().waitFor({ state: 'attached', timeout: 10_000 });
+  const texts = (await items.allInnerTexts()).map((text) => text.trim());
+  await main.click(`[data-test="${kind}-select"]`, { force: true });
+  return texts;
+}
+
+/** Confirms the prompt window, after checking what it asks. */
+async function answerPrompt(question: string, answer: '确定' | '取消'): Promise<void> {
+  const modal = await client.page('modal');
+  await expect.poll(() => modal.locator('.modal-text').innerText(), { timeout: 5000 }).toBe(question);
+  await modal.click(`.modal-button:has-text("${answer}")`);
+}
+
+async function signOut(): Promise<void> {
+  await main.click('[data-test="logout"]');
+  await answerPrompt('确定退出吗？退出后将自动下播', '确定');
+  await main.waitForSelector('[data-test="login"]');
+}
+
+describe('main window', () => {
+  it('first start lands on the login view with redirect /', async () => {
+    expect(route()).toBe('#/login?redirect=/');
+    await expect.poll(() => main.locator('[data-test="nickname"]').innerText()).toBe('未登录');
+    expect(await main.locator('[data-test="logout"]').count()).toBe(0);
+    expect(await main.locator('[data-test="go-live"]').isVisible()).toBe(false);
+  });
+
+  it('Enter with an empty user name shows the field message and sends nothing', async () => {
+    await main.fill('[data-test="password"]', 'x');
+    await main.press('[data-test="password"]', 'Enter');
+    await main.waitForSelector('.el-form-item__error:has-text("请输入用户名")');
+    expect(route()).toBe('#/login?redirect=/');
+  });
+
+  it('a wrong password shows the refusal and stays on the login view', async () => {
+    await signIn('demo', 'not-the-password');
+    await notification('登录名或密码错误，请重新输入').waitFor({ timeout: 10_000 });
+    expect(route()).toBe('#/login?redirect=/');
+  });
+
+  it('the demo account signs in; the form lists the plug-in cameras only, without default entries', async () => {
+    await signIn('demo', 'demo-pass-2026');
+    await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
+    expect(route()).toBe('#/');
+    await expect.poll(() => main.locator('[data-test="nickname"]').innerText(), { timeout: 10_000 }).not.toBe('未登录');
+    expect(await main.locator('[data-test="go-live"]').isVisible()).toBe(false);
+
+    const cameras = await options('video');
+    expect(cameras).toContain('测试图案 (Test pattern)');
+    expect(cameras.filter((name) => /Nimbra-Camera|^default$/i.test(name))).toEqual([]);
+    const microphones = await options('audio');
+    expect(microphones.length).toBeGreaterThan(0);
+    expect(microphones.filter((name) => /^default$/i.test(name))).toEqual([]);
+  });
+
+  it('asking for /login while signed in leaves the home view in place', async () => {
+    await main.evaluate(() => (location.hash = '#/login'));
+    await expect.poll(route).toBe('#/');
+    expect(await main.locator('[data-test="device-form"]').isVisible()).toBe(true);
+  });
+
+  it('a camera left empty shows the field message and nothing is chosen', async () => {
+    await main.click('[data-test="device-confirm"]');
+    await main.waitForSelector('.el-form-item__error:has-text("请选择设备!")');
+    expect(await main.locator('[data-test="display-home"]').count()).toBe(0);
+  });
+
+  it('submitting shows the preview and the go-live button; pressing it connects and the on-air notice ends it with 结束直播', async () => {
+    for (const kind of ['video', 'audio']) {
+      await main.click(`[data-test="${kind}-select"]`);
+      const first = main.locator(`.${kind}-options .el-select-dropdown__item`).first();
+      await first.waitFor({ state: 'visible' });
+      await first.click({ force: true });
+    }
+    await main.click('[data-test="device-confirm"]');
+    await main.waitForSelector('[data-test="display-home"]');
+    await main.waitForSelector('[data-test="go-live"]', { state: 'visible' });
+    await expect.poll(() => main.locator('[data-test="start-streaming"]').innerText()).toBe('开始直播');
+
+    await main.click('[data-test="start-streaming"]');
+    const toast = await client.page('toast');
+    await expect.poll(() => toast.locator('.toast-text').innerText(), { timeout: 5000 }).toMatch(/^正在连接\.{0,3}$/);
+    await expect.poll(() => main.locator('[data-test="start-streaming"]').innerText(), { timeout: 30_000 }).toBe('结束直播');
+    await client.page('web', 10_000);
+  }, 60_000);
+
+  it('sign-out asks first, ends the broadcast and returns to the login view without automatic sign-in', async () => {
+    await signOut();
+    expect(route()).toBe('#/login?type=logout');
+    await main.waitForTimeout(1500);
+    expect(route()).toBe('#/login?type=logout');
+    expect(await main.inputValue('[data-test="username"]')).toBe('');
+    expect(await main.locator('[data-test="nickname"]').innerText()).toBe('未登录');
+  }, 30_000);
+
+  it('an audio-only account sees only the first broadcast check', async () => {
+    await signIn('voice', 'voice-pass-2026');
+    await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
+    await main.click('[data-test="device-confirm"]');
+    const dialog = main.locator('.el-message-box');
+    await dialog.waitFor();
+    expect(await dialog.innerText()).toContain('Corvana客户端只支持视频主播，音频主播请使用原有方式直播');
+    await dialog.locator('button:has-text("确定")').click();
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await main.locator('.el-message-box:visible').count()).toBe(0);
+    expect(await main.locator('[data-test="device-form"]').isVisible()).toBe(true);
+  }, 30_000);
+
+  it('close asks first; cancel keeps the client running', async () => {
+    await main.click('[data-test="close"]');
+    await answerPrompt('确定关闭软件吗？关闭后将自动下播', '取消');
+    expect(main.isClosed()).toBe(false);
+    expect(await main.locator('[data-test="device-form"]').isVisible()).toBe(true);
+  });
+});
