@@ -1,5 +1,10 @@
 // Streaming to a real RTMP server, measured with ffprobe.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { writeParameters } from '../settings/write';
 import { DEFAULT_START, writePushAddress, writeStartSettings } from '../start-settings';
 import { noisyPicture } from '../test-picture';
 import { cameraScene, startTestbed, type CameraScene, type Testbed } from '../testbed';
@@ -90,5 +95,55 @@ describe('stream output', () => {
     await back;
     expect(bed.engine.outputs.streamingActive).toBe(true);
     await stop();
+  });
+
+  it.each([
+    { force: false, atLeastMs: 1500 },
+    { force: true, atLeastMs: 0 },
+  ])('with a 2 s delay, a stop with force $force ends after at least $atLeastMs ms', async ({ force, atLeastMs }) => {
+    writeParameters(bed.engine.settings, 'Advanced', { DelayEnable: true, DelaySec: 2 });
+    try {
+      writePushAddress(bed.engine.settings, server.url('delayed'));
+      const started = signals.next('streaming', 'start');
+      bed.engine.outputs.startStreaming();
+      await started;
+      await new Promise((r) => setTimeout(r, 2500));
+      const stopped = signals.next('streaming', 'stop');
+      const t0 = performance.now();
+      bed.engine.outputs.stopStreaming(force);
+      await stopped;
+      const took = performance.now() - t0;
+      expect(took).toBeGreaterThanOrEqual(atLeastMs);
+      if (force) expect(took).toBeLessThan(1500);
+    } finally {
+      writeParameters(bed.engine.settings, 'Advanced', { DelayEnable: false });
+    }
+  });
+});
+
+describe('recording output', () => {
+  it('records the composed picture to a file in the chosen folder and format', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'crv-rec-'));
+    try {
+      writeStartSettings(bed.engine.settings);
+      writeParameters(bed.engine.settings, 'Output', { RecFilePath: dir, RecFormat: 'mkv', RecEncoder: 'none' });
+      const started = signals.next('recording', 'start');
+      bed.engine.outputs.startRecording();
+      await started;
+      await new Promise((r) => setTimeout(r, 2000));
+      const stopped = signals.next('recording', 'stop');
+      bed.engine.outputs.stopRecording();
+      expect((await stopped).code).toBe(0);
+      const files = readdirSync(dir);
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/\.mkv$/);
+      const probe = JSON.parse(
+        execFileSync('ffprobe', ['-v', 'error', '-show_streams', '-show_format', '-of', 'json', join(dir, files[0])], { encoding: 'utf8' }),
+      );
+      expect(probe.streams.find((st: { codec_type: string }) => st.codec_type === 'video')).toMatchObject({ codec_name: 'h264', width: 640, height: 480 });
+      expect(Number(probe.format.duration)).toBeGreaterThan(1.5);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
