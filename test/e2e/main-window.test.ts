@@ -114,12 +114,17 @@ describe('main window', () => {
     const toast = await client.page('toast');
     await expect.poll(() => toast.locator('.toast-text').innerText(), { timeout: 5000 }).toMatch(/^正在连接\.{0,3}$/);
     await expect.poll(() => main.locator('[data-test="start-streaming"]').innerText(), { timeout: 30_000 }).toBe('结束直播');
-    await client.page('web', 10_000);
+    const web = await client.page('web', 10_000);
+    const roomPage = `${client.platform.addresses.baseUrl}/200001`;
+    await expect.poll(() => web.frames().map((frame) => frame.url()), { timeout: 10_000 }).toContain(roomPage);
   }, 60_000);
 
   it('sign-out asks first, ends the broadcast and returns to the login view without automatic sign-in', async () => {
     await signOut();
     expect(route()).toBe('#/login?type=logout');
+    const toast = await client.page('toast');
+    await expect.poll(() => toast.locator('.toast-text').innerText(), { timeout: 5000 }).toBe('直播结束');
+    await expect.poll(() => main.locator('[data-test="go-live"]').isVisible()).toBe(false);
     await main.waitForTimeout(1500);
     expect(route()).toBe('#/login?type=logout');
     expect(await main.inputValue('[data-test="username"]')).toBe('');
@@ -139,10 +144,16 @@ describe('main window', () => {
     expect(await main.locator('[data-test="device-form"]').isVisible()).toBe(true);
   }, 30_000);
 
-  it('close asks first; cancel keeps the client running', async () => {
+  it('close asks first; cancel keeps the client running, confirm ends it', async () => {
     await main.click('[data-test="close"]');
     await answerPrompt('确定关闭软件吗？关闭后将自动下播', '取消');
+    await main.waitForTimeout(300);
     expect(main.isClosed()).toBe(false);
     expect(await main.locator('[data-test="device-form"]').isVisible()).toBe(true);
-  });
+
+    await main.click('[data-test="close"]');
+    await answerPrompt('确定关闭软件吗？关闭后将自动下播', '确定');
+    const ended = await Promise.race([client.shell.ended.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 10_000))]);
+    expect(ended).toBe(true);
+  }, 30_000);
 });
