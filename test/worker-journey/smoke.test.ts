@@ -1,0 +1,71 @@
+// The worker as its own process under the window host, through the real relay channels:
+// `npm run worker:smoke` against a real RTMP ingest, read back with ffprobe while live.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startIngest, type Ingest } from '../../sim/ingest';
+import { probeStreams } from '../../sim/ingest/testing/ffmpeg';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const KEY = 'smoke-key-91ab';
+const ROOM = '4096';
+
+let ingest: Ingest;
+beforeAll(async () => {
+  ingest = await startIngest({
+    host: '127.0.0.1',
+    port: 0,
+    playPort: 0,
+    resolveKey: (key) => (key === KEY ? ROOM : null),
+    onPublishStart: () => {},
+    onPublishEnd: () => {},
+  });
+});
+afterAll(() => ingest?.close());
+
+function runSmoke(args: string[], onLine: (record: Record<string, unknown>) => void) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/worker-smoke.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  let pending = '';
+  child.stdout.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString();
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) onLine(JSON.parse(line) as Record<string, unknown>);
+  });
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { exited, output: () => ({ stdout, stderr }) };
+}
+
+describe('worker smoke', () => {
+  it('goes live at 960x720 through the relay, stops cleanly, and prints JSON lines without the stream key', async () => {
+    let probed: Promise<unknown> | undefined;
+    const records: Record<string, unknown>[] = [];
+    const smoke = runSmoke(['--rtmp', `${ingest.rtmpUrl}/${KEY}`, '--quality', '960x720', '--seconds', '2'], (record) => {
+      records.push(record);
+      const data = record.data as { streamingStatus?: string } | undefined;
+      if (data?.streamingStatus === 'live') probed ??= probeStreams(`${ingest.playUrl}/${ROOM}`);
+    });
+    expect(await smoke.exited).toBe(0);
+    expect(await probed).toEqual(expect.arrayContaining([expect.objectContaining({ codec_name: 'h264', width: 960, height: 720 })]));
+    expect(records.at(-1)).toEqual({ result: 'ok', states: ['offline', 'starting', 'live', 'ending', 'offline'] });
+    const { stdout, stderr } = smoke.output();
+    expect(`${stdout}${stderr}`).not.toContain(KEY);
+  });
+
+  it.each([
+    ['an address without a stream key', ['--rtmp', 'rtmp://127.0.0.1'], 'arguments'],
+    ['no RTMP server at the address', ['--rtmp', 'rtmp://127.0.0.1:1/live/k', '--seconds', '1'], 'go live'],
+    // The ingest accepts the connection and drops it on the unknown key: the broadcast ends.
+    ['an ingest that refuses the key', ['--rtmp', 'WRONG', '--seconds', '1'], 'live'],
+  ])('exits non-zero naming the failing step for %s', async (_case, args, step) => {
+    const resolved = args.map((a) => (a === 'WRONG' ? `${ingest.rtmpUrl}/not-the-key` : a));
+    const records: Record<string, unknown>[] = [];
+    const smoke = runSmoke(resolved, (record) => records.push(record));
+    expect(await smoke.exited).toBe(1);
+    expect(records.at(-1)).toMatchObject({ result: 'failed', step });
+  });
+});
