@@ -19,6 +19,8 @@ export interface Client {
   platform: Platform;
   shell: Shell;
   context: BrowserContext;
+  /** When the shell was asked to start (Date.now()). */
+  startedAt: number;
   /** The page of a window by its `windowId`, once it exists. */
   page(windowId: string, timeoutMs?: number): Promise<Page>;
   close(): Promise<void>;
@@ -50,6 +52,7 @@ export async function startClient(options: { mainQuery?: string } = {}): Promise
   writeFileSync(file, JSON.stringify(pointed));
   process.env.CRV_SETTINGS = file;
   process.env.XDG_CONFIG_HOME = dir;
+  const startedAt = Date.now();
   const shell = await startShell({
     createHost: createDesktopHost,
     headless: true,
@@ -66,6 +69,7 @@ export async function startClient(options: { mainQuery?: string } = {}): Promise
     platform,
     shell,
     context,
+    startedAt,
     async page(windowId, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
