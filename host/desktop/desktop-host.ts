@@ -33,7 +33,7 @@ const BLANK_PATH = `${HOST_PATH}blank`;
 /** How long a blocking call waits for the one-way batches its page flushed before it. */
 const ORDER_WAIT_MS = 2000;
 const BOUNDS_POLL_MS = 500;
-const WORKER_EXIT_GRACE_MS = 2000;
+const WORKER_EXIT_GRACE_MS = 1000;
 const FALLBACK_DISPLAY: Display = displayFrom(1, {
   width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, scaleFactor: 1,
 });

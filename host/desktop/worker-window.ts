@@ -12,7 +12,8 @@ import type { WorkerFrame } from './protocol';
 import type { HostLogger, WindowEvents, WorkerWindow } from './types';
 import { WorkerEnv } from './worker-env';
 
-const TERMINATE_GRACE_MS = 5000;
+/** A worker that does not end on SIGTERM (hung, stopped) is killed after this. */
+const TERMINATE_GRACE_MS = 500;
 const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface WorkerOptions {
@@ -122,8 +123,9 @@ export class WorkerProcessWindow extends Emitter<WindowEvents> implements Worker
     }, TERMINATE_GRACE_MS).unref();
   }
 
+  /** Kills the process, also one that was asked to end and has not. */
   destroy(): void {
-    if (this.destroyed) return;
+    if (this.closedEmitted) return;
     this.destroyed = true;
     this.child.kill('SIGKILL');
   }

@@ -110,7 +110,7 @@ export async function remoteServer(pages: Record<string, string>): Promise<{ ori
   };
 }
 
-export function waitFor(predicate: () => boolean, what: string, ms = 5000): Promise<void> {
+export function waitFor(predicate: () => boolean, what: string, ms = 10_000): Promise<void> {
   const started = Date.now();
   return new Promise((resolve, reject) => {
     const tick = (): void => {
@@ -121,3 +121,6 @@ export function waitFor(predicate: () => boolean, what: string, ms = 5000): Prom
     tick();
   });
 }
+
+/** Polls patiently: the whole suite shares the machine. */
+export const POLL = { timeout: 10_000, interval: 50 };

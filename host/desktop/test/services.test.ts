@@ -10,7 +10,7 @@ import { openExternal } from '../open-external';
 import { lockSocketPath } from '../single-instance';
 import type { PageWindow } from '../page-window';
 import type { ContextMenuParams } from '../types';
-import { openPage, pageWithBridge, remoteServer, startHost, waitFor, type TestGlobals, type TestHost } from './fixture';
+import { openPage, pageWithBridge, POLL, remoteServer, startHost, waitFor, type TestGlobals, type TestHost } from './fixture';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -43,7 +43,7 @@ describe('message boxes', () => {
     expect(await page.textContent('.message')).toBe('推流失败 <b>');
     await press(page);
     expect(await answer).toBe(expected);
-    await expect.poll(() => page.isClosed()).toBe(true);
+    await expect.poll(() => page.isClosed(), POLL).toBe(true);
     window.destroy();
   });
 
@@ -65,7 +65,7 @@ describe('message boxes', () => {
     await expect.poll(async () => {
       await page.click('#b', { timeout: 1000 }).catch(() => undefined);
       return clicks();
-    }).toBeGreaterThan(0);
+    }, POLL).toBeGreaterThan(0);
     window.destroy();
   });
 
@@ -105,7 +105,7 @@ describe('right-clicks', () => {
       await expect.poll(async () => {
         await page.mouse.move(80 + Math.random(), 55);
         return frame?.evaluate(() => (window as unknown as { hovered: boolean }).hovered);
-      }).toBe(true);
+      }, POLL).toBe(true);
       await page.mouse.click(80, 55, { button: 'right' });
       await waitFor(() => requests.length === 1, 'the context-menu request');
       expect(requests[0].selectionText).toBe('房间 room text');

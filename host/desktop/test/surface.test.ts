@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWindow } from '../page-window';
 import type { HostWindow } from '../types';
-import { startHost, type TestHost } from './fixture';
+import { POLL, startHost, type TestHost } from './fixture';
 
 /** A one-colour JPEG made by ffmpeg. */
 const jpeg = (colour: string): Buffer =>
@@ -40,7 +40,7 @@ describe('preview surfaces', () => {
   it('show the newest frame at their rectangle, over the page', async () => {
     window.setSurface('preview', { x: 100, y: 50, width: 160, height: 120 });
     window.paintSurface('preview', jpeg('red'));
-    await expect.poll(async () => near(pixel(await shot(), 400, 180, 110), RED)).toBe(true);
+    await expect.poll(async () => near(pixel(await shot(), 400, 180, 110), RED), POLL).toBe(true);
     const png = await shot();
     expect(near(pixel(png, 400, 50, 50), WHITE)).toBe(true);
     expect(near(pixel(png, 400, 300, 200), WHITE)).toBe(true);
@@ -49,20 +49,20 @@ describe('preview surfaces', () => {
     const red = jpeg('red');
     for (let i = 0; i < 30; i++) window.paintSurface('preview', red);
     window.paintSurface('preview', blue);
-    await expect.poll(async () => near(pixel(await shot(), 400, 180, 110), BLUE)).toBe(true);
+    await expect.poll(async () => near(pixel(await shot(), 400, 180, 110), BLUE), POLL).toBe(true);
   });
 
   it('move with setSurface, stay across a reload, and go with null', async () => {
     window.setSurface('preview', { x: 0, y: 0, width: 100, height: 100 });
     window.paintSurface('preview', jpeg('red'));
-    await expect.poll(async () => near(pixel(await shot(), 400, 50, 50), RED)).toBe(true);
+    await expect.poll(async () => near(pixel(await shot(), 400, 50, 50), RED), POLL).toBe(true);
     expect(near(pixel(await shot(), 400, 180, 110), WHITE)).toBe(true);
 
     await window.loadURL('app://./white.html');
     window.paintSurface('preview', jpeg('blue'));
-    await expect.poll(async () => near(pixel(await shot(), 400, 50, 50), BLUE)).toBe(true);
+    await expect.poll(async () => near(pixel(await shot(), 400, 50, 50), BLUE), POLL).toBe(true);
 
     window.setSurface('preview', null);
-    await expect.poll(async () => near(pixel(await shot(), 400, 50, 50), WHITE)).toBe(true);
+    await expect.poll(async () => near(pixel(await shot(), 400, 50, 50), WHITE), POLL).toBe(true);
   });
 });

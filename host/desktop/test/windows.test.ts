@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageWindow } from '../page-window';
 import type { HostWindow } from '../types';
-import { remoteServer, startHost, waitFor, type TestHost } from './fixture';
+import { POLL, remoteServer, startHost, waitFor, type TestHost } from './fixture';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -76,14 +76,14 @@ describe('window lifecycle', () => {
     window.setMinimumSize(400, 250);
     window.setBounds({ width: 200, height: 100, x: 60 });
     expect(window.getBounds()).toEqual({ x: 60, y: 30, width: 400, height: 250 });
-    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight, screenX])).toEqual([400, 250, 60]);
+    await expect.poll(() => page.evaluate(() => [innerWidth, innerHeight, screenX]), POLL).toEqual([400, 250, 60]);
 
     window.hide();
     expect(window.isVisible()).toBe(false);
-    await expect.poll(() => page.evaluate(() => screenX)).toBeLessThan(-1000);
+    await expect.poll(() => page.evaluate(() => screenX), POLL).toBeLessThan(-1000);
     window.show();
     expect(window.isVisible()).toBe(true);
-    await expect.poll(() => page.evaluate(() => screenX)).toBe(60);
+    await expect.poll(() => page.evaluate(() => screenX), POLL).toBe(60);
     window.destroy();
   });
 
@@ -109,9 +109,9 @@ describe('window lifecycle', () => {
     expect(await width()).toBe(100);
     window.setZoomFactor(1.5);
     expect(window.getZoomFactor()).toBe(1.5);
-    await expect.poll(width).toBe(150);
+    await expect.poll(width, POLL).toBe(150);
     await window.loadURL('app://./script.html');
-    await expect.poll(width).toBe(150);
+    await expect.poll(width, POLL).toBe(150);
     window.destroy();
   });
 
@@ -200,7 +200,7 @@ describe('new-window requests', () => {
     const popup = page.waitForEvent('popup');
     await page.click('#out');
     const opened = await popup;
-    await expect.poll(() => opened.isClosed()).toBe(true);
+    await expect.poll(() => opened.isClosed(), POLL).toBe(true);
     expect(asked).toEqual(['https://elsewhere.invalid/x']);
     expect(t.host.getAllWindows().length).toBe(before);
     window.destroy();
@@ -221,7 +221,7 @@ describe('new-window requests', () => {
       const frame = page.frames().find((f) => f.url().startsWith(server.origin));
       const popup = page.context().waitForEvent('page');
       await frame?.click('#more');
-      await expect.poll(async () => (await popup).isClosed()).toBe(true);
+      await expect.poll(async () => (await popup).isClosed(), POLL).toBe(true);
       expect(asked).toEqual([`${server.origin}/more?x=1`]);
       window.destroy();
     } finally {

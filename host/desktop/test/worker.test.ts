@@ -85,6 +85,16 @@ describe('worker lifetime', () => {
     expect(t.host.getAllWindows()).not.toContain(other);
   });
 
+  it('a worker that does not end when asked (stopped) is killed', async () => {
+    const other = t.host.createWorker({ entry, url: WORKER_URL });
+    await new Promise<void>((resolve) => other.on('dom-ready', resolve));
+    process.kill(other.pid as number, 'SIGSTOP');
+    const gone = ended(other);
+    other.close();
+    await gone;
+    expect(() => process.kill(other.pid as number, 0)).toThrow();
+  });
+
   it('a crashed worker shows as destroyed and closed', async () => {
     const other = t.host.createWorker({ entry, url: WORKER_URL });
     const gone = ended(other);
