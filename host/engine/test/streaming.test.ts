@@ -147,3 +147,28 @@ describe('recording output', () => {
     }
   });
 });
+
+describe('replay buffer', () => {
+  it('saves the last seconds on request and tells where', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'crv-replay-'));
+    try {
+      writeStartSettings(bed.engine.settings);
+      writeParameters(bed.engine.settings, 'Output', { RecFilePath: dir, RecFormat: 'mkv', RecRB: true, RecRBTime: 5 });
+      const started = signals.next('replay-buffer', 'start');
+      bed.engine.outputs.startReplayBuffer();
+      await started;
+      await new Promise((r) => setTimeout(r, 2000));
+      const wrote = signals.next('replay-buffer', 'wrote');
+      bed.engine.outputs.saveReplay();
+      await wrote;
+      const path = bed.engine.outputs.lastReplayPath();
+      expect(path.startsWith(dir)).toBe(true);
+      expect(readdirSync(dir)).toHaveLength(1);
+      const stopped = signals.next('replay-buffer', 'stop');
+      bed.engine.outputs.stopReplayBuffer(false);
+      await stopped;
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
