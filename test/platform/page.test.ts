@@ -11,13 +11,16 @@ import { createSchemeHandler } from '../../app/background/scheme';
 import { startPageServices } from '../../app/background/page-services';
 import { ShellChannel, SharedValueName } from '../../app/render/service/ipc-server/ipc-server-api';
 import type { Platform } from '../../sim/platform';
-import { startLocalPlatform } from './fixture';
+import type { Settings } from '../../config/settings';
+import { captureLog, closedPort, startLocalPlatform } from './fixture';
 
 const PASSWORD = 'demo-pass-2026';
 let platform: Platform;
 let host: DesktopHost & { close?: () => Promise<void> };
 let dir: string;
 const reports = new Map<string, unknown>();
+/** Settings for the window whose address asks for an unreachable login service. */
+let unreachable: Settings;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'crv-page-'));
@@ -34,9 +37,16 @@ beforeAll(async () => {
   host = createDesktopHost({ userDataDir: join(dir, 'profile'), headless: true, browserPath: '/usr/bin/chromium' });
   await host.whenReady();
   host.handleScheme('app', createSchemeHandler(pages));
+  unreachable = { ...started.settings, platform: { ...started.settings.platform, loginUrl: `http://127.0.0.1:${await closedPort()}` } };
   // The shell publishes the settings; here the test stands in for that one value.
-  host.handleSync(ShellChannel.sharedValue, (_event, name) => (name === SharedValueName.settings ? started.settings : undefined));
-  host.onMessage('platform-test:report', (event, data) => reports.set(new URL(event.sender.getURL()).searchParams.get('windowId') ?? '', data));
+  host.handleSync(ShellChannel.sharedValue, (event, name) => {
+    if (name !== SharedValueName.settings) return undefined;
+    return new URL(event.sender.getURL()).searchParams.has('unreachable') ? unreachable : started.settings;
+  });
+  host.onMessage('platform-test:report', (event, data) => {
+    const params = new URL(event.sender.getURL()).searchParams;
+    reports.set(`${params.get('windowId') ?? ''}${params.has('unreachable') ? '-unreachable' : ''}`, data);
+  });
   startPageServices(host, dir, started.settings.platform.chatSpki);
 }, 120_000);
 
@@ -66,6 +76,20 @@ describe('account layer in the main page', () => {
     expect(seen.cookies).toEqual(expect.arrayContaining(['username=demo', 'userid=100001', 'channel_from_id=crv-client']));
     expect(String(seen.loginKey)).not.toContain(PASSWORD);
     expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+  });
+
+  it('a sign-in that cannot reach the login service leaves its enciphered record out of the shell log', async () => {
+    const log = captureLog();
+    const window = host.createWindow({ width: 640, height: 534, show: false });
+    await window.loadURL(`app://./platform.html?windowId=main&unreachable=1&password=${PASSWORD}`);
+    const seen = await report('main-unreachable');
+    log.restore();
+    expect(String(seen.error)).toMatch(/cannot reach/);
+    const failures = log.lines.filter((line) => line.startsWith('page-services: request failed'));
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toContain('/US_NEW/brisko/login_bk');
+    // `q` enciphers the password under a key every client carries.
+    expect(failures[0]).not.toMatch(/[?&]q=/);
   });
 
   it('refuses the page services to any other window', async () => {

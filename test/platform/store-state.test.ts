@@ -34,6 +34,7 @@ describe('room chain', () => {
   it.each([
     ['numbers', [305, 12, 88]],
     ['digit texts', ['305', '12', '88']],
+    ['digit texts with blank and missing entries', ['305', '', ' ', null, '12', '88']],
   ])('a room list of %s enters the smallest room', async (_name, rid) => {
     scripted.replies = { getmyinfo: { status: 1, user: { nickname: '%E5%B0%8F', rid, status: 2 } }, enterroom: { status: 0 } };
     const { store } = newStore();
@@ -109,6 +110,11 @@ describe('device map', () => {
     ['by id', [entry('Nimbra-Camera-Local', 'x'), entry('Nimbra-Camera-Remote', 'y')], ['Nimbra-Camera-Local', 'Nimbra-Camera-Remote']],
     ['by contained id', [entry('v4l2:Nimbra-Camera-Local:0', 'x'), entry('dev/Nimbra-Camera-Remote', 'y')], ['v4l2:Nimbra-Camera-Local:0', 'dev/Nimbra-Camera-Remote']],
     ['by description', [entry('/dev/video7', 'Nimbra-Camera-Local'), entry('/dev/video8', 'Nimbra-Camera-Remote')], ['/dev/video7', '/dev/video8']],
+    [
+      'first in the list, whichever rule matches it',
+      [entry('/dev/video7', 'Nimbra-Camera-Local'), entry('Nimbra-Camera-Local', 'x'), entry('v4l2:Nimbra-Camera-Remote', 'y'), entry('Nimbra-Camera-Remote', 'z')],
+      ['/dev/video7', 'v4l2:Nimbra-Camera-Remote'],
+    ],
   ])('the device choice finds the virtual cameras %s', (_name, obsVideoDevices, ids) => {
     const { store } = newStore();
     store.commit('device/changeDeviceMap', { ...base, obsVideoDevices });

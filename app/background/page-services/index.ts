@@ -3,7 +3,6 @@
 // description. Only the main window may use them.
 import type { AnyWindow, DesktopHost, IpcEvent } from '../../../host/desktop/types';
 import { settings } from '../../../config/settings';
-import { maskText } from '../../render/utils/mask';
 import {
   PageServiceChannel,
   type HttpReplyMessage,
@@ -33,6 +32,11 @@ function fromMain(event: IpcEvent, channel: string): boolean {
   if (isMainWindow(event.sender)) return true;
   console.warn(`page-services: ${channel} refused from window ${event.sender.id}`);
   return false;
+}
+
+function addressWithoutQuery(url: string): string {
+  const { origin, pathname } = new URL(url);
+  return `${origin}${pathname}`;
 }
 
 const isRecord = (data: unknown): data is Record<string, unknown> => typeof data === 'object' && data !== null;
@@ -66,7 +70,9 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
     nodeHttp.get(url, Math.min(Number(timeoutMs) || MAX_TIMEOUT_MS, MAX_TIMEOUT_MS)).then(
       (answer) => reply({ id, reply: answer }),
       (error: unknown) => {
-        console.warn('page-services: request failed', maskText(url), String(error));
+        // Never the query: besides `sid`, the login calls carry `q`, the login record with its
+        // password, enciphered under a key every client ships with.
+        console.warn('page-services: request failed', addressWithoutQuery(url), String(error));
         reply({ id, error: error instanceof Error ? error.message : String(error) });
       },
     );

@@ -25,13 +25,9 @@ export function mergeInto<T>(stored: T, update: unknown): T {
 
 const withoutDefault = (list: DeviceEntry[]) => list.filter((device) => device.id !== 'default');
 
-/** The engine's view of a virtual camera: by id, by an id that contains it, or by description. */
+/** The engine's view of a virtual camera: the first entry whose id holds the name or whose description is it. */
 export function findVirtualCamera(list: DeviceEntry[], name: string): DeviceEntry | undefined {
-  return (
-    list.find((device) => device.id === name) ??
-    list.find((device) => device.id.includes(name)) ??
-    list.find((device) => device.description === name)
-  );
+  return list.find((device) => device.id.includes(name) || device.description === name);
 }
 
 export const emptyDeviceMap = (): DeviceMap => ({

@@ -114,9 +114,11 @@ export function displayName(reply: LoginReply): string {
 
 /** The smallest room id of a list (numbers or digit texts). */
 export function smallestRoomId(rid: unknown): number | undefined {
-  const ids = (Array.isArray(rid) ? rid : rid === undefined || rid === null ? [] : [rid])
+  // Number('') and Number(null) are 0: blank entries must not become room 0.
+  const ids = (Array.isArray(rid) ? rid : [rid])
+    .filter((id) => typeof id === 'number' || (typeof id === 'string' && id.trim() !== ''))
     .map((id) => Number(id))
-    .filter((id) => Number.isFinite(id) && String(id) !== '');
+    .filter((id) => Number.isFinite(id));
   return ids.length ? Math.min(...ids) : undefined;
 }
 
