@@ -74,6 +74,10 @@ export class HostDialogs {
   constructor(private readonly host: DialogHost) {}
 
   show(spec: DialogSpec, place: (size: { width: number; height: number }) => { x: number; y: number }): Promise<number> {
+    // One context menu at a time, as on every desktop: a new one dismisses the last.
+    if (spec.kind === 'menu') {
+      for (const open of [...this.open.values()]) if (open.spec.kind === 'menu') open.finish(-1);
+    }
     const key = randomBytes(12).toString('hex');
     const size = dialogSize(spec);
     const title = spec.kind === 'box' ? spec.title ?? '' : 'menu';

@@ -69,10 +69,14 @@ describe('message boxes', () => {
     window.destroy();
   });
 
-  it('a context menu answers the entry chosen', async () => {
+  it('a context menu answers the entry chosen; a new menu dismisses the last', async () => {
     const { window } = await openPage(t.host);
     const before = new Set(t.host.browserContext()?.pages());
+    const dismissed = t.host.showContextMenu(window, ['刷新'], { x: 5, y: 5 });
+    const first = await dialogPage(before);
+    before.add(first);
     const answer = t.host.showContextMenu(window, ['复制', '-'], { x: 20, y: 30 });
+    expect(await dismissed).toBe(-1);
     const page = await dialogPage(before);
     expect(await page.locator('button').count()).toBe(1);
     await page.click('button:has-text("复制")');
