@@ -1,11 +1,13 @@
-// The window capture and the property patch. The engine here loads no window-capture kind,
-// so these cases run on the in-memory engine stand-in with a kind shaped like the real one.
+// The window capture, the property patch and a PK component that never answers. The engine
+// here loads no window-capture kind, and a stalled plug-in cannot be made on demand, so these
+// cases run on the in-memory engine stand-in.
 import { describe, expect, it, vi } from 'vitest';
 import type { InputProperty, SettingsMap } from '../../host/engine/types';
+import { IpcType } from '../../app/render/service/ipc-server/ipc-server-api';
 import { HardwareService } from '../../app/render/service/hardware';
 import { Scene } from '../../app/render/service/scene';
 import { SourcesService } from '../../app/render/service/sources';
-import { MessageHandler, WORKER_WINDOW_TITLE } from '../../app/render/views/worker/message-handler';
+import { MessageHandler, WORKER_WINDOW_TITLE, WorkerMessageType } from '../../app/render/views/worker/message-handler';
 import { NoticeChannel } from '../../app/render/views/worker/notice-channel';
 import { WorkerNotice } from '../../app/render/views/worker/worker-notice';
 import { createFakeEngine } from '../worker/fake-engine';
@@ -26,8 +28,11 @@ const windowList = (settings: SettingsMap): InputProperty[] => [
   { name: 'show_cursor', description: 'Cursor', type: 'OBS_PROPERTY_BOOL', value: settings.show_cursor ?? true, enabled: true, visible: true },
 ];
 
-function setup(size: { width: number; height: number }) {
-  const fake = createFakeEngine({ xcomposite_input: { outputFlags: 1, ...size, properties: windowList } });
+function setup(size: { width: number; height: number }, pkIdle?: () => Promise<void>) {
+  const fake = createFakeEngine({
+    xcomposite_input: { outputFlags: 1, ...size, properties: windowList },
+    pulse_input_capture: { outputFlags: 2 },
+  });
   const sources = new SourcesService(fake.engine, new HardwareService(fake.engine, 'linux'), { sourceAdded() {}, sourceRemoved() {} }, 'linux');
   const scene = new Scene(fake.engine, sources, () => ({ width: 640, height: 480 }));
   scene.init();
@@ -38,9 +43,11 @@ function setup(size: { width: number; height: number }) {
     workerNotice: new WorkerNotice({ notices, scene: () => scene, send: () => {}, platform: 'linux' }),
     streamSettings: () => ({ writePushAddress: () => {} }),
     targets: () => ({}),
+    pkIdle,
+    pkWaitMs: 50,
     platform: 'linux',
   });
-  return { handler, scene };
+  return { handler, scene, fake };
 }
 
 describe('window capture', () => {
@@ -69,5 +76,18 @@ describe('property patch', () => {
     handler.updateSetting(item, { show_cursor: false, not_a_property: 1 });
     expect(item.getObsInput().settings).toMatchObject({ capture_window: '0x2', show_cursor: false });
     expect(item.getObsInput().settings).not.toHaveProperty('not_a_property');
+  });
+});
+
+describe('a PK component that never answers', () => {
+  it('holds an envelope only for a while: the microphone goes in and the next envelope is handled', async () => {
+    const { handler, fake } = setup({ width: 0, height: 0 }, () => new Promise(() => {}));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    void handler.handleMessage({ type: IpcType.message, eventType: WorkerMessageType.deviceChoice, data: { pluginDevice: { audioId: 'mic-1' } } });
+    await handler.handleMessage({ type: IpcType.message, eventType: WorkerMessageType.videoDeviceReset });
+    const mic = [...fake.inputs.values()].filter((input) => input.id === 'pulse_input_capture' && !input.released);
+    expect(mic.map((input) => input.settings.device_id)).toEqual(['mic-1']);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('has not finished device-choice'));
+    warn.mockRestore();
   });
 });

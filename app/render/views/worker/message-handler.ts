@@ -86,8 +86,12 @@ export interface MessageHandlerDeps {
   targets(): Partial<Record<string, IServiceTarget>>;
   /** Resolves once the PK component has done what the last notices asked (its plug-in answers later). */
   pkIdle?(): Promise<void>;
+  /** How long an envelope waits for the PK component before its handling goes on. */
+  pkWaitMs?: number;
   platform?: string;
 }
+
+const PK_WAIT_MS = 5000;
 
 export class MessageHandler {
   private queue: Promise<void> = Promise.resolve();
@@ -124,16 +128,16 @@ export class MessageHandler {
       }
       case WorkerMessageType.pkStart:
         notices.raise(WorkerNoticeEvent.pkStart, envelope.data);
-        return this.deps.pkIdle?.();
+        return this.waitForPk(envelope.eventType);
       case WorkerMessageType.pkEnd:
         notices.raise(WorkerNoticeEvent.pkEnd);
-        return this.deps.pkIdle?.();
+        return this.waitForPk(envelope.eventType);
       case WorkerMessageType.signOut:
         notices.raise(WorkerNoticeEvent.signOut);
-        return this.deps.pkIdle?.();
+        return this.waitForPk(envelope.eventType);
       case WorkerMessageType.liveEnd:
         notices.raise(WorkerNoticeEvent.liveEnd);
-        return this.deps.pkIdle?.();
+        return this.waitForPk(envelope.eventType);
       case WorkerMessageType.windowCapture:
         this.addWindowCapture((envelope.data ?? {}) as SettingsMap);
         return;
@@ -143,6 +147,18 @@ export class MessageHandler {
       default:
         return;
     }
+  }
+
+  /** A PK component that never answers must not hold up every later envelope. */
+  private async waitForPk(what: string): Promise<void> {
+    if (!this.deps.pkIdle) return;
+    let timer: NodeJS.Timeout | undefined;
+    const waited = await Promise.race([
+      this.deps.pkIdle().then(() => true),
+      new Promise<false>((resolve) => (timer = setTimeout(() => resolve(false), this.deps.pkWaitMs ?? PK_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
+    if (!waited) console.warn(`worker: the PK component has not finished ${what}; going on without it`);
   }
 
   private serviceCall(envelope: IpcEnvelope): void {
@@ -166,7 +182,7 @@ export class MessageHandler {
     });
     notices.raise(WorkerNoticeEvent.deviceInit, data);
     // The plug-in answers asynchronously: the cameras go in before the microphone.
-    await this.deps.pkIdle?.();
+    await this.waitForPk(WorkerMessageType.deviceChoice);
     if (audioId) this.addAudioInput(audioId);
   }
 
