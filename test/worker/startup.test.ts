@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
 import { ObsUserPluginsService } from '../../app/render/service/obs-user-plugin';
 import { NoticeChannel, WorkerNoticeName } from '../../app/render/views/worker/notice-channel';
+import { PREFERENCES_FILE, Store, preferenceDefaults } from '../../app/render/views/worker/preferences-store';
 import { startWorker } from '../../app/render/views/worker/worker';
 import type { Engine } from '../../host/engine/types';
 import { createFakeEngine } from './fake-engine';
@@ -138,5 +139,25 @@ describe('user plug-in folders', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(new ObsUserPluginsService(root).initialize()).resolves.toBeUndefined();
     expect(error).toHaveBeenCalledWith('Error creating plugin directories', expect.anything());
+  });
+});
+
+describe('preferences record read from its file', () => {
+  it.each([
+    ['a missing file', undefined, 640],
+    ['a file that is not JSON', '{"outWidth":', 640],
+    ['a file holding null', 'null', 640],
+    ['a file holding a list', '[960]', 640],
+    ['a record', '{"outWidth":960}', 960],
+  ])('%s: reads, and a set writes every key', (_case, content, outWidth) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dir = tempDir();
+    if (content !== undefined) writeFileSync(join(dir, PREFERENCES_FILE), content);
+    const store = new Store({ cwd: dir, defaults: preferenceDefaults(), startFromDefaults: false });
+    expect(store.get('outWidth')).toBe(outWidth);
+    expect(store.get('height')).toBe(480);
+    store.set('outHeight', 720);
+    const written = JSON.parse(readFileSync(join(dir, PREFERENCES_FILE), 'utf8'));
+    expect(written).toMatchObject({ outWidth, outHeight: 720 });
   });
 });

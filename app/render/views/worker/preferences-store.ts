@@ -57,11 +57,14 @@ export class Store {
 
   private readFile(): Partial<IPreferences> {
     try {
-      return JSON.parse(readFileSync(this.path, 'utf8')) as Partial<IPreferences>;
+      const parsed: unknown = JSON.parse(readFileSync(this.path, 'utf8'));
+      // Only a record can hold the keys; anything else would also be written back without them.
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) return parsed as Partial<IPreferences>;
+      console.warn(`Preferences file ${this.path} holds no record; starting from defaults`);
     } catch (error) {
       console.warn(`Preferences file ${this.path} unreadable; starting from defaults`, error);
-      return { ...this.option.defaults };
     }
+    return { ...this.option.defaults };
   }
 
   get<K extends keyof IPreferences>(key: K): IPreferences[K] {

@@ -8,10 +8,11 @@ import { settings as buildSettings } from '../../../../config/settings';
 import { type IDeviceMap } from '../../service/hardware';
 import { type IpcEnvelope, IpcNotice, IpcType } from '../../service/ipc-server/ipc-server-api';
 import { ObsUserPluginsService } from '../../service/obs-user-plugin';
+import type { Scene } from '../../service/scene';
 import { sendDeviceMap } from './device-notice';
 import { NoticeChannel, WorkerNoticeName } from './notice-channel';
 import { Store, preferenceDefaults } from './preferences-store';
-import { initSetting, qualityRule } from './start-settings';
+import { type IBaseSizes, initSetting, qualityRule } from './start-settings';
 import { type IWorkerServices, createWorkerServices } from './worker-services';
 
 export const ERROR_BOX_TITLE = '报错了';
@@ -79,22 +80,17 @@ export function defaultEngineDir(): string {
   return fileURLToPath(new URL('../../../../host/engine/build/Release', import.meta.url));
 }
 
-export async function startWorker(options: IWorkerOptions): Promise<IStartedWorker | undefined> {
+/** Sends the loading notice to the main window. */
+export function changeLoading(send: IWorkerOptions['send'], loading: boolean): void {
+  send({ type: IpcType.message, eventType: IpcNotice.loading, data: { loading } });
+}
+
+/**
+ * Hosts and starts the engine. A start failure is shown, the engine let go and the shell told
+ * that the worker is done; the result is then false.
+ */
+export async function initOBS(options: IWorkerOptions, userData: string): Promise<boolean> {
   const { engine } = options;
-  const notices = options.notices ?? new NoticeChannel();
-  const changeLoading = (loading: boolean) =>
-    options.send({ type: IpcType.message, eventType: IpcNotice.loading, data: { loading } });
-
-  const userData = options.userDataDir ?? userDataDir();
-  const store = new Store({ cwd: userData, defaults: preferenceDefaults(), startFromDefaults: true });
-  const sizes = {
-    width: store.get('width'),
-    height: store.get('height'),
-    outWidth: store.get('outWidth'),
-    outHeight: store.get('outHeight'),
-  };
-  changeLoading(true);
-
   engine.connection.host(`obs-${randomUUID()}`);
   engine.connection.setWorkingDirectory(options.engineDir ?? defaultEngineDir());
   // The worker's view is created here; creating it starts the PK component.
@@ -105,18 +101,18 @@ export async function startWorker(options: IWorkerOptions): Promise<IStartedWork
     dataPath: userData,
     version: buildSettings().version,
   });
-  if (result !== 0) {
-    const text = startFailureText(result);
-    console.error(`Engine start failed with ${result}: ${text}`);
-    await options.showErrorBox(ERROR_BOX_TITLE, text);
-    engine.connection.disconnect();
-    options.reportShutdownComplete();
-    return undefined;
-  }
+  if (result === 0) return true;
+  const text = startFailureText(result);
+  console.error(`Engine start failed with ${result}: ${text}`);
+  await options.showErrorBox(ERROR_BOX_TITLE, text);
+  engine.connection.disconnect();
+  options.reportShutdownComplete();
+  return false;
+}
 
-  const services = createWorkerServices(engine, (envelope) => options.send(envelope), options.platform);
-  const context: IWorkerContext = { engine, services, notices, store };
-
+/** Brings the services up in their order once the engine runs. */
+export function loadService(options: IWorkerOptions, context: IWorkerContext, sizes: IBaseSizes): void {
+  const { engine, services, notices, store } = context;
   options.listen?.(context);
   services.hardware.init();
   services.settings.init();
@@ -124,7 +120,7 @@ export async function startWorker(options: IWorkerOptions): Promise<IStartedWork
   options.startStreaming?.(context);
   services.scene.init();
   const obsVideoDevices = services.hardware.getVideoDevices(services.scene);
-  changeLoading(false);
+  changeLoading(options.send, false);
   const deviceMap: IDeviceMap = {
     pluginVideoDevices: [],
     ...(obsVideoDevices ? { obsVideoDevices } : {}),
@@ -132,9 +128,29 @@ export async function startWorker(options: IWorkerOptions): Promise<IStartedWork
     audioOutDevices: services.hardware.audioOutDevices,
   };
   sendDeviceMap(options.send, deviceMap);
-  setupSources(engine, services);
+  setupSources(engine, services.scene);
   // The PK component subscribes to the device choice before the quality rule does.
   notices.subscribe(WorkerNoticeName.deviceInit, qualityRule(services.settings, store, sizes.outWidth));
+}
+
+export async function startWorker(options: IWorkerOptions): Promise<IStartedWorker | undefined> {
+  const { engine } = options;
+  const notices = options.notices ?? new NoticeChannel();
+  const userData = options.userDataDir ?? userDataDir();
+  const store = new Store({ cwd: userData, defaults: preferenceDefaults(), startFromDefaults: true });
+  // Base size and start output size for the whole run.
+  const sizes: IBaseSizes = {
+    width: store.get('width'),
+    height: store.get('height'),
+    outWidth: store.get('outWidth'),
+    outHeight: store.get('outHeight'),
+  };
+  changeLoading(options.send, true);
+  if (!(await initOBS(options, userData))) return undefined;
+
+  const services = createWorkerServices(engine, (envelope) => options.send(envelope), options.platform);
+  const context: IWorkerContext = { engine, services, notices, store };
+  loadService(options, context, sizes);
 
   const releaseSteps: IReleaseStep[] = [
     { name: 'remove the scene', run: () => services.scene.removeScene() },
@@ -150,6 +166,6 @@ export async function startWorker(options: IWorkerOptions): Promise<IStartedWork
 }
 
 /** The scene goes into output channel 1. */
-export function setupSources(engine: Pick<Engine, 'setOutputSource'>, services: Pick<IWorkerServices, 'scene'>): void {
-  engine.setOutputSource(1, services.scene.getObsScene());
+export function setupSources(engine: Pick<Engine, 'setOutputSource'>, scene: Pick<Scene, 'getObsScene'>): void {
+  engine.setOutputSource(1, scene.getObsScene());
 }

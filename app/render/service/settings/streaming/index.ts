@@ -4,7 +4,7 @@
 import { maskSecrets } from '../../../utils/mask';
 import { commitToMain, type RelaySender } from '../../streaming/main-relay';
 import type { SettingsService } from '../settings';
-import { patchFormValues, type TSettingsForm } from '../settings-api';
+import type { TSettingsForm } from '../settings-api';
 import { setSettings as setCategoryValues } from '../settings-helper';
 import {
   COMMON_SERVICE_TYPE,
@@ -91,13 +91,11 @@ export class StreamSettingsService {
 
     // A new service type brings its own parameters: it is saved on its own first.
     if (patch.streamType !== undefined) {
-      const form = this.settingsService.getSettingsFormData(STREAM_CATEGORY);
-      this.settingsService.setSettings(STREAM_CATEGORY, patchFormValues(form, { streamType: patch.streamType }));
+      setCategoryValues(this.settingsService, STREAM_CATEGORY, { streamType: patch.streamType });
     }
 
     if (!('platform' in patch) && !('key' in patch) && !('server' in patch)) return;
-    const form = this.settingsService.getSettingsFormData(STREAM_CATEGORY);
-    this.settingsService.setSettings(STREAM_CATEGORY, patchFormValues(form, { key: patch.key, server: patch.server }));
+    setCategoryValues(this.settingsService, STREAM_CATEGORY, { key: patch.key, server: patch.server });
   }
 
   setGoLiveSettings(patch: GoLiveSettings): void {
