@@ -1,5 +1,7 @@
 // Devices, the camera's frame channel, scene items and displays, checked on real frames.
+import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameChannelPath } from '../frame-channel';
 import { bandsPicture } from '../test-picture';
@@ -117,6 +119,35 @@ describe('device inputs', () => {
     expect(mic.settings).toBeDefined();
     fader.destroy();
     mic.release();
+  });
+});
+
+describe('volume meter', () => {
+  it('reports the levels of a playing input on the event loop', async () => {
+    const wav = join(bed.dataPath, 'tone.wav');
+    execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=10', '-ac', '2', '-y', wav]);
+    const tone = bed.engine.inputs.create('ffmpeg_source', 'tone', { local_file: wav, looping: true });
+    bed.engine.setOutputSource(3, tone);
+    const meter = bed.engine.audio.createVolmeter(EFaderType.IEC);
+    meter.attach(tone);
+    try {
+      const levels = await new Promise<{ peak: number[] }>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no levels')), 10_000);
+        meter.setLevelCallback((l) => {
+          if (l.peak.every((p) => p > -30)) {
+            clearTimeout(timer);
+            resolve(l);
+          }
+        });
+      });
+      expect(levels.peak).toHaveLength(2);
+      for (const peak of levels.peak) expect(peak).toBeLessThanOrEqual(0);
+    } finally {
+      meter.setLevelCallback(null);
+      meter.destroy();
+      bed.engine.setOutputSource(3, null);
+      tone.release();
+    }
   });
 });
 
