@@ -50,6 +50,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   readonly log: HostLogger;
   readonly router: BridgeRouter;
   readonly stdio: 'console' | 'inherit';
+  /** The frame of the last window opened (all are popup windows alike). */
   insets: Insets = { width: 0, height: 0 };
   private readonly workerServer: WorkerServer;
   private readonly dialogs: HostDialogs;
@@ -333,7 +334,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     const page = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(page);
     this.utility = { page, session };
-    await this.measure(page, session);
+    await this.readScreen(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } });
     await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
@@ -344,22 +345,17 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     }
   }
 
-  private async measure(page: Page, session: CDPSession): Promise<void> {
-    const { bounds } = await session.send('Browser.getWindowForTarget');
-    const figures = await page.evaluate(() => ({
-      innerWidth, innerHeight,
-      screen: {
-        width: screen.width, height: screen.height,
-        availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-        availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
-        availWidth: screen.availWidth, availHeight: screen.availHeight, scaleFactor: devicePixelRatio,
-      } satisfies ScreenFigures,
+  private async readScreen(page: Page): Promise<void> {
+    const figures = await page.evaluate((): ScreenFigures => ({
+      width: screen.width,
+      height: screen.height,
+      availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      availTop: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      availWidth: screen.availWidth,
+      availHeight: screen.availHeight,
+      scaleFactor: devicePixelRatio,
     }));
-    this.insets = {
-      width: Math.max(0, (bounds.width ?? figures.innerWidth) - figures.innerWidth),
-      height: Math.max(0, (bounds.height ?? figures.innerHeight) - figures.innerHeight),
-    };
-    this.displays = [displayFrom(1, figures.screen)];
+    this.displays = [displayFrom(1, figures)];
   }
 
   private pageWindowOf(page: Page): PageWindow | undefined {
