@@ -15,7 +15,7 @@ import { fetchStreamServer } from '../app/render/api/stream';
 import type { CommandReply } from '../app/render/service/request';
 import { Socket, type SocketEvent } from '../app/render/service/socket';
 import { createAppStore } from '../app/render/store';
-import { smallestRoomId, socketStartValues } from '../app/render/store/root';
+import { keepRoomEntry, smallestRoomId, socketStartValues } from '../app/render/store/root';
 import type { Json } from '../app/render/store/types';
 
 const CHAT_STEP_TIMEOUT_MS = 5000;
@@ -116,10 +116,7 @@ async function main(): Promise<number> {
       en: 'enter the room (enterroom)',
       async run() {
         const reply = required(await fetchEnterRoom({ ...store.state.serverData }), 'enterroom');
-        store.commit('setEnterInfo', reply);
-        store.commit('setRoom', reply.room);
-        store.commit('setChatRoom', reply.chatroom);
-        store.commit('setRoomOther', { chatid: reply.chatid, systm: reply.systm });
+        keepRoomEntry(store.commit, reply);
         return `chat server ${String((reply.chatroom as Json | undefined)?.ip)}`;
       },
     },

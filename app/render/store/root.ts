@@ -1,10 +1,10 @@
 // The account: login record, server data, sign-in roads, the room-entry chain, the chat socket.
-import type { ActionContext, ActionTree, GetterTree, MutationTree } from 'vuex';
+import type { ActionContext, ActionTree, Commit, GetterTree, MutationTree } from 'vuex';
 import { autoLogin, login, logout } from '../api/login';
 import { fetchEnterRoom, fetchMyInfo, fetchRoomId } from '../api/user';
 import { Constant, type ServerData } from '../constant';
 import { BusEvent, eventBus } from '../service/event-bus';
-import type { Fields } from '../service/request';
+import type { CommandReply, Fields } from '../service/request';
 import type { Socket, SocketStartValues } from '../service/socket';
 import {
   decryptLoginInfo,
@@ -18,10 +18,10 @@ import { cleanCookie, setCookies } from '../utils/cookie';
 import { maskSecrets } from '../utils/mask';
 import { getLoginConfig, getLoginKey, setLoginConfig, setLoginKey } from '../utils/storage';
 import { failureText, notifyError } from './notify';
+import { text } from './text';
 import type { Json, LoginForm, RootState, StoreDeps } from './types';
 
 type Context = ActionContext<RootState, RootState>;
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const without = (record: LoginRecord, names: string[]): LoginRecord =>
   Object.fromEntries(Object.entries(record).filter(([name]) => !names.includes(name)));
 const isSet = (value: unknown) => value !== undefined && value !== null && value !== '' && Number(value) !== 0;
@@ -122,6 +122,14 @@ export function smallestRoomId(rid: unknown): number | undefined {
   return ids.length ? Math.min(...ids) : undefined;
 }
 
+/** Keeps what an accepted `enterroom` reply gives: the reply, its room, its chat room and the rest. */
+export function keepRoomEntry(commit: Commit, reply: CommandReply): void {
+  commit('setEnterInfo', reply);
+  commit('setRoom', reply.room);
+  commit('setChatRoom', reply.chatroom);
+  commit('setRoomOther', { chatid: reply.chatid, systm: reply.systm });
+}
+
 const isSucc = (reply: LoginReply | ''): boolean => reply !== '' && reply.result === 'succ';
 
 export function createRootActions(deps: StoreDeps, socket: Socket): ActionTree<RootState, RootState> {
@@ -135,16 +143,20 @@ export function createRootActions(deps: StoreDeps, socket: Socket): ActionTree<R
     await dispatch('getMyInfo');
   }
 
+  /** The login service's deciphered answer; a failed call or an answer that is not JSON is logged and thrown. */
+  async function loginReply(what: string, call: () => Promise<string>, key: string): Promise<LoginReply | ''> {
+    try {
+      return decryptLoginInfo(await call(), key);
+    } catch (error) {
+      console.error(what, failureText(error));
+      throw error;
+    }
+  }
+
   return {
     async doLogin(context: Context, form: LoginForm) {
       const record: LoginRecord = { ...context.state.loginInfo, username: form.username, password: form.password };
-      let reply: LoginReply | '';
-      try {
-        reply = decryptLoginInfo(await login({ f: record.from, q: encryptLoginInfo(record) }), context.getters.privateKey);
-      } catch (error) {
-        console.error('doLogin', failureText(error));
-        throw error;
-      }
+      const reply = await loginReply('doLogin', () => login({ f: record.from, q: encryptLoginInfo(record) }), context.getters.privateKey);
       if (reply === '' || !isSucc(reply)) throw new Error('登录名或密码错误，请重新输入');
       context.commit('setLoginConfig', form.loginConfig);
       setLoginConfig(form.loginConfig);
@@ -154,13 +166,7 @@ export function createRootActions(deps: StoreDeps, socket: Socket): ActionTree<R
     async doAutoLogin(context: Context): Promise<AutoLoginOutcome> {
       const { password, username } = context.state.loginInfo;
       const sent = without(context.state.loginInfo, ['password', 'username']);
-      let reply: LoginReply | '';
-      try {
-        reply = decryptLoginInfo(await autoLogin({ f: sent.from, q: encryptAutoLoginInfo(sent) }), context.getters.privateKey);
-      } catch (error) {
-        console.error('doAutoLogin', failureText(error));
-        throw error;
-      }
+      const reply = await loginReply('doAutoLogin', () => autoLogin({ f: sent.from, q: encryptAutoLoginInfo(sent) }), context.getters.privateKey);
       if (reply !== '' && isSucc(reply)) {
         const record: LoginRecord = { ...context.state.loginInfo, sid: text(reply.sid), uid: text(reply.uid) };
         await signedIn(context, record, { ...reply, logintype: record.logintype });
@@ -267,10 +273,7 @@ export function createRootActions(deps: StoreDeps, socket: Socket): ActionTree<R
       try {
         const reply = await fetchEnterRoom({ ...state.serverData });
         if (reply.status !== 1) return notifyError(deps, text(reply.errMsg));
-        commit('setEnterInfo', reply);
-        commit('setRoom', reply.room);
-        commit('setChatRoom', reply.chatroom);
-        commit('setRoomOther', { chatid: reply.chatid, systm: reply.systm });
+        keepRoomEntry(commit, reply);
         await Promise.all([dispatch('stream/getStreamServer'), dispatch('initSocket')]);
       } catch (error) {
         console.error('enterRoom', failureText(error));

@@ -4,11 +4,11 @@ import { fetchPKData, fetchPKRoom, fetchPKServer, fetchSetLiveFlag, fetchStreamS
 import { WorkerMessage } from '../constant';
 import { IpcType } from '../service/ipc-server/ipc-server-api';
 import { failureText, notifyError } from './notify';
+import { text } from './text';
 import type { Json, PKAgoraData, PKData, RootState, StoreDeps, StreamServer, StreamState, StreamingState } from './types';
 
 const inPK = (pk: PKData | undefined) => pk !== undefined && (Number(pk.step) === 2 || Number(pk.step) === 3);
 const active = (status: string | undefined) => !!status && status !== 'offline';
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 
 /** The PK owner: the stream's own ids when set, else ours when our role is 1, else the opponent's. */
 export function pkOwner(
