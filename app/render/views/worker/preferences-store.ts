@@ -50,9 +50,9 @@ export class Store {
   private readonly record: Partial<IPreferences>;
   readonly path: string;
 
-  constructor(private readonly option: ISettingStoreOption) {
-    this.path = join(option.cwd, PREFERENCES_FILE);
-    this.record = option.startFromDefaults ? { ...option.defaults } : this.readFile();
+  constructor(private readonly settingStoreOption: ISettingStoreOption) {
+    this.path = join(settingStoreOption.cwd, PREFERENCES_FILE);
+    this.record = settingStoreOption.startFromDefaults ? { ...settingStoreOption.defaults } : this.readFile();
   }
 
   private readFile(): Partial<IPreferences> {
@@ -64,11 +64,11 @@ export class Store {
     } catch (error) {
       console.warn(`Preferences file ${this.path} unreadable; starting from defaults`, error);
     }
-    return { ...this.option.defaults };
+    return { ...this.settingStoreOption.defaults };
   }
 
   get<K extends keyof IPreferences>(key: K): IPreferences[K] {
-    return this.record[key] ?? this.option.defaults[key];
+    return this.record[key] ?? this.settingStoreOption.defaults[key];
   }
 
   /** Writes the whole record before returning; a write failure throws. */
