@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { settings } from '../../config/settings';
+import { settings, type Settings } from '../../config/settings';
 import { startPlatform, type Platform } from '../../sim/platform';
 import { createDesktopHost } from '../../host/desktop/index';
 import type { ChromiumDesktopHost } from '../../host/desktop/desktop-host';
@@ -38,6 +38,21 @@ const windowIdOf = (page: Page) => {
   }
 };
 
+/** The external sign-in stand-ins are pages of the local platform: point their hosts at it. */
+function withThirdLoginAt(next: Settings, origin: string): Settings {
+  const moved = (url: string) => origin + new URL(url).pathname.replace(/\/$/, '');
+  const { thirdLogin } = next;
+  return {
+    ...next,
+    thirdLogin: {
+      callbackUrl: moved(thirdLogin.callbackUrl),
+      qq: { ...thirdLogin.qq, url: moved(thirdLogin.qq.url) },
+      wechat: { ...thirdLogin.wechat, url: moved(thirdLogin.wechat.url) },
+      weibo: { ...thirdLogin.weibo, url: moved(thirdLogin.weibo.url) },
+    },
+  };
+}
+
 /** One client per test file: the shell and the ingest keep process-wide state. */
 export async function startClient(options: { mainQuery?: string } = {}): Promise<Client> {
   const dir = mkdtempSync(join(tmpdir(), 'crv-e2e-'));
@@ -45,9 +60,9 @@ export async function startClient(options: { mainQuery?: string } = {}): Promise
   // A private sound server gives the worker a microphone to list.
   const sound: SoundServer = await startSoundServer();
   process.env.PULSE_SERVER = sound.address;
-  const pointed = settingsFor(platform);
+  const pointed = withThirdLoginAt(settingsFor(platform), new URL(platform.addresses.baseUrl).origin);
   // The shell reads the settings of this process, the worker those of the file it is given.
-  Object.assign(settings(), { platform: pointed.platform });
+  Object.assign(settings(), { platform: pointed.platform, thirdLogin: pointed.thirdLogin });
   const file = join(dir, 'settings.json');
   writeFileSync(file, JSON.stringify(pointed));
   process.env.CRV_SETTINGS = file;
@@ -92,7 +107,8 @@ export async function startClient(options: { mainQuery?: string } = {}): Promise
       }
       await platform.close();
       await sound.stop();
-      rmSync(dir, { recursive: true, force: true });
+      // The shell's log writer may still flush a line; the folder goes when this process ends.
+      process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     },
   };
 }

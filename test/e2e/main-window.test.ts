@@ -58,6 +58,30 @@ describe('main window', () => {
     expect(await main.locator('[data-test="go-live"]').isVisible()).toBe(false);
   });
 
+  it('a file dropped on the window is neither opened nor navigated to', async () => {
+    const prevented = await main.evaluate(() =>
+      ['dragenter', 'dragover', 'drop'].map((type) => {
+        const data = new DataTransfer();
+        data.items.add(new File(['x'], 'clip.mp4', { type: 'video/mp4' }));
+        const event = new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data });
+        document.querySelector('[data-test="login"]')?.dispatchEvent(event);
+        return event.defaultPrevented;
+      }),
+    );
+    expect(prevented).toEqual([true, true, true]);
+  });
+
+  it('an external-account entry opens the provider page with the platform callback in a child window', async () => {
+    await main.click('[data-test="third-qq"]');
+    const provider = () => client.context.pages().find((page) => page.url().includes('/oauth/show?'));
+    await expect.poll(() => provider()?.url(), { timeout: 10_000 }).toContain('/oauth/show?which=Login&display=pc');
+    const child = provider() as Page;
+    const redirect = new URL(child.url()).searchParams.get('redirect_uri') ?? '';
+    expect(redirect).toContain('/US/platform/qq.jsp?f=web&dev_id=show_pc_linux&callbackUrl=');
+    expect(decodeURIComponent(redirect.split('callbackUrl=')[1])).toBe(`${client.platform.addresses.baseUrl}?type=5`);
+    await child.close();
+  });
+
   it('Enter with an empty user name shows the field message and sends nothing', async () => {
     await main.fill('[data-test="password"]', 'x');
     await main.press('[data-test="password"]', 'Enter');
