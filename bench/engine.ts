@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { writePushAddress, writeStartSettings } from '../host/engine/start-settings';
-import { startTestbed } from '../host/engine/testbed';
+import { startTestbed, type Testbed } from '../host/engine/testbed';
 import { RtmpServer } from '../host/engine/test/rtmp-server';
 import { SignalLog } from '../host/engine/test/signals';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND, MICROPHONE_INPUT_KIND } from '../host/engine/types';
@@ -33,6 +33,15 @@ function picture(args: string[]): ChildProcess {
 
 async function main(): Promise<void> {
   const server = await RtmpServer.start();
+  try {
+    await measure(server);
+  } finally {
+    await server.close();
+  }
+  process.exit(0);
+}
+
+async function measure(server: RtmpServer): Promise<void> {
   const bed = startTestbed();
   const { engine } = bed;
   print('engine start (host, plug-ins, video)', `${bed.startMs.toFixed(0)} ms`);
@@ -44,6 +53,16 @@ async function main(): Promise<void> {
   engine.setOutputSource(1, scene);
   const feeder = picture(['channel', bed.dataPath]);
   await sleep(1000);
+  try {
+    await figures(bed, signals, server);
+  } finally {
+    feeder.kill('SIGTERM');
+    bed.close();
+  }
+}
+
+async function figures(bed: Testbed, signals: SignalLog, server: RtmpServer): Promise<void> {
+  const { engine } = bed;
 
   // Input create/release cycles.
   const cycle = () => {
@@ -101,14 +120,18 @@ async function main(): Promise<void> {
     { stdio: ['pipe', 'ignore', 'inherit'] },
   );
   const raw = picture(['raw']);
-  raw.stdout?.pipe(ffmpeg.stdin!);
-  await sleep(2000);
-  const f0 = cpuOf(ffmpeg.pid!);
-  const fw0 = performance.now();
-  await sleep(SECONDS * 1000);
-  const ffmpegCpu = (cpuOf(ffmpeg.pid!) - f0) / ((performance.now() - fw0) / 1000);
-  raw.kill('SIGTERM');
-  ffmpeg.kill('SIGTERM');
+  let ffmpegCpu: number;
+  try {
+    raw.stdout?.pipe(ffmpeg.stdin!);
+    await sleep(2000);
+    const f0 = cpuOf(ffmpeg.pid!);
+    const fw0 = performance.now();
+    await sleep(SECONDS * 1000);
+    ffmpegCpu = (cpuOf(ffmpeg.pid!) - f0) / ((performance.now() - fw0) / 1000);
+  } finally {
+    raw.kill('SIGTERM');
+    ffmpeg.kill('SIGTERM');
+  }
   print('stream 640x480@30 ABR 1500 veryfast: engine CPU', `${engineCpu.toFixed(3)} s/s`);
   print('same picture, ffmpeg libx264 veryfast baseline', `${ffmpegCpu.toFixed(3)} s/s`);
   print('engine / ffmpeg', (engineCpu / ffmpegCpu).toFixed(2));
@@ -135,10 +158,6 @@ async function main(): Promise<void> {
   print('  outputs/encoders/services before -> after', `${s0.counts.outputs}/${s0.counts.encoders}/${s0.counts.services} -> ${s1.counts.outputs}/${s1.counts.encoders}/${s1.counts.services}`);
   print('  engine sources before -> after', `${s0.counts.engineSources} -> ${s1.counts.engineSources}`);
 
-  feeder.kill('SIGTERM');
-  bed.close();
-  await server.close();
-  process.exit(0);
 }
 
 void main();
