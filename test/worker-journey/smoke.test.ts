@@ -36,7 +36,8 @@ function runSmoke(args: string[], onLine: (record: Record<string, unknown>) => v
     for (const line of lines) onLine(JSON.parse(line) as Record<string, unknown>);
   });
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+  // 'close' comes after the last output has been read; 'exit' may come before.
+  const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
   return { exited, output: () => ({ stdout, stderr }) };
 }
 
