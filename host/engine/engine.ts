@@ -17,6 +17,7 @@ import type {
   EngineConnection,
   EngineObjectCounts,
   Input,
+  OutputStats,
   Scene,
   SettingsCategoryName,
   StartOptions,
@@ -24,6 +25,8 @@ import type {
 import { EStartResult } from './types';
 
 const OBS_VIDEO_CURRENTLY_ACTIVE = -4;
+/** The name EngineOutputs gives the stream output. */
+const STREAM_OUTPUT = 'crv-stream';
 
 /** The frame channels' folder inside the user-data folder. */
 export function frameChannelFolder(dataPath: string): string {
@@ -143,7 +146,7 @@ class CorvanaEngine implements Engine {
 
   private applyPendingVideo(): void {
     if (!this.videoPending) return;
-    if (this.outputs.streamingActive || this.outputs.recordingActive || this.outputs.replayBufferActive) return;
+    if (this.outputs.busy) return;
     let rc: number;
     try {
       rc = this.native.resetVideo(videoInfo(this.store().data));
@@ -177,6 +180,10 @@ class CorvanaEngine implements Engine {
 
   objectCounts(): EngineObjectCounts {
     return this.native.counts();
+  }
+
+  streamStats(): OutputStats | null {
+    return this.native.outputStats(STREAM_OUTPUT);
   }
 
   nowNs(): number {

@@ -1,7 +1,7 @@
 // The addon's raw functions. Only the engine's own modules use them; callers use types.ts.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import type { InputProperty } from './types';
+import type { InputProperty, OutputStats } from './types';
 
 export interface NativeVideoInfo {
   baseWidth: number;
@@ -73,7 +73,7 @@ export interface NativeEngine {
   encoderSettings(name: string): string;
   serviceCreate(id: string, name: string, settingsJson: string): void;
   outputCreate(id: string, name: string, settingsJson: string, signalType: string): void;
-  outputOp(name: string, op: 'start' | 'active'): boolean;
+  outputOp(name: string, op: 'start' | 'active' | 'running'): boolean;
   outputOp(name: string, op: 'waitInactive', timeoutMs: number): boolean;
   outputOp(name: string, op: 'lastError'): string;
   outputOp(name: string, op: 'totalFrames' | 'totalBytes'): number;
@@ -85,6 +85,7 @@ export interface NativeEngine {
   displayOp(name: string, op: string, ...args: (number | boolean)[]): void;
   displayFrames(callback: ((name: string, jpeg: Buffer, rect: NativeRegion, timestampNs: number) => void) | null): void;
   nowNs(): number;
+  outputStats(name: string): OutputStats | null;
 }
 
 export const ADDON_PATH = fileURLToPath(new URL('./build/Release/crv_engine.node', import.meta.url));

@@ -66,13 +66,19 @@ export class EngineOutputs implements Outputs {
     return this.active(REPLAY);
   }
 
-  private get anyActive(): boolean {
-    return this.streamingActive || this.recordingActive || this.replayBufferActive;
+  /** Active, or started and still connecting or reconnecting: either way it holds its encoders. */
+  private inUse(name: string): boolean {
+    return this.active(name) || (this.created.has(name) && this.native.outputOp(name, 'running'));
+  }
+
+  /** True while any output holds encoders; the video may not be reset under it. */
+  get busy(): boolean {
+    return this.inUse(STREAM) || this.inUse(RECORDING) || this.inUse(REPLAY);
   }
 
   /** The stream encoders; rebuilt from the settings only while no output uses them. */
   private streamEncoders(): void {
-    if (this.anyActive) return;
+    if (this.busy) return;
     this.beforeStart();
     const s = this.settings();
     if (s.Output.Mode === 'Advanced') {
@@ -106,8 +112,8 @@ export class EngineOutputs implements Outputs {
   }
 
   startStreaming(): void {
-    if (this.streamingActive) {
-      console.warn('engine: stream output is already active; start ignored');
+    if (this.inUse(STREAM)) {
+      console.warn('engine: stream output is already running; start ignored');
       return;
     }
     const s = this.settings();
@@ -137,7 +143,7 @@ export class EngineOutputs implements Outputs {
     const advanced = s.Output.Mode === 'Advanced';
     const own = advanced ? s.AdvOut.RecEncoder !== 'none' : s.SimpleOutput.RecQuality !== 'Stream';
     if (!own) return { video: STREAM_VIDEO, audio: STREAM_AUDIO };
-    if (!this.recordingActive) {
+    if (!this.inUse(RECORDING)) {
       const bitrate = advanced ? s.AdvOut.Recbitrate : QUALITY_BITRATES[s.SimpleOutput.RecQuality] ?? 15000;
       const id = advanced ? s.AdvOut.RecEncoder : 'obs_x264';
       const size = advanced ? parseResolution(s.AdvOut.RecRescaleRes) : undefined;
@@ -155,7 +161,7 @@ export class EngineOutputs implements Outputs {
   }
 
   startRecording(): void {
-    if (this.recordingActive) return;
+    if (this.inUse(RECORDING)) return;
     const enc = this.recordingEncoders();
     const { dir, format } = this.recordingTarget();
     this.output('ffmpeg_muxer', RECORDING, 'recording', { path: join(dir, `${timestampName()}.${format}`) });
@@ -169,7 +175,7 @@ export class EngineOutputs implements Outputs {
   }
 
   startReplayBuffer(): void {
-    if (this.replayBufferActive) return;
+    if (this.inUse(REPLAY)) return;
     const s = this.settings();
     this.streamEncoders();
     const { dir, format } = this.recordingTarget();

@@ -3,6 +3,7 @@
 
 #include <util/platform.h>
 
+#include <atomic>
 #include <cstring>
 
 namespace crv {
@@ -21,6 +22,9 @@ struct OutputEntry {
   std::string type;  // streaming, recording, replay-buffer
   SignalSlot slots[8];
   int connected;
+  // From a start libobs took until its stop: a stream that still connects or reconnects is not
+  // active to libobs, yet it holds its encoders.
+  std::atomic<bool> running{false};
 };
 static std::map<std::string, OutputEntry *> g_outputs;
 
@@ -57,6 +61,7 @@ static void OnOutputSignal(void *param, calldata_t *cd) {
   long long code = 0;
   calldata_get_int(cd, "code", &code);
   std::string name = kSignals[slot->index];
+  if (name == "stop") slot->entry->running = false;
   if (name == "saved") name = "wrote";
   bool failing = name == "stop" || name == "reconnect" || name == "writing_error";
   const char *err = failing ? obs_output_get_last_error(slot->entry->output) : nullptr;
@@ -194,12 +199,20 @@ static Napi::Value OutputOp(const Napi::CallbackInfo &info) {
     ReleaseOutput(name);
     return env.Undefined();
   }
-  obs_output_t *out = RequireOutput(env, name)->output;
+  OutputEntry *entry = RequireOutput(env, name);
+  obs_output_t *out = entry->output;
   if (op == "videoEncoder") obs_output_set_video_encoder(out, RequireEncoder(env, Str(info, 2)));
   else if (op == "audioEncoder")
     obs_output_set_audio_encoder(out, RequireEncoder(env, Str(info, 2)), (size_t)Num(info, 3));
   else if (op == "service") obs_output_set_service(out, RequireService(env, Str(info, 2)));
-  else if (op == "start") return Napi::Boolean::New(env, obs_output_start(out));
+  else if (op == "start") {
+    // Set first: a start that fails at once may raise its stop before obs_output_start returns.
+    entry->running = true;
+    bool started = obs_output_start(out);
+    if (!started) entry->running = false;
+    return Napi::Boolean::New(env, started);
+  } else if (op == "running")
+    return Napi::Boolean::New(env, entry->running || obs_output_active(out) || obs_output_reconnecting(out));
   else if (op == "stop") obs_output_stop(out);
   else if (op == "forceStop") obs_output_force_stop(out);
   else if (op == "active") return Napi::Boolean::New(env, obs_output_active(out));

@@ -148,6 +148,42 @@ describe('recording output', () => {
   });
 });
 
+describe('recording beside a starting stream', () => {
+  it('starts the stream and the recording back to back; both start and the file plays', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'crv-rec-live-'));
+    try {
+      writeStartSettings(bed.engine.settings);
+      writeParameters(bed.engine.settings, 'General', { RecordWhenStreaming: true });
+      writeParameters(bed.engine.settings, 'Output', { RecFilePath: dir, RecFormat: 'mkv', RecEncoder: 'none' });
+      writePushAddress(bed.engine.settings, server.url('with-recording'));
+      const streaming = signals.next('streaming', 'start');
+      const recording = signals.next('recording', 'start');
+      // As the streaming service does: the recording follows while the stream still connects.
+      bed.engine.outputs.startStreaming();
+      bed.engine.outputs.startRecording();
+      await Promise.all([streaming, recording]);
+      const facts = await probeLive(server.url('with-recording'), 2);
+      expect(facts).toMatchObject({ codec: 'h264', width: 640, height: 480 });
+      const recStopped = signals.next('recording', 'stop');
+      bed.engine.outputs.stopRecording();
+      expect((await recStopped).code).toBe(0);
+      await stop();
+      const files = readdirSync(dir);
+      expect(files).toHaveLength(1);
+      const probe = JSON.parse(
+        execFileSync('ffprobe', ['-v', 'error', '-count_frames', '-show_streams', '-show_format', '-of', 'json', join(dir, files[0])], { encoding: 'utf8' }),
+      );
+      const video = probe.streams.find((st: { codec_type: string }) => st.codec_type === 'video');
+      expect(video).toMatchObject({ codec_name: 'h264', width: 640, height: 480 });
+      expect(Number(video.nb_read_frames)).toBeGreaterThan(30);
+      expect(probe.streams.some((st: { codec_type: string }) => st.codec_type === 'audio')).toBe(true);
+    } finally {
+      writeParameters(bed.engine.settings, 'General', { RecordWhenStreaming: false });
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('replay buffer', () => {
   it('saves the last seconds on request and tells where', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'crv-replay-'));
