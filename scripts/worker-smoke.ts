@@ -110,8 +110,12 @@ async function main(): Promise<void> {
       check();
     });
   const deviceMaps = () => inbox.filter((e) => e.eventType === IpcNotice.deviceMap).map((e) => e.data as IDeviceMap);
+  // The streaming states in turn; a commit that changed only another part of the record repeats one.
   const states = () =>
-    inbox.filter((e) => e.eventType === STREAM_STATE_COMMIT).map((e) => (e.data as IStreamingServiceState).streamingStatus);
+    inbox
+      .filter((e) => e.eventType === STREAM_STATE_COMMIT)
+      .map((e) => (e.data as IStreamingServiceState).streamingStatus)
+      .filter((state, i, all) => i === 0 || state !== all[i - 1]);
 
   const toWorker = (envelope: IpcEnvelope) => {
     print({ to: 'worker', ...envelope });
