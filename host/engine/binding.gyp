@@ -10,7 +10,8 @@
         "src/displays.cc",
         "src/camera.cc",
         "src/frame_channel.cc",
-        "src/x11.cc"
+        "src/x11.cc",
+        "src/output_stats.cc"
       ],
       "include_dirs": [
         "<!(node -p \"require('node-addon-api').include_dir\")",

@@ -349,6 +349,18 @@ export interface EngineConnection {
   readonly started: boolean;
 }
 
+/** The stream output's running totals and the engine's frame rate. */
+export interface OutputStats {
+  /** Bytes sent since the output started. */
+  totalBytes: number;
+  /** Video frames the output has handled, dropped ones included. */
+  totalFrames: number;
+  /** Frames dropped because the connection could not keep up. */
+  framesDropped: number;
+  /** Frames the engine renders per second. */
+  fps: number;
+}
+
 /** Counts of the engine's live objects, for leak checks. */
 export interface EngineObjectCounts {
   sources: number;
@@ -373,6 +385,8 @@ export interface Engine {
   getOutputSource(channel: number): Input | Scene | undefined;
   multipleRendering: boolean;
   objectCounts(): EngineObjectCounts;
+  /** The stream output's figures; null before it was first started. */
+  streamStats(): OutputStats | null;
   /** The engine's clock, nanoseconds; the time base of display frame stamps. */
   nowNs(): number;
 }

@@ -13,6 +13,7 @@ namespace crv {
 void DisconnectSignals();
 void RegisterDisplaySink();
 void ReleaseAudioControls();
+void InitOutputStats(Napi::Env env, Napi::Object exports);
 
 void *OpenXDisplay();
 static void *g_display = nullptr;
@@ -159,6 +160,7 @@ static Napi::Object Init(Napi::Env env, Napi::Object exports) {
   InitSources(env, exports);
   InitOutputs(env, exports);
   InitDisplays(env, exports);
+  InitOutputStats(env, exports);
   return exports;
 }
 
