@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDesktopHost } from '../host/desktop/index';
+import { startPageServices } from '../app/background/page-services/index';
 import { startShell } from '../app/background/shell';
 import type { RelayFigures } from '../app/render/service/ipc-server/relay-check';
 import { isRunning, ROOT, startClient, waitFor, waitForLine } from '../test/shell/client-process';
@@ -46,12 +47,15 @@ async function relayFigures(): Promise<RelayFigures> {
       headless: true,
       env: { ...process.env, XDG_CONFIG_HOME: configHome, QORVEX_DISABLE_MAIN_LOGGING: '' },
       mainQuery: 'relayBench=1000',
+      onReady: startPageServices,
       onExit: done,
     });
     if (!shell) throw new Error('another client holds the lock');
     const line = await waitForLine(shell.logFile, /\[main\] - relay bench \{/, 120_000);
     shell.main()?.close();
     await exited;
+    // Lines of the host's last steps may still be on their way to the log.
+    await new Promise((resolve) => setTimeout(resolve, 500));
     return JSON.parse(line.slice(line.indexOf('{'))) as RelayFigures;
   } finally {
     rmSync(configHome, { recursive: true, force: true });
