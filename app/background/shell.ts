@@ -11,7 +11,7 @@ import { logPaths, PAGE_FILES, PAGES_DIR, resourcesDir, userDataDir, WORKER_ENTR
 import { registerShellOperations, type ShellWindows } from './operations';
 import { APP_SCHEME, createSchemeHandler } from './scheme';
 import { ShutdownController } from './shutdown';
-import { takeOverQuitSignals } from './signals';
+import { onQuitSignals, withoutAddedSignalHandlers } from './signals';
 import { registerVirtualCameras } from './virtual-camera';
 
 export const MAIN_TITLE = 'Corvana直播';
@@ -166,7 +166,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     if (shutdown.started) quit();
     else shutdown.onQuitRequest();
   };
-  takeOverQuitSignals(onSignal);
+  onQuitSignals(onSignal);
 
   // 7. Banner.
   for (const line of bannerLines(config.version)) console.log(line);
@@ -176,8 +176,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   process.on('uncaughtException', (error) => console.log('uncaughtException', error));
 
   // 9. Ready: the windows.
-  await host.whenReady();
-  takeOverQuitSignals(onSignal);
+  await withoutAddedSignalHandlers(() => host.whenReady());
   console.log(`mode: ${config.mode}`);
   options.onReady?.(host, userData);
   const base = config.pageBase;
