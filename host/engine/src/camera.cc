@@ -8,17 +8,90 @@
 #include <sys/ioctl.h>
 #include <unistd.h>
 
+#include <media-io/video-scaler.h>
+
 #include <algorithm>
+#include <cstdio>
 #include <vector>
 
 namespace crv {
 
 static const char *kVirtualCameras[] = {"Nimbra-Camera-Local", "Nimbra-Camera-Remote"};
 
-struct Camera {
-  obs_source_t *source;
+// A camera opened at a chosen mode delivers frames of that size: frames of another size are
+// scaled to it before the engine sees them, so the item's natural size is the chosen one.
+class Camera final : public FrameSink {
+ public:
+  explicit Camera(obs_source_t *source) : source(source) {}
+  ~Camera() { DropScaler(); }
+
+  obs_source_t *const source;
   std::string device;   // the device id in force
   std::string channel;  // the virtual camera subscribed to, if any
+
+  // 0 x 0: the frames' own size.
+  void SetSize(uint32_t width, uint32_t height) {
+    std::lock_guard<std::mutex> lock(m);
+    if (width == targetW && height == targetH) return;
+    targetW = width;
+    targetH = height;
+    DropScaler();
+  }
+
+  void ShowFrame(const obs_source_frame &frame) override {
+    std::lock_guard<std::mutex> lock(m);
+    if (!targetW || (frame.width == targetW && frame.height == targetH)) {
+      obs_source_output_video(source, &frame);
+      return;
+    }
+    if (!scaler || frame.format != fromFormat || frame.width != fromW || frame.height != fromH) {
+      if (!MakeScaler(frame)) return;
+    }
+    if (!video_scaler_scale(scaler, scaled->data, scaled->linesize, frame.data, frame.linesize)) return;
+    scaled->timestamp = frame.timestamp;
+    scaled->full_range = frame.full_range;
+    memcpy(scaled->color_matrix, frame.color_matrix, sizeof frame.color_matrix);
+    memcpy(scaled->color_range_min, frame.color_range_min, sizeof frame.color_range_min);
+    memcpy(scaled->color_range_max, frame.color_range_max, sizeof frame.color_range_max);
+    obs_source_output_video(source, scaled);
+  }
+
+ private:
+  void DropScaler() {
+    if (scaler) video_scaler_destroy(scaler);
+    scaler = nullptr;
+    obs_source_frame_destroy(scaled);
+    scaled = nullptr;
+  }
+
+  bool MakeScaler(const obs_source_frame &frame) {
+    DropScaler();
+    video_scale_info from = {frame.format, frame.width, frame.height,
+                             frame.full_range ? VIDEO_RANGE_FULL : VIDEO_RANGE_PARTIAL, VIDEO_CS_709};
+    video_scale_info to = from;
+    // Bicubic: libobs's bilinear asks this swscale for two algorithms at once, which it refuses.
+    to.width = targetW;
+    to.height = targetH;
+    if (video_scaler_create(&scaler, &to, &from, VIDEO_SCALE_BICUBIC) != VIDEO_SCALER_SUCCESS) {
+      scaler = nullptr;
+      blog(LOG_WARNING, "camera input: cannot scale %ux%u frames to %ux%u", frame.width, frame.height, targetW,
+           targetH);
+      targetW = targetH = 0;  // show the frames as they come rather than nothing
+      return false;
+    }
+    scaled = obs_source_frame_create(frame.format, targetW, targetH);
+    fromFormat = frame.format;
+    fromW = frame.width;
+    fromH = frame.height;
+    return true;
+  }
+
+  std::mutex m;
+  uint32_t targetW = 0, targetH = 0;
+  video_scaler_t *scaler = nullptr;
+  obs_source_frame *scaled = nullptr;
+  video_format fromFormat = VIDEO_FORMAT_NONE;
+  uint32_t fromW = 0, fromH = 0;
 };
 
 static bool IsVirtual(const std::string &id) {
@@ -52,18 +125,42 @@ static std::vector<V4l2Device> ListV4l2() {
   return out;
 }
 
+// "WxH" → even sizes (the planar formats need them); false for anything else.
+static bool ParseResolution(const char *text, uint32_t *width, uint32_t *height) {
+  unsigned w = 0, h = 0;
+  char rest = 0;
+  if (!text || sscanf(text, "%ux%u%c", &w, &h, &rest) != 2) return false;
+  w &= ~1u;
+  h &= ~1u;
+  if (w < 2 || h < 2 || w > 4096 || h > 4096) return false;
+  *width = w;
+  *height = h;
+  return true;
+}
+
+static void ApplySize(Camera *cam, obs_data_t *settings) {
+  uint32_t width = 0, height = 0;
+  if (obs_data_get_int(settings, "res_type") == 1) {
+    const char *resolution = obs_data_get_string(settings, "resolution");
+    if (!ParseResolution(resolution, &width, &height))
+      blog(LOG_WARNING, "camera input: resolution \"%s\" is not WxH; frames keep their size", resolution);
+  }
+  cam->SetSize(width, height);
+}
+
 static void Apply(Camera *cam, obs_data_t *settings) {
+  ApplySize(cam, settings);
   std::string device = obs_data_get_string(settings, "video_device_id");
   if (device == cam->device) return;
   cam->device = device;
   if (!cam->channel.empty()) {
-    FrameChannelUnsubscribe(cam->channel, cam->source);
+    FrameChannelUnsubscribe(cam->channel, cam);
     cam->channel.clear();
     obs_source_output_video(cam->source, nullptr);
   }
   if (IsVirtual(device)) {
     cam->channel = device;
-    FrameChannelSubscribe(device, cam->source);
+    FrameChannelSubscribe(device, cam);
   } else if (!device.empty()) {
     blog(LOG_INFO, "camera input: device %s shows no picture in this build", device.c_str());
   }
@@ -72,14 +169,14 @@ static void Apply(Camera *cam, obs_data_t *settings) {
 static const char *GetName(void *) { return "Video Capture Device"; }
 
 static void *Create(obs_data_t *settings, obs_source_t *source) {
-  auto *cam = new Camera{source, "", ""};
+  auto *cam = new Camera(source);
   Apply(cam, settings);
   return cam;
 }
 
 static void Destroy(void *data) {
   auto *cam = static_cast<Camera *>(data);
-  if (!cam->channel.empty()) FrameChannelUnsubscribe(cam->channel, cam->source);
+  if (!cam->channel.empty()) FrameChannelUnsubscribe(cam->channel, cam);
   delete cam;
 }
 

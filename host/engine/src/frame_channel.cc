@@ -27,7 +27,7 @@ struct Channel {
   int wake[2] = {-1, -1};
   std::thread thread;
   std::mutex m;
-  std::set<obs_source_t *> sources;
+  std::set<FrameSink *> sinks;
 };
 
 static std::mutex g_channelsMutex;
@@ -97,7 +97,7 @@ static void Deliver(Channel *c, const FrameHeader &h, std::vector<uint8_t> &payl
     frame.full_range = true;
   }
   std::lock_guard<std::mutex> lock(c->m);
-  for (obs_source_t *s : c->sources) obs_source_output_video(s, &frame);
+  for (FrameSink *s : c->sinks) s->ShowFrame(frame);
 }
 
 // Reads frames from one writer until it closes, sends garbage, or the channel closes.
@@ -178,7 +178,7 @@ static void CloseChannel(Channel *c) {
   delete c;
 }
 
-void FrameChannelSubscribe(const std::string &camera, obs_source_t *source) {
+void FrameChannelSubscribe(const std::string &camera, FrameSink *sink) {
   std::lock_guard<std::mutex> lock(g_channelsMutex);
   Channel *&c = g_channels[camera];
   if (!c) c = OpenChannel(camera);
@@ -187,10 +187,10 @@ void FrameChannelSubscribe(const std::string &camera, obs_source_t *source) {
     return;
   }
   std::lock_guard<std::mutex> clock(c->m);
-  c->sources.insert(source);
+  c->sinks.insert(sink);
 }
 
-void FrameChannelUnsubscribe(const std::string &camera, obs_source_t *source) {
+void FrameChannelUnsubscribe(const std::string &camera, FrameSink *sink) {
   std::lock_guard<std::mutex> lock(g_channelsMutex);
   auto it = g_channels.find(camera);
   if (it == g_channels.end()) return;
@@ -198,8 +198,8 @@ void FrameChannelUnsubscribe(const std::string &camera, obs_source_t *source) {
   bool empty;
   {
     std::lock_guard<std::mutex> clock(c->m);
-    c->sources.erase(source);
-    empty = c->sources.empty();
+    c->sinks.erase(sink);
+    empty = c->sinks.empty();
   }
   if (empty) {
     g_channels.erase(it);

@@ -21,7 +21,16 @@ struct FrameHeader {
 #pragma pack(pop)
 static_assert(sizeof(FrameHeader) == 32, "frame header is 32 bytes");
 
-void FrameChannelSubscribe(const std::string &camera, obs_source_t *source);
-void FrameChannelUnsubscribe(const std::string &camera, obs_source_t *source);
+// What a channel hands each frame to, on the channel's thread.
+class FrameSink {
+ public:
+  virtual void ShowFrame(const obs_source_frame &frame) = 0;
+
+ protected:
+  ~FrameSink() = default;
+};
+
+void FrameChannelSubscribe(const std::string &camera, FrameSink *sink);
+void FrameChannelUnsubscribe(const std::string &camera, FrameSink *sink);
 
 }  // namespace crv

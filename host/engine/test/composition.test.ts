@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameChannelPath } from '../frame-channel';
-import { bandsPicture } from '../test-picture';
+import { bandsPicture, feedCamera } from '../test-picture';
 import { cameraScene, startTestbed, type CameraScene, type Testbed } from '../testbed';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND, EFaderType, MICROPHONE_INPUT_KIND, SPEAKER_INPUT_KIND } from '../types';
 import { decodeJpeg, near, pixel, type Rgb24 } from './jpeg';
@@ -207,6 +207,50 @@ describe('displays', () => {
   });
 });
 
+describe('camera resolution', () => {
+  // Frames arrive at 1024x768 whatever the chosen mode; `bands` are the colours at canvas x 300, 500, 620.
+  const XS = [300, 500, 620];
+  it.each([
+    { label: 'custom 640x480', settings: { res_type: 1, resolution: '640x480' }, size: [640, 480], bands: [GREEN, WHITE, WHITE] },
+    { label: 'custom 960x720', settings: { res_type: 1, resolution: '960x720' }, size: [960, 720], bands: [GREEN, BLUE, BLUE] },
+    { label: 'device default', settings: { res_type: 0, resolution: '640x480' }, size: [1024, 768], bands: [GREEN, GREEN, BLUE] },
+  ])('$label: the input is $size.0 x $size.1 and the canvas shows it so', async ({ settings, size, bands }) => {
+    const remote = bed.engine.inputs.create(CAMERA_INPUT_KIND, `remote-${settings.res_type}-${size[0]}`, {
+      [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Remote',
+      ...settings,
+    });
+    const item = cam.scene.add(remote);
+    // The local camera's item hidden: the canvas is black until the remote frames show.
+    cam.item.visible = false;
+    const feeder = await feedCamera(bed.dataPath, 'Nimbra-Camera-Remote', 10, () => bandsPicture(1024, 768, [RED, GREEN, BLUE, WHITE]));
+    try {
+      await expect.poll(() => [remote.width, remote.height], { timeout: 10_000 }).toEqual(size);
+      const { img } = await frameOf({ width: 640, height: 480 }, (f) => near(pixel(f, 100, 240), RED));
+      expect(XS.map((x, i) => near(pixel(img, x, 240), bands[i]))).toEqual([true, true, true]);
+    } finally {
+      await feeder.stop();
+      cam.item.visible = true;
+      item.remove();
+      remote.release();
+    }
+  });
+
+  it('follows a change of mode on a live input', async () => {
+    const remote = bed.engine.inputs.create(CAMERA_INPUT_KIND, 'remote-switch', { [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Remote', res_type: 1, resolution: '640x480' });
+    const feeder = await feedCamera(bed.dataPath, 'Nimbra-Camera-Remote', 10, () => bandsPicture(1024, 768, [RED, GREEN, BLUE, WHITE]));
+    try {
+      await expect.poll(() => [remote.width, remote.height], { timeout: 10_000 }).toEqual([640, 480]);
+      remote.update({ res_type: 0 });
+      await expect.poll(() => [remote.width, remote.height], { timeout: 10_000 }).toEqual([1024, 768]);
+      remote.update({ res_type: 1, resolution: '1280x720' });
+      await expect.poll(() => [remote.width, remote.height], { timeout: 10_000 }).toEqual([1280, 720]);
+    } finally {
+      await feeder.stop();
+      remote.release();
+    }
+  });
+});
+
 describe('frame channel', () => {
   it('drops a writer that sends a bad header and takes the next one', async () => {
     await cam.feeder.stop();
@@ -218,7 +262,7 @@ describe('frame channel', () => {
       socket.resume();
     });
     expect(closed).toBe(true);
-    cam.feeder = await (await import('../test-picture')).feedCamera(bed.dataPath, 'Nimbra-Camera-Local', 15, () =>
+    cam.feeder = await feedCamera(bed.dataPath, 'Nimbra-Camera-Local', 15, () =>
       bandsPicture(640, 480, [BLUE, BLUE, RED, RED]),
     );
     const { img } = await frameOf({ width: 640, height: 480 }, (f) => near(pixel(f, 80, 240), BLUE));
