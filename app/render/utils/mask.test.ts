@@ -45,6 +45,7 @@ describe('maskText', () => {
     ['JSON text', '{"sid": "abc", "uid":"7", "pkKey":"x\\"y"}', `{"sid": "${MASK}", "uid":"7", "pkKey":"${MASK}"}`],
     ['inspected record', "{ password: 'it\\'s', name: 'anna' }", `{ password: '${MASK}', name: 'anna' }`],
     ['harmless pairs stay', 'width=640&height=480', 'width=640&height=480'],
+    ['enciphered sign-in record and reply', '/US_NEW/brisko/login_bk?f=pc&q=QmI3WA==&x=1 then ?res=c2Vj&param=type%3D5', `/US_NEW/brisko/login_bk?f=pc&q=${MASK}&x=1 then ?res=${MASK}&param=type%3D5`],
   ])('%s', (_name, text, expected) => {
     expect(maskText(text)).toBe(expected);
   });

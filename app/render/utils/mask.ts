@@ -3,8 +3,10 @@
 export const MASK = '***';
 
 // Field names whose values are credentials, compared in lower case. Names ending in one of the
-// suffixes (joinSig, pkKey, streamKey, rtcToken) are credentials too.
-const SECRET_NAMES = new Set(['password', 'pwd', 'sid', 'key', 'sig', 'pksig', 'token', 'sx', 'md5', 'pkmd5']);
+// suffixes (joinSig, pkKey, streamKey, rtcToken) are credentials too. `q` and `res` are the
+// enciphered sign-in record and reply: their keys ship with every client, so they are as good
+// as the password and the ticket inside them.
+const SECRET_NAMES = new Set(['password', 'pwd', 'sid', 'key', 'sig', 'pksig', 'token', 'sx', 'md5', 'pkmd5', 'q', 'res']);
 const SECRET_SUFFIXES = ['password', 'key', 'sig', 'token'];
 
 export function isSecretName(name: string): boolean {
