@@ -7,6 +7,8 @@ namespace crv {
 static Napi::Value OutputStats(const Napi::CallbackInfo &info) {
   Napi::Env env = info.Env();
   std::string name = Str(info, 0);
+  // A reading that races the engine's shutdown finds nothing.
+  if (!obs_initialized()) return env.Null();
   // A lookup by name in libobs itself keeps this apart from the output registry.
   obs_output_t *out = obs_get_output_by_name(name.c_str());
   if (!out) return env.Null();

@@ -1,12 +1,15 @@
 // The worker's stream settings and streaming service, wired to each other.
 import { settings as clientSettings } from '../../../../config/settings';
+import { getDeviceKinds } from '../../utils/operating-systems';
+import { MicrophoneLevel } from '../audio/microphone-level';
 import type { SettingsService } from '../settings/settings';
 import { StreamSettingsService } from '../settings/streaming';
 import type { RelaySender } from './main-relay';
+import type { StreamStatsSource } from './stream-stats';
 import { StreamingService, type StreamingEngine, type StreamingHost } from './streaming';
 
 export interface StreamingServicesDeps {
-  engine: StreamingEngine;
+  engine: StreamingEngine & StreamStatsSource & ConstructorParameters<typeof MicrophoneLevel>[0];
   settings: SettingsService;
   /** The worker's transport toward the main window (`IpcServerService`). */
   relay: RelaySender;
@@ -32,6 +35,8 @@ export function createStreamingServices(deps: StreamingServicesDeps): StreamingS
     streamSettings,
     mainWindowId: deps.mainWindowId,
     driverPageHost: deps.driverPageHost ?? clientSettings().driverPageHost,
+    stats: deps.engine,
+    microphoneLevel: new MicrophoneLevel(deps.engine, deps.relay, getDeviceKinds().audioInSourceType),
   });
   return { streamSettings, streaming };
 }

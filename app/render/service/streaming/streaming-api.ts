@@ -50,5 +50,22 @@ export interface IStreamingServiceState {
 /** Store commit in the main window that receives `IStreamingServiceState`. */
 export const STREAM_STATE_COMMIT = 'stream/changeStreamState';
 
+/** The stream's health while live, sent about once a second. */
+export interface IStreamStats {
+  /** Over the last interval. */
+  bitrateKbps: number;
+  framesDropped: number;
+  totalFrames: number;
+  /** 0 to 100, one decimal. */
+  droppedPercent: number;
+  fps: number;
+}
+
+/** Store commit in the main window that receives `IStreamStats`, or nothing once the stream ends. */
+export const STREAM_STATS_COMMIT = 'stream/changeStreamStats';
+
+/** Store commit in the main window that receives the watched microphone's peak in dB, or nothing when the watch ends. */
+export const MICROPHONE_LEVEL_COMMIT = 'stream/changeMicrophoneLevel';
+
 /** `name` of the main window's service calls to the worker's streaming service. */
 export const STREAMING_SERVICE = 'streaming';

@@ -8,6 +8,7 @@ import type { StreamSettings } from '../settings/streaming/stream-settings-api';
 import { formattedDurationSince, wholeSecondsBetween } from './duration';
 import { OutputErrorBox } from './error-box';
 import { commitToMain, notifyMain, type RelaySender } from './main-relay';
+import { StreamStatsReporter, type StreamStatsSource } from './stream-stats';
 import { KEEPS_STAMP, RECORDING_TRANSITIONS, REPLAY_TRANSITIONS, STREAMING_TRANSITIONS } from './signal-transitions';
 import {
   EOutputCode,
@@ -49,6 +50,10 @@ export interface StreamingServiceOptions {
   mainWindowId(): number | undefined;
   /** Scheme and host of the graphics driver download site. */
   driverPageHost: string;
+  /** The stream output's figures, reported to the main window while live; none without it. */
+  stats?: StreamStatsSource;
+  /** The device form's microphone meter, started and stopped by the main window. */
+  microphoneLevel?: { start(deviceId: string): void; stop(): void };
 }
 
 const START_CONFIRM = { title: '开始直播', message: '是否确定开始直播?', buttons: ['取消', '开始'] };
@@ -88,6 +93,8 @@ export class StreamingService {
   private powerSaveId = 0;
   private pendingStart: PendingStart | undefined;
   private readonly errorBox: OutputErrorBox;
+  private readonly statsReporter: StreamStatsReporter | undefined;
+  private readonly microphoneLevel: StreamingServiceOptions['microphoneLevel'];
 
   constructor(options: StreamingServiceOptions) {
     this.engine = options.engine;
@@ -95,6 +102,8 @@ export class StreamingService {
     this.relay = options.relay;
     this.streamSettings = options.streamSettings;
     this.mainWindowId = options.mainWindowId;
+    this.statsReporter = options.stats && new StreamStatsReporter(options.stats, options.relay);
+    this.microphoneLevel = options.microphoneLevel;
     this.errorBox = new OutputErrorBox({ host: options.host, ownerId: options.mainWindowId, driverPageHost: options.driverPageHost });
     const now = new Date().toISOString();
     this.state = {
@@ -247,6 +256,11 @@ export class StreamingService {
           return this.toggleStreaming(args[0] === true);
         case 'toggleRecording':
           return this.toggleRecording();
+        case 'watchMicrophoneLevel':
+          if (typeof args[0] !== 'string' || !args[0]) throw new Error('watchMicrophoneLevel needs a device id');
+          return this.requireMicrophoneLevel().start(args[0]);
+        case 'stopMicrophoneLevel':
+          return this.requireMicrophoneLevel().stop();
         case 'setSelectiveRecording':
           if (typeof args[0] !== 'boolean') throw new Error('setSelectiveRecording needs a flag');
           return this.setSelectiveRecording(args[0]);
@@ -325,11 +339,20 @@ export class StreamingService {
     const next = STREAMING_TRANSITIONS[signal.signal];
     if (!next) return;
     this.SET_STREAMING_STATUS(next, KEEPS_STAMP.has(signal.signal) ? undefined : now);
-    if (signal.signal === 'start') this.resolveStartStreaming();
+    if (signal.signal === 'start') {
+      this.statsReporter?.start();
+      this.resolveStartStreaming();
+    }
     if (signal.signal === 'stop') {
+      this.statsReporter?.stop();
       this.RESET_STREAM_INFO();
       this.rejectStartStreaming(new Error(`stream output stopped (code ${signal.code})`));
     }
+  }
+
+  private requireMicrophoneLevel(): NonNullable<StreamingServiceOptions['microphoneLevel']> {
+    if (!this.microphoneLevel) throw new Error('the streaming service has no microphone meter');
+    return this.microphoneLevel;
   }
 
   private createPendingStart(): Promise<void> {
