@@ -1,7 +1,7 @@
 // A self-signed certificate for the chat server, made at every start with the system's openssl.
 // Clients pin it by the SHA-256 of its public key (SPKI), Base64. The key pair can be kept in a
 // folder so that the pin stays the same from one start to the next.
-import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync, randomUUID } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { link, mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
@@ -35,7 +35,7 @@ export const CHAT_SPKI_FILE = 'chat-spki.txt';
 async function keptKey(dir: string): Promise<string> {
   const file = join(dir, CHAT_KEY_FILE);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const candidate = join(dir, `${CHAT_KEY_FILE}.${process.pid}.${Date.now()}`);
+  const candidate = join(dir, `${CHAT_KEY_FILE}.${randomUUID()}`);
   await writeFile(candidate, newKey(), { mode: 0o600 });
   try {
     // link() never replaces: the first one wins, the others read its key.
@@ -72,7 +72,7 @@ export async function makeCertificate(host: string, keyDir?: string): Promise<Ce
 /** Publishes the pin beside the kept key, where clients on this machine read it. */
 export async function publishPin(keyDir: string, certificate: Certificate): Promise<void> {
   const file = join(keyDir, CHAT_SPKI_FILE);
-  const temporary = `${file}.${process.pid}`;
+  const temporary = `${file}.${randomUUID()}`;
   await writeFile(temporary, `${certificate.spki}\n`, { mode: 0o644 });
   await rename(temporary, file);
 }
