@@ -249,6 +249,8 @@ export class WindowsService {
     console.log('cUrl', loggableAddress(url));
     if (!this.store || this.store.state.hasLogin || !isUnder(url, this.settings().platform.baseUrl)) return false;
     const query = new URL(url).searchParams;
+    // Provider and callback pages may live under the web site too; only the return carries `res`.
+    if (!query.has('res')) return false;
     void this.store.dispatch('doThirdLogin', { res: query.get('res') ?? undefined, param: query.get('param') ?? undefined });
     window.close();
     return true;

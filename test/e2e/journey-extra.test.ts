@@ -1,0 +1,175 @@
+// The rest of the streamer's journey on the real client: an external sign-in through the
+// platform's QQ stand-in, the moving preview, ending a broadcast from the go-live button, and
+// automatic sign-in across restarts with the same user-data folder.
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
+
+const LOGIN_PATHS = ['/US_NEW/brisko/login_bk', '/US_NEW/brisko/login/auto_login'];
+const CLOSE_QUESTION = '确定关闭软件吗？关闭后将自动下播';
+
+let client: Client;
+let main: Page;
+
+async function openMain(): Promise<void> {
+  main = await client.page('main');
+  await main.waitForSelector('[data-test="login"], [data-test="device-form"]', { timeout: 30_000 });
+}
+
+beforeAll(async () => {
+  buildPages();
+  client = await startClient();
+  await openMain();
+}, 120_000);
+
+afterAll(async () => {
+  await client?.close();
+}, 30_000);
+
+const route = () => decodeURIComponent(new URL(main.url()).hash);
+const buttonLabel = () => main.locator('[data-test="start-streaming"]').innerText();
+/** Requests made since `from` (an index into the request list) to one of `paths`. */
+const requestsTo = (paths: string[], from = 0) => client.requests().slice(from).filter((url) => paths.includes(url.pathname));
+
+/** The RGB pixels of a PNG, decoded by ffmpeg. */
+function pixels(png: Buffer): Buffer {
+  return execFileSync('ffmpeg', ['-v', 'error', '-i', 'pipe:0', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { input: png });
+}
+
+/** Colours (3 bits a channel) that cover at least 1% of the picture each. */
+function mainColours(rgb: Buffer): number {
+  const counts = new Map<number, number>();
+  for (let i = 0; i + 2 < rgb.length; i += 3) {
+    const key = ((rgb[i] >> 5) << 6) | ((rgb[i + 1] >> 5) << 3) | (rgb[i + 2] >> 5);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  const pixelCount = rgb.length / 3;
+  return [...counts.values()].filter((count) => count >= pixelCount / 100).length;
+}
+
+/** Pixels whose colour differs clearly (beyond picture-coding noise) between two pictures. */
+function changedPixels(a: Buffer, b: Buffer): number {
+  let changed = 0;
+  for (let i = 0; i + 2 < a.length; i += 3) {
+    const delta = Math.abs(a[i] - b[i]) + Math.abs(a[i + 1] - b[i + 1]) + Math.abs(a[i + 2] - b[i + 2]);
+    if (delta > 60) changed += 1;
+  }
+  return changed;
+}
+
+async function closeThroughPrompt(): Promise<void> {
+  await main.click('[data-test="close"]');
+  await answerPrompt(client, CLOSE_QUESTION, '确定');
+  await client.shell.ended;
+}
+
+async function signOut(): Promise<void> {
+  await main.click('[data-test="logout"]');
+  await answerPrompt(client, '确定退出吗？退出后将自动下播', '确定');
+  await main.waitForSelector('[data-test="login"]');
+}
+
+describe('streamer journey', () => {
+  it('a QQ sign-in completes in the child window and lands on the home view', async () => {
+    const before = client.requests().length;
+    await main.click('[data-test="third-qq"]');
+    const provider = () => client.context.pages().find((page) => page.url().includes('/oauth/show?'));
+    await expect.poll(() => provider(), { timeout: 10_000 }).toBeDefined();
+    const child = provider() as Page;
+    const visited: string[] = [];
+    child.on('framenavigated', (frame) => {
+      if (frame === child.mainFrame()) visited.push(frame.url());
+    });
+    const closed = child.waitForEvent('close', { timeout: 15_000 });
+
+    await child.fill('#username', 'demo');
+    await child.fill('#password', 'demo-pass-2026');
+    await child.click('#allow');
+    await closed;
+
+    const back = new URL(visited.at(-1) ?? 'about:blank');
+    expect(back.origin + back.pathname).toBe(`${client.platform.addresses.baseUrl}/`);
+    expect(back.searchParams.get('param')).toBe('type=5');
+    const res = back.searchParams.get('res') ?? '';
+    expect(res.length).toBeGreaterThan(16);
+
+    await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
+    expect(route()).toBe('#/');
+    await expect.poll(() => main.locator('[data-test="nickname"]').innerText(), { timeout: 10_000 }).not.toBe('未登录');
+    // The sign-in came from the child window's result, not from a form.
+    expect(requestsTo(LOGIN_PATHS, before)).toEqual([]);
+    expect(requestsTo(['/proxy.p'], before).map((url) => url.searchParams.get('cmd'))).toEqual(expect.arrayContaining(['getmyinfo', 'enterroom', 'getobscode']));
+    // The sealed reply carries the ticket: it must not reach the log.
+    expect(readFileSync(client.shell.logFile, 'utf8')).not.toContain(res);
+  }, 60_000);
+
+  it('after the device form the preview shows the moving test pattern', async () => {
+    await submitFirstDevices(main);
+    const preview = main.locator('[data-test="display-home"]');
+    await preview.waitFor();
+    expect(await preview.boundingBox()).toMatchObject({ width: 640, height: 480 });
+    // The first frames take a moment to arrive; until then the element shows its background.
+    await expect.poll(async () => mainColours(pixels(await preview.screenshot())), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
+
+    const first = pixels(await preview.screenshot());
+    await main.waitForTimeout(500);
+    const second = pixels(await preview.screenshot());
+    expect(second.length).toBe(640 * 480 * 3);
+    expect(mainColours(second)).toBeGreaterThanOrEqual(6);
+    expect(changedPixels(first, second)).toBeGreaterThan(500);
+  }, 60_000);
+
+  it('结束直播 ends the broadcast: live-end, live flag 0 and 直播结束', async () => {
+    await main.waitForSelector('[data-test="go-live"]', { state: 'visible' });
+    await main.click('[data-test="start-streaming"]');
+    await expect.poll(buttonLabel, { timeout: 30_000 }).toBe('结束直播');
+    const web = await client.page('web', 10_000);
+
+    const before = client.requests().length;
+    const logBefore = readFileSync(client.shell.logFile, 'utf8').length;
+    await main.click('[data-test="start-streaming"]');
+    const toast = await client.page('toast');
+    await expect.poll(() => toast.locator('.toast-text').innerText(), { timeout: 15_000 }).toBe('直播结束');
+    await expect.poll(buttonLabel).toBe('开始直播');
+    const flags = () => requestsTo(['/gateway/legacy'], before).filter((url) => url.searchParams.get('cmd') === 'setpushmethod');
+    await expect.poll(() => flags().map((url) => url.searchParams.get('type'))).toEqual(['0']);
+    await expect.poll(() => web.isClosed(), { timeout: 10_000 }).toBe(true);
+    // The worker is told the broadcast ended, through the relay.
+    const relayed = () => readFileSync(client.shell.logFile, 'utf8').slice(logBefore);
+    await expect.poll(relayed).toMatch(/relay to worker \{ type: 'message', eventType: 'live-end' \}/);
+  }, 60_000);
+
+  it('a password sign-in with 自动登录 signs in by itself after a restart', async () => {
+    await signOut();
+    await expect.poll(() => main.locator('[data-test="auto-login"]').getAttribute('class')).toContain('is-checked');
+    await signIn(main, 'demo', 'demo-pass-2026');
+    await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
+    await closeThroughPrompt();
+
+    const before = client.requests().length;
+    client = await client.restart();
+    await openMain();
+    await main.waitForSelector('[data-test="device-form"]', { timeout: 20_000 });
+    expect(route()).toBe('#/');
+    expect(requestsTo(LOGIN_PATHS, before).map((url) => url.pathname)).toEqual(['/US_NEW/brisko/login/auto_login']);
+  }, 90_000);
+
+  it('after a sign-out and a restart the client does not sign in by itself', async () => {
+    await signOut();
+    expect(route()).toBe('#/login?type=logout');
+    await closeThroughPrompt();
+
+    const before = client.requests().length;
+    client = await client.restart();
+    await openMain();
+    await main.waitForSelector('[data-test="login"]');
+    // Give an automatic sign-in the time it would take to start.
+    await main.waitForTimeout(1500);
+    expect(route()).toBe('#/login?redirect=/');
+    expect(requestsTo(LOGIN_PATHS, before)).toEqual([]);
+    expect(await main.inputValue('[data-test="username"]')).toBe('');
+    expect(await main.inputValue('[data-test="password"]')).toBe('');
+  }, 90_000);
+});
