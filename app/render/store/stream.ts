@@ -4,6 +4,7 @@ import { fetchPKData, fetchPKRoom, fetchPKServer, fetchSetLiveFlag, fetchStreamS
 import { WorkerMessage } from '../constant';
 import { IpcType } from '../service/ipc-server/ipc-server-api';
 import { failureText, notifyError } from './notify';
+import { streamHealthGetters, streamHealthMutations, type StreamHealthState } from './stream-health';
 import { text } from './text';
 import type { Json, PKAgoraData, PKData, RootState, StoreDeps, StreamServer, StreamState, StreamingState } from './types';
 
@@ -22,12 +23,13 @@ export function pkOwner(
   return { ownerrid: text(enemy.rid), owneruid: text(enemy.id) };
 }
 
-export function createStreamModule(deps: StoreDeps): Module<StreamState, RootState> {
+export function createStreamModule(deps: StoreDeps): Module<StreamState & StreamHealthState, RootState> {
   const toWorker = (eventType: string, data?: unknown) => deps.send({ type: IpcType.message, eventType, data });
   return {
     namespaced: true,
     state: () => ({ notifyType: '', isLiving: false }),
     getters: {
+      ...streamHealthGetters,
       isPK: (state) => inPK(state.pkData),
       isStreaming: (state) => active(state.streamingState?.streamingStatus),
       isRecording: (state) => active(state.streamingState?.recordingStatus),
@@ -55,6 +57,7 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState, RootSta
       },
     },
     mutations: {
+      ...streamHealthMutations,
       changeStreamServer: (state, value?: StreamServer) => void (state.streamServer = value),
       changeStreamState: (state, value?: StreamingState) => void (state.streamingState = value),
       changeStreamSettings: (state, value?: Json) => void (state.streamingSettings = value),

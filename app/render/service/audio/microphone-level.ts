@@ -9,14 +9,12 @@ import {
   type VolmeterLevels,
 } from '../../../../host/engine/types';
 import { commitToMain, type RelaySender } from '../streaming/main-relay';
-import { MICROPHONE_LEVEL_COMMIT } from '../streaming/streaming-api';
+import { MICROPHONE_LEVEL_COMMIT, MICROPHONE_SILENCE_DB as SILENCE_DB } from '../streaming/streaming-api';
 
 /** The engine only meters inputs that sit in an output channel; the client's own use 1 to 5. */
 export const LEVEL_CHANNEL = 63;
 /** At most ten levels a second reach the main window. */
 export const LEVEL_INTERVAL_MS = 100;
-/** The floor of the level scale; silence reads as this. */
-export const SILENCE_DB = -60;
 const INPUT_NAME = 'crv-microphone-level';
 
 /** The loudest channel's peak, floored at SILENCE_DB (silence is -Infinity, which JSON cannot carry). */

@@ -67,5 +67,11 @@ export const STREAM_STATS_COMMIT = 'stream/changeStreamStats';
 /** Store commit in the main window that receives the watched microphone's peak in dB, or nothing when the watch ends. */
 export const MICROPHONE_LEVEL_COMMIT = 'stream/changeMicrophoneLevel';
 
+/** The floor of the microphone level scale; silence reads as this. */
+export const MICROPHONE_SILENCE_DB = -60;
+
+/** Streaming service operations that start and end the device form's microphone meter. */
+export const MicrophoneLevelOperation = { watch: 'watchMicrophoneLevel', stop: 'stopMicrophoneLevel' } as const;
+
 /** `name` of the main window's service calls to the worker's streaming service. */
 export const STREAMING_SERVICE = 'streaming';

@@ -15,6 +15,7 @@ import {
   ERecordingState,
   EReplayBufferState,
   EStreamingState,
+  MicrophoneLevelOperation,
   STREAM_STATE_COMMIT,
   type IStreamInfo,
   type IStreamingServiceState,
@@ -256,10 +257,10 @@ export class StreamingService {
           return this.toggleStreaming(args[0] === true);
         case 'toggleRecording':
           return this.toggleRecording();
-        case 'watchMicrophoneLevel':
+        case MicrophoneLevelOperation.watch:
           if (typeof args[0] !== 'string' || !args[0]) throw new Error('watchMicrophoneLevel needs a device id');
           return this.requireMicrophoneLevel().start(args[0]);
-        case 'stopMicrophoneLevel':
+        case MicrophoneLevelOperation.stop:
           return this.requireMicrophoneLevel().stop();
         case 'setSelectiveRecording':
           if (typeof args[0] !== 'boolean') throw new Error('setSelectiveRecording needs a flag');
