@@ -1,5 +1,6 @@
 // The whole client in this process for end-to-end tests: the local platform, the shell with its
 // Chromium window host, the worker with the real engine, and the main page to drive.
+import { expect } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -180,6 +181,6 @@ export async function submitFirstDevices(main: Page): Promise<void> {
 /** Answers the prompt window, after checking what it asks. */
 export async function answerPrompt(client: Client, question: string, answer: '确定' | '取消'): Promise<void> {
   const modal = await client.page('modal');
-  await modal.locator('.modal-text', { hasText: question }).waitFor({ timeout: 5000 });
+  await expect.poll(() => modal.locator('.modal-text').innerText(), { timeout: 5000 }).toBe(question);
   await modal.click(`.modal-button:has-text("${answer}")`);
 }

@@ -2,7 +2,7 @@
 // the real engine, and the local platform.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildPages, startClient, type Client } from './client';
+import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
 
 let client: Client;
 let main: Page;
@@ -21,12 +21,6 @@ afterAll(async () => {
 const route = () => decodeURIComponent(new URL(main.url()).hash);
 const notification = (text: string) => main.locator('.el-notification', { hasText: text });
 
-async function signIn(username: string, password: string): Promise<void> {
-  await main.fill('[data-test="username"]', username);
-  await main.fill('[data-test="password"]', password);
-  await main.click('[data-test="submit"]');
-}
-
 /** The texts of a device select's options (the dropdown is opened and closed again). */
 async function options(kind: 'video' | 'audio'): Promise<string[]> {
   await main.click(`[data-test="${kind}-select"]`);
@@ -37,16 +31,9 @@ async function options(kind: 'video' | 'audio'): Promise<string[]> {
   return texts;
 }
 
-/** Confirms the prompt window, after checking what it asks. */
-async function answerPrompt(question: string, answer: '确定' | '取消'): Promise<void> {
-  const modal = await client.page('modal');
-  await expect.poll(() => modal.locator('.modal-text').innerText(), { timeout: 5000 }).toBe(question);
-  await modal.click(`.modal-button:has-text("${answer}")`);
-}
-
 async function signOut(): Promise<void> {
   await main.click('[data-test="logout"]');
-  await answerPrompt('确定退出吗？退出后将自动下播', '确定');
+  await answerPrompt(client, '确定退出吗？退出后将自动下播', '确定');
   await main.waitForSelector('[data-test="login"]');
 }
 
@@ -90,13 +77,13 @@ describe('main window', () => {
   });
 
   it('a wrong password shows the refusal and stays on the login view', async () => {
-    await signIn('demo', 'not-the-password');
+    await signIn(main, 'demo', 'not-the-password');
     await notification('登录名或密码错误，请重新输入').waitFor({ timeout: 10_000 });
     expect(route()).toBe('#/login?redirect=/');
   });
 
   it('the demo account signs in; the form lists the plug-in cameras only, without default entries', async () => {
-    await signIn('demo', 'demo-pass-2026');
+    await signIn(main, 'demo', 'demo-pass-2026');
     await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
     expect(route()).toBe('#/');
     await expect.poll(() => main.locator('[data-test="nickname"]').innerText(), { timeout: 10_000 }).not.toBe('未登录');
@@ -123,13 +110,7 @@ describe('main window', () => {
   });
 
   it('submitting shows the preview and the go-live button; pressing it connects and the on-air notice ends it with 结束直播', async () => {
-    for (const kind of ['video', 'audio']) {
-      await main.click(`[data-test="${kind}-select"]`);
-      const first = main.locator(`.${kind}-options .el-select-dropdown__item`).first();
-      await first.waitFor({ state: 'visible' });
-      await first.click({ force: true });
-    }
-    await main.click('[data-test="device-confirm"]');
+    await submitFirstDevices(main);
     await main.waitForSelector('[data-test="display-home"]');
     await main.waitForSelector('[data-test="go-live"]', { state: 'visible' });
     await expect.poll(() => main.locator('[data-test="start-streaming"]').innerText()).toBe('开始直播');
@@ -156,7 +137,7 @@ describe('main window', () => {
   }, 30_000);
 
   it('an audio-only account sees only the first broadcast check', async () => {
-    await signIn('voice', 'voice-pass-2026');
+    await signIn(main, 'voice', 'voice-pass-2026');
     await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
     await main.click('[data-test="device-confirm"]');
     const dialog = main.locator('.el-message-box');
@@ -170,13 +151,13 @@ describe('main window', () => {
 
   it('close asks first; cancel keeps the client running, confirm ends it', async () => {
     await main.click('[data-test="close"]');
-    await answerPrompt('确定关闭软件吗？关闭后将自动下播', '取消');
+    await answerPrompt(client, '确定关闭软件吗？关闭后将自动下播', '取消');
     await main.waitForTimeout(300);
     expect(main.isClosed()).toBe(false);
     expect(await main.locator('[data-test="device-form"]').isVisible()).toBe(true);
 
     await main.click('[data-test="close"]');
-    await answerPrompt('确定关闭软件吗？关闭后将自动下播', '确定');
+    await answerPrompt(client, '确定关闭软件吗？关闭后将自动下播', '确定');
     const ended = await Promise.race([client.shell.ended.then(() => true), new Promise((resolve) => setTimeout(() => resolve(false), 10_000))]);
     expect(ended).toBe(true);
   }, 30_000);
