@@ -14,17 +14,28 @@
 
 namespace crv {
 
-static std::mutex g_frameMutex;
-static Napi::ThreadSafeFunction g_frames;
-static bool g_framesConnected = false;
+// What a display shares with its frames on their way to JS: they may arrive after it is gone.
+struct FrameLink {
+  std::atomic<int> inflight{0};
+  std::atomic<bool> open{true};
+};
 
 struct FrameOut {
   std::string name;
   std::vector<unsigned char> jpeg;
   int x, y, width, height;
   uint64_t timestamp;
-  std::atomic<int> *inflight;
+  std::shared_ptr<FrameLink> link;
 };
+
+// One per connected callback; its finalizer tells the workers that it is gone.
+struct FrameFeed {};
+static void CallFrame(Napi::Env env, Napi::Function cb, FrameFeed *, FrameOut *fo);
+using FramesFn = Napi::TypedThreadSafeFunction<FrameFeed, FrameOut, CallFrame>;
+
+static std::mutex g_frameMutex;
+static FramesFn g_frames;
+static FrameFeed *g_feed = nullptr;  // set while g_frames may be called
 
 struct DisplayCtx {
   std::string name, sourceName;
@@ -47,7 +58,7 @@ struct DisplayCtx {
   uint32_t latestW = 0, latestH = 0;
   uint64_t latestTs = 0;
   bool hasFrame = false, stop = false;
-  std::atomic<int> inflight{0};
+  std::shared_ptr<FrameLink> link = std::make_shared<FrameLink>();
   std::thread worker;
 };
 
@@ -115,7 +126,7 @@ static void WorkerLoop(DisplayCtx *d) {
     }
     std::lock_guard<std::mutex> flock(g_frameMutex);
     // Nobody listens, or the page has not taken the last frames yet: drop this one.
-    if (!g_framesConnected || d->inflight.load() >= 2) continue;
+    if (!g_feed || d->link->inflight.load() >= 2) continue;
     uint32_t W, H;
     {
       std::lock_guard<std::mutex> lock(d->m);
@@ -127,27 +138,30 @@ static void WorkerLoop(DisplayCtx *d) {
     if (tjCompress2(tj, canvas.data(), (int)W, 0, (int)H, TJPF_RGBX, &jpeg, &size, TJSAMP_420, 80, TJFLAG_FASTDCT) != 0)
       continue;
     auto *f = new FrameOut{d->name, std::vector<unsigned char>(jpeg, jpeg + size), d->x, d->y, (int)W, (int)H, ts,
-                           &d->inflight};
+                           d->link};
     tjFree(jpeg);
-    d->inflight++;
-    if (g_frames.NonBlockingCall(f, [](Napi::Env env, Napi::Function cb, FrameOut *fo) {
-          fo->inflight->fetch_sub(1);
-          Napi::Object rect = Napi::Object::New(env);
-          rect.Set("x", fo->x);
-          rect.Set("y", fo->y);
-          rect.Set("width", fo->width);
-          rect.Set("height", fo->height);
-          Napi::Buffer<unsigned char> buf = Napi::Buffer<unsigned char>::Copy(env, fo->jpeg.data(), fo->jpeg.size());
-          Napi::Number ts = Napi::Number::New(env, (double)fo->timestamp);
-          Napi::String name = Napi::String::New(env, fo->name);
-          delete fo;
-          cb.Call({name, buf, rect, ts});
-        }) != napi_ok) {
-      d->inflight--;
+    d->link->inflight++;
+    if (g_frames.NonBlockingCall(f) != napi_ok) {
+      d->link->inflight--;
       delete f;
     }
   }
   tjDestroy(tj);
+}
+
+// On the JS thread; without env or callback when the feed closes with frames still queued.
+static void CallFrame(Napi::Env env, Napi::Function cb, FrameFeed *, FrameOut *fo) {
+  std::unique_ptr<FrameOut> frame(fo);
+  frame->link->inflight--;
+  // A frame of a destroyed display is stale: its surface is gone.
+  if (env == nullptr || cb.IsEmpty() || !frame->link->open) return;
+  Napi::Object rect = Napi::Object::New(env);
+  rect.Set("x", frame->x);
+  rect.Set("y", frame->y);
+  rect.Set("width", frame->width);
+  rect.Set("height", frame->height);
+  Napi::Buffer<unsigned char> buf = Napi::Buffer<unsigned char>::Copy(env, frame->jpeg.data(), frame->jpeg.size());
+  cb.Call({Napi::String::New(env, frame->name), buf, rect, Napi::Number::New(env, (double)frame->timestamp)});
 }
 
 // A raw video output that hands frames to its display.
@@ -263,6 +277,7 @@ void AttachDisplays() {
 }
 
 static void Destroy(DisplayCtx *d) {
+  d->link->open = false;
   Detach(d);
   {
     std::lock_guard<std::mutex> lock(d->m);
@@ -276,12 +291,29 @@ static void Destroy(DisplayCtx *d) {
   }
 }
 
+// Under g_frameMutex. Its queued frames still reach CallFrame, which frees them.
+static void DisconnectFrames() {
+  if (g_feed) g_frames.Release();
+  g_feed = nullptr;
+}
+
 void DestroyDisplays() {
   for (auto &[n, d] : g_displays) Destroy(d.get());
   g_displays.clear();
   std::lock_guard<std::mutex> lock(g_frameMutex);
-  if (g_framesConnected) g_frames.Release();
-  g_framesConnected = false;
+  DisconnectFrames();
+}
+
+// process.exit() runs no environment cleanup: the workers and libobs's video thread would
+// otherwise still use the displays while static destruction frees them. JS is gone by now, so
+// the feed is only forgotten, not released.
+static void StopDisplaysAtExit() {
+  {
+    std::lock_guard<std::mutex> lock(g_frameMutex);
+    g_feed = nullptr;
+  }
+  for (auto &[n, d] : g_displays) Destroy(d.get());
+  g_displays.clear();
 }
 
 static DisplayCtx *RequireDisplay(const Napi::CallbackInfo &info) {
@@ -312,8 +344,9 @@ static Napi::Value DisplayOp(const Napi::CallbackInfo &info) {
   std::string op = Str(info, 1);
   DisplayCtx *d = RequireDisplay(info);
   if (op == "destroy") {
+    std::string name = d->name;
     Destroy(d);
-    g_displays.erase(d->name);
+    g_displays.erase(name);
   } else if (op == "move") {
     d->x = (int)Num(info, 2);
     d->y = (int)Num(info, 3);
@@ -347,12 +380,18 @@ static Napi::Value DisplayOp(const Napi::CallbackInfo &info) {
 
 static Napi::Value DisplayFrames(const Napi::CallbackInfo &info) {
   std::lock_guard<std::mutex> lock(g_frameMutex);
-  if (g_framesConnected) g_frames.Release();
-  g_framesConnected = false;
+  DisconnectFrames();
   if (info[0].IsFunction()) {
-    g_frames = Napi::ThreadSafeFunction::New(info.Env(), info[0].As<Napi::Function>(), "crv-display-frames", 0, 1);
+    auto *feed = new FrameFeed;
+    // Finalized after its release, or by the environment's teardown at exit.
+    g_frames = FramesFn::New(info.Env(), info[0].As<Napi::Function>(), "crv-display-frames", 0, 1, feed,
+                             [](Napi::Env, void *, FrameFeed *done) {
+                               std::lock_guard<std::mutex> lock(g_frameMutex);
+                               if (g_feed == done) g_feed = nullptr;
+                               delete done;
+                             });
     g_frames.Unref(info.Env());
-    g_framesConnected = true;
+    g_feed = feed;
   }
   return info.Env().Undefined();
 }
@@ -362,6 +401,8 @@ static Napi::Value NowNs(const Napi::CallbackInfo &info) {
 }
 
 void InitDisplays(Napi::Env env, Napi::Object exports) {
+  static const bool atExit = std::atexit(StopDisplaysAtExit) == 0;
+  if (!atExit) blog(LOG_WARNING, "displays: no exit handler; an exit with displays open may abort");
   exports.Set("displayCreate", Napi::Function::New(env, DisplayCreate));
   exports.Set("displayOp", Napi::Function::New(env, DisplayOp));
   exports.Set("displayFrames", Napi::Function::New(env, DisplayFrames));
