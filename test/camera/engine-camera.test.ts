@@ -17,8 +17,8 @@ beforeAll(() => {
   bed = startTestbed();
   camera = bed.engine.inputs.create(CAMERA_INPUT_KIND, `${CAMERA_INPUT_KIND}_${randomUUID()}`, {
     [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Local',
-    res_type: 1,
-    resolution: '640x480',
+    // The device's own size, so the input shows what the plug-in captures.
+    res_type: 0,
   });
   bed.engine.setOutputSource(1, camera);
   plugin = new CapturePlugin({ userDataDir: bed.dataPath, testPattern: 'on', headless: true });
