@@ -37,9 +37,9 @@ export class FfmpegCapture {
   private constructor(private readonly child: ChildProcess) {}
 
   /** Resolves once ffmpeg runs; rejects when it cannot be started. */
-  static async start(spec: CaptureSpec): Promise<FfmpegCapture> {
-    const { width, height } = spec.format;
-    const child = spawnBound('ffmpeg', ffmpegCaptureArgs(spec.input, spec.format), { stdio: ['ignore', 'pipe', 'pipe'] });
+  static async start(request: CaptureSpec): Promise<FfmpegCapture> {
+    const { width, height } = request.format;
+    const child = spawnBound('ffmpeg', ffmpegCaptureArgs(request.input, request.format), { stdio: ['ignore', 'pipe', 'pipe'] });
     const capture = new FfmpegCapture(child);
     const size = frameBytes(FrameFormat.I420, width, height);
     let frame = Buffer.allocUnsafe(size);
@@ -53,7 +53,7 @@ export class FfmpegCapture {
         if (filled < size) continue;
         capture.framesRead++;
         // The frame goes to a socket that may still hold it: every frame gets its own buffer.
-        spec.onFrame({ format: FrameFormat.I420, width, height, data: frame });
+        request.onFrame({ format: FrameFormat.I420, width, height, data: frame });
         frame = Buffer.allocUnsafe(size);
         filled = 0;
       }
@@ -64,15 +64,15 @@ export class FfmpegCapture {
     const ended = (reason: string) => {
       if (capture.stopping) return;
       const detail = capture.stderrTail.trim();
-      console.error(`camera capture ${spec.label}: ffmpeg ${reason}${detail ? `: ${detail}` : ''}`);
-      spec.onEnd?.(reason);
+      console.error(`camera capture ${request.label}: ffmpeg ${reason}${detail ? `: ${detail}` : ''}`);
+      request.onEnd?.(reason);
     };
     await new Promise<void>((resolve, reject) => {
       child.once('spawn', resolve);
       child.once('error', reject);
     });
     child.once('exit', (code, signal) => ended(`ended (${signal ?? `code ${code}`})`));
-    console.info(`camera capture ${spec.label}: ${width}x${height} at ${spec.format.fps} fps, ffmpeg ${child.pid}`);
+    console.info(`camera capture ${request.label}: ${width}x${height} at ${request.format.fps} fps, ffmpeg ${child.pid}`);
     return capture;
   }
 

@@ -179,8 +179,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   async showContextMenu(owner: HostWindow, items: string[], at = { x: 0, y: 0 }): Promise<number> {
     await this.whenReady();
     const { x, y } = owner.getBounds();
-    const spec: DialogSpec = { kind: 'menu', items };
-    return this.dialogs.show(spec, () => ({ x: x + Math.round(at.x), y: y + this.insets.height + Math.round(at.y) }));
+    const shape: DialogSpec = { kind: 'menu', items };
+    return this.dialogs.show(shape, () => ({ x: x + Math.round(at.x), y: y + this.insets.height + Math.round(at.y) }));
   }
 
   readonly clipboard = {

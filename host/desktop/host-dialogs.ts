@@ -20,7 +20,7 @@ export interface DialogHost {
 }
 
 interface OpenDialog {
-  spec: DialogSpec;
+  shape: DialogSpec;
   window: PageWindow;
   finish(index: number): void;
 }
@@ -29,19 +29,19 @@ const escapeHtml = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 
 /** The index a dismissed dialog answers. */
-export function cancelIndex(spec: DialogSpec): number {
-  if (spec.kind === 'menu') return -1;
-  if (spec.cancelId !== undefined) return spec.cancelId;
-  const found = spec.buttons.findIndex((b) => /^(cancel|no|取消|否)$/i.test(b.trim()));
+export function cancelIndex(shape: DialogSpec): number {
+  if (shape.kind === 'menu') return -1;
+  if (shape.cancelId !== undefined) return shape.cancelId;
+  const found = shape.buttons.findIndex((b) => /^(cancel|no|取消|否)$/i.test(b.trim()));
   return found >= 0 ? found : 0;
 }
 
-export function dialogSize(spec: DialogSpec): { width: number; height: number } {
-  if (spec.kind === 'menu') return { width: 180, height: 12 + spec.items.length * 28 };
-  return { width: 420, height: spec.detail ? 200 : 170 };
+export function dialogSize(shape: DialogSpec): { width: number; height: number } {
+  if (shape.kind === 'menu') return { width: 180, height: 12 + shape.items.length * 28 };
+  return { width: 420, height: shape.detail ? 200 : 170 };
 }
 
-export function dialogHtml(key: string, spec: DialogSpec): string {
+export function dialogHtml(key: string, shape: DialogSpec): string {
   const answer = `function answer(i){fetch(${JSON.stringify(DIALOG_ANSWER_PATH)},{method:'POST',body:JSON.stringify({key:${JSON.stringify(key)},index:i})})}`;
   const style = `body{margin:0;font:14px sans-serif;background:#fff;color:#222;user-select:none}
 button{font:inherit}.box{padding:16px;display:flex;flex-direction:column;gap:10px;height:calc(100vh - 32px)}
@@ -49,8 +49,8 @@ button{font:inherit}.box{padding:16px;display:flex;flex-direction:column;gap:10p
 .buttons{display:flex;justify-content:flex-end;gap:8px}.menu{padding:6px 0}.menu button{display:block;width:100%;
 text-align:left;border:0;background:none;padding:5px 14px;height:28px}.menu button:hover{background:#e8eef5}
 .menu hr{border:0;border-top:1px solid #ddd;margin:13px 0}`;
-  if (spec.kind === 'menu') {
-    const items = spec.items
+  if (shape.kind === 'menu') {
+    const items = shape.items
       .map((item, i) => (item === MENU_SEPARATOR ? '<hr>' : `<button data-index="${i}">${escapeHtml(item)}</button>`))
       .join('');
     return `<!doctype html><html><head><meta charset="utf-8"><title>menu</title><style>${style}</style></head>
@@ -58,14 +58,14 @@ text-align:left;border:0;background:none;padding:5px 14px;height:28px}.menu butt
 document.querySelectorAll('button').forEach(b=>b.onclick=()=>answer(Number(b.dataset.index)));
 addEventListener('keydown',e=>{if(e.key==='Escape')answer(-1)});addEventListener('blur',()=>answer(-1));</script></body></html>`;
   }
-  const buttons = spec.buttons.map((b, i) => `<button data-index="${i}">${escapeHtml(b)}</button>`).join('');
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(spec.title ?? '')}</title><style>${style}</style></head>
-<body><div class="box" data-type="${escapeHtml(spec.type ?? 'none')}"><div class="kind">${escapeHtml([spec.type, spec.title].filter(Boolean).join(' · '))}</div>
-<div class="message">${escapeHtml(spec.message)}</div><div class="detail">${escapeHtml(spec.detail ?? '')}</div>
+  const buttons = shape.buttons.map((b, i) => `<button data-index="${i}">${escapeHtml(b)}</button>`).join('');
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(shape.title ?? '')}</title><style>${style}</style></head>
+<body><div class="box" data-type="${escapeHtml(shape.type ?? 'none')}"><div class="kind">${escapeHtml([shape.type, shape.title].filter(Boolean).join(' · '))}</div>
+<div class="message">${escapeHtml(shape.message)}</div><div class="detail">${escapeHtml(shape.detail ?? '')}</div>
 <div class="buttons">${buttons}</div></div><script>${answer}
 document.querySelectorAll('button').forEach(b=>b.onclick=()=>answer(Number(b.dataset.index)));
-addEventListener('keydown',e=>{if(e.key==='Escape')answer(${cancelIndex(spec)});if(e.key==='Enter')answer(${spec.defaultId ?? 0})});
-document.querySelectorAll('button')[${spec.defaultId ?? 0}]?.focus();</script></body></html>`;
+addEventListener('keydown',e=>{if(e.key==='Escape')answer(${cancelIndex(shape)});if(e.key==='Enter')answer(${shape.defaultId ?? 0})});
+document.querySelectorAll('button')[${shape.defaultId ?? 0}]?.focus();</script></body></html>`;
 }
 
 export class HostDialogs {
@@ -73,14 +73,14 @@ export class HostDialogs {
 
   constructor(private readonly host: DialogHost) {}
 
-  show(spec: DialogSpec, place: (size: { width: number; height: number }) => { x: number; y: number }): Promise<number> {
+  show(shape: DialogSpec, place: (size: { width: number; height: number }) => { x: number; y: number }): Promise<number> {
     // One context menu at a time, as on every desktop: a new one dismisses the last.
-    if (spec.kind === 'menu') {
-      for (const open of [...this.open.values()]) if (open.spec.kind === 'menu') open.finish(-1);
+    if (shape.kind === 'menu') {
+      for (const open of [...this.open.values()]) if (open.shape.kind === 'menu') open.finish(-1);
     }
     const key = randomBytes(12).toString('hex');
-    const size = dialogSize(spec);
-    const title = spec.kind === 'box' ? spec.title ?? '' : 'menu';
+    const size = dialogSize(shape);
+    const title = shape.kind === 'box' ? shape.title ?? '' : 'menu';
     const window = this.host.createHostWindow({ ...size, ...place(size), title, show: true });
     return new Promise<number>((resolve) => {
       let done = false;
@@ -91,9 +91,9 @@ export class HostDialogs {
         window.destroy();
         resolve(index);
       };
-      this.open.set(key, { spec, window, finish });
-      window.on('closed', () => finish(cancelIndex(spec)));
-      window.loadURL(`${RESERVED_ORIGIN}${DIALOG_PATH}${key}`).catch(() => finish(cancelIndex(spec)));
+      this.open.set(key, { shape, window, finish });
+      window.on('closed', () => finish(cancelIndex(shape)));
+      window.loadURL(`${RESERVED_ORIGIN}${DIALOG_PATH}${key}`).catch(() => finish(cancelIndex(shape)));
     });
   }
 
@@ -102,7 +102,7 @@ export class HostDialogs {
     if (path.startsWith(DIALOG_PATH)) {
       const dialog = this.open.get(path.slice(DIALOG_PATH.length));
       if (!dialog) return false;
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: dialogHtml(path.slice(DIALOG_PATH.length), dialog.spec) });
+      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: dialogHtml(path.slice(DIALOG_PATH.length), dialog.shape) });
       return true;
     }
     if (path !== DIALOG_ANSWER_PATH) return false;
@@ -130,7 +130,7 @@ export class HostDialogs {
   }
 
   closeAll(): void {
-    for (const dialog of [...this.open.values()]) dialog.finish(cancelIndex(dialog.spec));
+    for (const dialog of [...this.open.values()]) dialog.finish(cancelIndex(dialog.shape));
   }
 }
 
