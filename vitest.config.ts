@@ -6,5 +6,8 @@ export default defineConfig({
     exclude: ['node_modules/**', 'dist/**', '**/build/**'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    // Many files drive a real engine, encoder and browser each; half the cores keeps them from
+    // starving one another (and the timings they check) on a loaded machine.
+    maxWorkers: '50%',
   },
 });

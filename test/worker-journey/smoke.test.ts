@@ -52,7 +52,8 @@ describe('worker smoke', () => {
     });
     expect(await smoke.exited).toBe(0);
     expect(await probed).toEqual(expect.arrayContaining([expect.objectContaining({ codec_name: 'h264', width: 960, height: 720 })]));
-    expect(records.at(-1)).toEqual({ result: 'ok', states: ['offline', 'starting', 'live', 'ending', 'offline'] });
+    // Messages still arriving while the host quits may follow the result line.
+    expect(records.find((record) => 'result' in record)).toEqual({ result: 'ok', states: ['offline', 'starting', 'live', 'ending', 'offline'] });
     const { stdout, stderr } = smoke.output();
     expect(`${stdout}${stderr}`).not.toContain(KEY);
   });
@@ -67,6 +68,6 @@ describe('worker smoke', () => {
     const records: Record<string, unknown>[] = [];
     const smoke = runSmoke(resolved, (record) => records.push(record));
     expect(await smoke.exited).toBe(1);
-    expect(records.at(-1)).toMatchObject({ result: 'failed', step });
+    expect(records.find((record) => 'result' in record)).toMatchObject({ result: 'failed', step });
   });
 });
