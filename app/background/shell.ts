@@ -3,6 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import type { DesktopHost, HostOptions, HostWindow, WorkerWindow } from '../../host/desktop/types';
 import { settings, type Settings } from '../../config/settings';
+import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
 import { ShellChannel, SharedValueName } from '../render/service/ipc-server/ipc-server-api';
 import { bannerLines } from './banner';
 import { routeShellConsole, SHELL_SENDER } from './console-routing';
@@ -175,7 +176,14 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   registerShellOperations(host, { windows, shared, writeLog: (...line) => log.writeLog(...line), shutdown });
   process.on('uncaughtException', (error) => console.log('uncaughtException', error));
 
-  // 9. Ready: the windows.
+  // 9. Ready: the windows. The engine draws on X: without a display the worker gets a private
+  // one, started beside the browser.
+  const engineDisplay: Promise<VirtualDisplay | undefined> = env.DISPLAY
+    ? Promise.resolve(undefined)
+    : startVirtualDisplay().catch((error) => {
+        console.error('no display for the engine; it will not start', error);
+        return undefined;
+      });
   await withoutAddedSignalHandlers(() => host.whenReady());
   console.log(`mode: ${config.mode}`);
   options.onReady?.(host, userData);
@@ -187,7 +195,14 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   } catch (error) {
     console.error(`Failed to register ${APP_SCHEME} protocol`, error);
   }
-  const worker = host.createWorker({ entry: WORKER_ENTRY, url: workerUrl, title: WORKER_TITLE });
+  const display = await engineDisplay;
+  const worker = host.createWorker({
+    entry: WORKER_ENTRY,
+    url: workerUrl,
+    title: WORKER_TITLE,
+    ...(display ? { env: { DISPLAY: display.display } } : {}),
+  });
+  if (display) host.on('quit', () => void display.stop());
   worker.on('closed', () => (workerExited = true));
   Object.assign(windows, { main, worker });
   shutdown.attach(main, worker);
