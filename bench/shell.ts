@@ -2,7 +2,7 @@
 // (median, p99 over 1000); one-way worker→main throughput with 1 KB payloads.
 //   npx tsx bench/shell.ts [start runs, default 3; 0 measures the relay only]
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDesktopHost } from '../host/desktop/index';
@@ -37,6 +37,37 @@ async function startFigures(): Promise<{ wallMs: number; shellMs: number }> {
   }
 }
 
+/**
+ * Waits for a line of a growing log, reading only what was added since the last look: the relay
+ * run shares its process with the shell, and re-reading a log of many megabytes every few
+ * milliseconds would take the shell's time.
+ */
+async function tailForLine(file: string, pattern: RegExp, timeoutMs: number): Promise<string> {
+  let offset = 0;
+  let partial = '';
+  const chunk = Buffer.alloc(1 << 20);
+  return waitFor(`${pattern} in ${file}`, () => {
+    let fd: number;
+    try {
+      fd = openSync(file, 'r');
+    } catch {
+      return undefined;
+    }
+    try {
+      for (let read = readSync(fd, chunk, 0, chunk.length, offset); read > 0; read = readSync(fd, chunk, 0, chunk.length, offset)) {
+        offset += read;
+        const lines = (partial + chunk.toString('utf8', 0, read)).split('\n');
+        partial = lines.pop() ?? '';
+        const found = lines.find((line) => pattern.test(line));
+        if (found) return found;
+      }
+    } finally {
+      closeSync(fd);
+    }
+    return undefined;
+  }, timeoutMs);
+}
+
 async function relayFigures(): Promise<RelayFigures> {
   const configHome = mkdtempSync(join(tmpdir(), 'crv-bench-'));
   let done: () => void = () => undefined;
@@ -51,7 +82,7 @@ async function relayFigures(): Promise<RelayFigures> {
       onExit: done,
     });
     if (!shell) throw new Error('another client holds the lock');
-    const line = await waitForLine(shell.logFile, /\[main\] - relay bench \{/, 120_000);
+    const line = await tailForLine(shell.logFile, /\[main\] - relay bench \{/, 120_000);
     shell.main()?.close();
     await exited;
     // Lines of the host's last steps may still be on their way to the log.

@@ -21,40 +21,95 @@ export async function truncateLog(file: string): Promise<void> {
 }
 
 export interface LogWriterOptions {
-  /** Where every line is printed before it is queued. */
+  /** Where every line is printed before it is queued. Default: standard output, one write per tick. */
   print?: (line: string) => void;
   now?: () => Date;
 }
 
+/** A text, or what forms it once the line is due: callers hand over a snapshot, not live state. */
+export type LogText = string | (() => string);
+
+interface PendingLine {
+  at: Date;
+  level: string;
+  sender: string;
+  text: LogText;
+}
+
+function formText(text: LogText): string {
+  if (typeof text === 'string') return text;
+  try {
+    return text();
+  } catch (error) {
+    return `log text could not be formed: ${String(error)}`;
+  }
+}
+
 export class LogWriter {
+  /** Lines handed over in this tick, formed and printed together when it ends. */
+  private pending: PendingLine[] = [];
+  private formScheduled = false;
   private readonly queue: string[] = [];
   private busy = false;
   private idleWaiters: (() => void)[] = [];
-  private readonly print: (line: string) => void;
+  private readonly printLines: (lines: string[]) => void;
   private readonly now: () => Date;
+  private stampMs = NaN;
+  private stamp = '';
 
   constructor(
     readonly file: string,
     options: LogWriterOptions = {},
   ) {
-    this.print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
+    const { print } = options;
+    this.printLines = print
+      ? (lines) => lines.forEach((line) => print(line))
+      : (lines) => void process.stdout.write(`${lines.join('\n')}\n`);
     this.now = options.now ?? (() => new Date());
   }
 
-  /** One line per piece of `text` between line feeds, each masked of credentials. */
-  writeLog(level: string, sender: string, text: string): void {
-    for (const piece of text.split('\n')) {
-      const line = `[${formatLogTime(this.now(), LOG_LINE_TIME_FORMAT)}] [${level}] [${sender}] - ${maskText(piece)}`;
-      this.print(line);
-      this.queue.push(`${line}\n`);
+  /**
+   * One line per piece of `text` between line feeds, each masked of credentials. The time is
+   * taken now; forming, printing and appending happen once this tick's work is done, in order.
+   */
+  writeLog(level: string, sender: string, text: LogText): void {
+    this.pending.push({ at: this.now(), level, sender, text });
+    if (this.formScheduled) return;
+    this.formScheduled = true;
+    setImmediate(() => this.formPending());
+  }
+
+  /** Forms and prints what was handed over and not yet printed (also used right before the process ends). */
+  formPending(): void {
+    this.formScheduled = false;
+    if (!this.pending.length) return;
+    const handed = this.pending;
+    this.pending = [];
+    const lines: string[] = [];
+    for (const { at, level, sender, text } of handed) {
+      const head = `[${this.timeText(at)}] [${level}] [${sender}] - `;
+      for (const piece of formText(text).split('\n')) lines.push(head + maskText(piece));
     }
+    this.printLines(lines);
+    this.queue.push(`${lines.join('\n')}\n`);
     void this.drain();
   }
 
-  /** Resolves when every queued line has been tried. */
+  /** Resolves when every line handed over so far has been tried. */
   flushed(): Promise<void> {
+    this.formPending();
     if (!this.busy && this.queue.length === 0) return Promise.resolve();
     return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  /** Many lines share a millisecond: its text is formed once. */
+  private timeText(at: Date): string {
+    const ms = at.getTime();
+    if (ms !== this.stampMs) {
+      this.stampMs = ms;
+      this.stamp = formatLogTime(at, LOG_LINE_TIME_FORMAT) ?? '';
+    }
+    return this.stamp;
   }
 
   private async drain(): Promise<void> {
@@ -67,7 +122,7 @@ export class LogWriter {
       } catch (error) {
         this.busy = false;
         // Those lines are lost; the rest waits for the next line to restart the drain.
-        this.print(`Error writing to log file ${String(error)}`);
+        this.printLines([`Error writing to log file ${String(error)}`]);
         break;
       }
       this.busy = false;

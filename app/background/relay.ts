@@ -2,7 +2,7 @@
 // main window's requests paired with the worker's responses through the pending table.
 import type { AnyWindow } from '../../host/desktop/types';
 import { IpcType, ShellChannel, SYNC_REQUEST_TIMEOUT_MS, type IpcEnvelope } from '../render/service/ipc-server/ipc-server-api';
-import { maskSecrets } from '../render/utils/mask';
+import { maskedCopy } from './masked-copy';
 
 /** How a request is answered: a blocked sender waiting for the data, or a page that gets it as a message. */
 export type Requester = { kind: 'sync'; resolve: (data: unknown) => void } | { kind: 'async'; window: AnyWindow };
@@ -39,7 +39,7 @@ export class Relay {
 
   /** An envelope from the worker for the main window. */
   toMain(envelope: IpcEnvelope): void {
-    this.log('relay to main', maskSecrets(envelope), maskSecrets(this.table()));
+    this.log('relay to main', maskedCopy(envelope), maskedCopy(this.table()));
     const main = this.options.main();
     if (!main) return;
     if (envelope.type === IpcType.message) {
@@ -54,14 +54,14 @@ export class Relay {
     const entry = this.pending.get(envelope.eventType);
     if (!entry) return;
     if (entry.requester.kind === 'sync') {
-      this.log('====================== start', maskSecrets(envelope));
-      this.log('response to main', envelope.eventType, maskSecrets(entry.request));
+      this.log('====================== start', maskedCopy(envelope));
+      this.log('response to main', envelope.eventType, maskedCopy(entry.request));
       entry.requester.resolve(envelope.data);
     } else if (!entry.requester.window.isDestroyed()) {
       entry.requester.window.send(ShellChannel.mainInbound, envelope.data);
     }
     this.remove(envelope.eventType);
-    this.log('====================== end', maskSecrets(this.table()));
+    this.log('====================== end', maskedCopy(this.table()));
   }
 
   /** Operation names with a pending request. */
@@ -72,7 +72,7 @@ export class Relay {
   /** Returns whether a blocking requester will be answered through the table. */
   private forwardToWorker(envelope: IpcEnvelope, requester: Requester): boolean {
     if (envelope.type !== IpcType.request || envelope.eventType !== undefined) {
-      this.log('relay to worker', maskSecrets(envelope));
+      this.log('relay to worker', maskedCopy(envelope));
     }
     const worker = this.options.worker();
     if (!worker) return false;

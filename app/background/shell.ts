@@ -116,6 +116,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     console.error('shortening the log failed; keeping it whole', error);
   }
   const log = (opened.log = new LogWriter(paths.appLog));
+  // Lines of the last tick still reach standard output when the process ends.
+  process.on('exit', () => log.formPending());
   routeShellConsole(log, env);
   const report = (text: string) => log.writeLog('info', REPORT_SENDER, text);
   const shared = new Map<string, unknown>([

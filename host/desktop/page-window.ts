@@ -10,6 +10,10 @@ import type { ContextMenuParams, HostLogger, HostWindow, Rectangle, WindowEvents
 
 /** Where hidden windows wait: Linux window managers (and Xvfb without one) may ignore minimising. */
 export const OFFSCREEN = -20000;
+/** Shell→page calls on their way at once: enough to keep a busy page fed, few enough to keep batches large. */
+const MAX_DELIVERIES_IN_FLIGHT = 3;
+/** A page takes a big batch in one task: smaller ones let it start sooner and keep the pipe moving. */
+const MAX_BATCH_CHARS = 128 * 1024;
 
 export interface OpenedPage {
   page: Page;
@@ -56,7 +60,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private minSize = { width: 0, height: 0 };
   private openHandler?: WindowOpenHandler;
   private outbox: string[] = [];
-  private delivering = false;
+  private delivering = 0;
   private readonly surfaces = new Map<string, Rectangle>();
   private readonly frames = new Map<string, string>();
   /** The last frame of each surface, shown again when a new document replaces the layer. */
@@ -386,25 +390,37 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     else this.host.adoptPopup(popup, this);
   }
 
-  /** Shell→page messages: everything queued while a delivery runs goes in the next single call. */
+  /**
+   * Shell→page messages: what is queued goes in one call, with a few calls in flight, so that the
+   * page works on one batch while the next is on its way. The page runs them in the order sent.
+   */
   private deliver(): void {
-    if (this.delivering || !this.outbox.length) return;
-    this.delivering = true;
+    if (this.delivering >= MAX_DELIVERIES_IN_FLIGHT || !this.outbox.length) return;
+    this.delivering += 1;
     void this.ready
       .then(async ({ session }) => {
-        while (this.outbox.length && !this.destroyed) {
-          const batch = `[${this.outbox.join(',')}]`;
-          this.outbox = [];
-          await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}&&${PAGE_RUNTIME_GLOBAL}.deliver(${JSON.stringify(batch)})`);
-        }
+        if (!this.outbox.length || this.destroyed) return;
+        const batch = `[${this.takeBatch().join(',')}]`;
+        await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}&&${PAGE_RUNTIME_GLOBAL}.deliver(${JSON.stringify(batch)})`);
       })
       .catch((error) => {
         if (!this.destroyed) this.host.log('warn', `window ${this.id}: messages not delivered: ${describeError(error)}`);
       })
       .finally(() => {
-        this.delivering = false;
+        this.delivering -= 1;
         if (this.outbox.length && !this.destroyed) this.deliver();
       });
+  }
+
+  /** The oldest queued messages, up to about MAX_BATCH_CHARS (at least one). */
+  private takeBatch(): string[] {
+    let chars = 0;
+    let count = 0;
+    while (count < this.outbox.length && (count === 0 || chars + this.outbox[count].length <= MAX_BATCH_CHARS)) {
+      chars += this.outbox[count].length;
+      count += 1;
+    }
+    return this.outbox.splice(0, count);
   }
 
   /** Only the newest frame of each surface is kept; the page draws one at a time. */
