@@ -12,7 +12,7 @@ import { logPaths, PAGE_FILES, PAGES_DIR, resourcesDir, userDataDir, WORKER_ENTR
 import { registerShellOperations, type ShellWindows } from './operations';
 import { APP_SCHEME, createSchemeHandler } from './scheme';
 import { ShutdownController } from './shutdown';
-import { onQuitSignals, withoutAddedSignalHandlers } from './signals';
+import { onQuitSignals } from './signals';
 import { registerVirtualCameras } from './virtual-camera';
 
 export const MAIN_TITLE = 'Corvana直播';
@@ -44,20 +44,6 @@ export interface Shell {
   worker(): WorkerWindow | undefined;
   /** Resolves when the client has quit. */
   ended: Promise<void>;
-}
-
-/**
- * A worker that ignored the host's request to end (hung in the engine, or stopped) must not
- * outlive the client: it holds the engine and the devices.
- */
-function stopHungWorker(worker: WorkerWindow | undefined, exited: boolean): void {
-  if (!worker?.pid || exited) return;
-  try {
-    process.kill(worker.pid, 'SIGKILL');
-    console.error(`worker ${worker.pid} had not ended; killed`);
-  } catch {
-    // It ended in the meantime.
-  }
 }
 
 /** Starts the client; resolves undefined when another instance runs (it was brought to the front). */
@@ -133,13 +119,11 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   // 6. Quitting always goes through the hand-shake.
   let quitting = false;
   let ended = false;
-  let workerExited = false;
   let markEnded: () => void = () => undefined;
   const whenEnded = new Promise<void>((resolve) => (markEnded = resolve));
   const end = () => {
     if (ended) return;
     ended = true;
-    stopHungWorker(windows.worker, workerExited);
     void Promise.race([log.flushed(), sleep(EXIT_GRACE_MS)]).then(() => {
       markEnded();
       exit();
@@ -186,7 +170,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
         console.error('no display for the engine; it will not start', error);
         return undefined;
       });
-  await withoutAddedSignalHandlers(() => host.whenReady());
+  await host.whenReady();
   console.log(`mode: ${config.mode}`);
   options.onReady?.(host, userData);
   const base = config.pageBase;
@@ -205,7 +189,6 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     ...(display ? { env: { DISPLAY: display.display } } : {}),
   });
   if (display) host.on('quit', () => void display.stop());
-  worker.on('closed', () => (workerExited = true));
   Object.assign(windows, { main, worker });
   shutdown.attach(main, worker);
   const mainUrl = `${base}${PAGE_FILES.main}?windowId=main${options.mainQuery ? `&${options.mainQuery}` : ''}`;

@@ -48,6 +48,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     viewport: null,
     serviceWorkers: 'block',
     ignoreDefaultArgs: ['--enable-automation'],
+    // The browser closes when the host quits; the driver's own signal handlers would close it at
+    // once and cut short whatever the host's owner does before quitting.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
     args: options.headless ? [...CHROMIUM_FLAGS, `--screen-info={${screen.width}x${screen.height}}`] : CHROMIUM_FLAGS,
   });
 }

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WorkerWindow } from '../types';
 import { startHost, type TestHost } from './fixture';
 
@@ -92,6 +92,23 @@ describe('worker lifetime', () => {
     const gone = ended(other);
     other.close();
     await gone;
+    expect(() => process.kill(other.pid as number, 0)).toThrow();
+  });
+
+  it('destroy() after close() kills a worker that has not ended, without waiting for the grace time', async () => {
+    const other = t.host.createWorker({ entry, url: WORKER_URL });
+    await new Promise<void>((resolve) => other.on('dom-ready', resolve));
+    process.kill(other.pid as number, 'SIGSTOP');
+    const gone = ended(other);
+    // The grace timer of close() never fires here: only destroy() can end the process.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      other.close();
+      other.destroy();
+      await gone;
+    } finally {
+      vi.useRealTimers();
+    }
     expect(() => process.kill(other.pid as number, 0)).toThrow();
   });
 

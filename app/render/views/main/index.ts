@@ -1,6 +1,5 @@
 // The main window's page: starts the page's services in order and mounts the root view.
 // Imported modules only define things; the order below is the start order.
-import './host-runtime-adapter';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import ElementPlus from 'element-plus';
