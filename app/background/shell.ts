@@ -84,6 +84,9 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     setTimeout(exit, QUIT_GRACE_MS).unref();
     return undefined;
   }
+  // The browser starts now, beside the steps below; the windows still wait for step 9.
+  const ready = host.whenReady();
+  ready.catch(() => undefined);
   host.on('second-instance', () => {
     const { main } = windows;
     console.log('second start: bringing the main window to the front');
@@ -170,7 +173,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
         console.error('no display for the engine; it will not start', error);
         return undefined;
       });
-  await host.whenReady();
+  await ready;
   console.log(`mode: ${config.mode}`);
   options.onReady?.(host, userData);
   const base = config.pageBase;

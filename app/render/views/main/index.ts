@@ -2,9 +2,6 @@
 // Imported modules only define things; the order below is the start order.
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
-import ElementPlus from 'element-plus';
-import 'element-plus/dist/index.css';
-import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import { createApp } from 'vue';
 import { bridge, remote } from '../../../../host/desktop/page/bridge';
 import { registerFilters } from '../../filters';
@@ -19,6 +16,7 @@ import { useShellBridge } from '../../utils/shell-bridge';
 import App from './App.vue';
 import { createElementNotifier } from './notifier';
 import { setMainPage } from './page';
+import { useWidgets } from './widgets';
 import { registerGuard } from './permission';
 import { probeRelayWhenReady } from './relay-probe';
 
@@ -49,7 +47,8 @@ for (const event of ['dragover', 'dragenter', 'drop']) {
 }
 
 const app = createApp(App);
-app.use(router).use(store).use(ElementPlus, { locale: zhCn });
+app.use(router).use(store);
+useWidgets(app);
 registerFilters(app);
 app.mount('#app');
 console.log('main page ready', ObsUtil.getWindowId());
