@@ -1,29 +1,22 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { publishTestStream } from './ingest/testing/ffmpeg';
-import { startPlatform, type Platform } from './platform';
-import { ChatTestClient } from './testing/chat-client';
-import { PlatformClient } from './testing/platform-client';
+import type { Platform } from './platform';
+import type { ChatTestClient } from './testing/chat-client';
+import type { PlatformClient } from './testing/platform-client';
+import { openDemoRoom, type DemoRoom } from './testing/demo-room';
 
 let platform: Platform;
 let client: PlatformClient;
 let demo: { sid: string; uid: string };
 let chat: ChatTestClient;
+let room: DemoRoom;
 
 beforeAll(async () => {
-  platform = await startPlatform({ httpPort: 0, chatPort: 0, rtmpPort: 0, playPort: 0, rtcPort: 0, log: () => {} });
-  client = new PlatformClient(platform.addresses);
-  demo = await client.signIn();
-  const entered = await client.command('enterroom', { ...demo, rid: 200001 });
-  chat = await ChatTestClient.open(platform.addresses.chatHost, platform.addresses.chatPort);
-  chat.signIn(entered);
-  chat.join(entered);
-  await chat.piece(/<resp id="2"[^>]*><result status="ok"/);
+  room = await openDemoRoom();
+  ({ platform, client, demo, chat } = room);
 });
 
-afterAll(async () => {
-  chat.close();
-  await platform.close();
-});
+afterAll(() => room.close());
 
 const roomPage = async () => (await fetch(`${platform.addresses.baseUrl}/200001`)).text();
 const liveNotices = () => chat.pieces().filter((piece) => piece.includes('cmd=notifydj'));

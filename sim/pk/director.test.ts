@@ -2,33 +2,26 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_HEADER } from '../control';
-import { startPlatform, type Platform } from '../platform';
+import type { Platform } from '../platform';
 import { RtcClient, RtcRequestError } from '../rtc/client';
 import type { VideoFrame } from '../rtc/protocol';
-import { ChatTestClient } from '../testing/chat-client';
-import { PlatformClient } from '../testing/platform-client';
+import type { ChatTestClient } from '../testing/chat-client';
+import type { PlatformClient } from '../testing/platform-client';
+import { openDemoRoom, type DemoRoom } from '../testing/demo-room';
 
 const run = promisify(execFile);
 let platform: Platform;
 let client: PlatformClient;
 let demo: { sid: string; uid: string };
 let chat: ChatTestClient;
+let room: DemoRoom;
 
 beforeAll(async () => {
-  platform = await startPlatform({ httpPort: 0, chatPort: 0, rtmpPort: 0, playPort: 0, rtcPort: 0, log: () => {} });
-  client = new PlatformClient(platform.addresses);
-  demo = await client.signIn();
-  const entered = await client.command('enterroom', { ...demo, rid: 200001 });
-  chat = await ChatTestClient.open(platform.addresses.chatHost, platform.addresses.chatPort);
-  chat.signIn(entered);
-  chat.join(entered);
-  await chat.piece(/<resp id="2"[^>]*><result status="ok"/);
+  room = await openDemoRoom();
+  ({ platform, client, demo, chat } = room);
 });
 
-afterAll(async () => {
-  chat.close();
-  await platform.close();
-});
+afterAll(() => room.close());
 
 function control(action: string, room: string, headers: Record<string, string> = { [CONTROL_HEADER]: 'control' }) {
   return fetch(`${platform.addresses.baseUrl}/control/pk/${action}?room=${room}`, { method: 'POST', headers });
