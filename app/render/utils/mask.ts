@@ -31,15 +31,23 @@ function maskRtmp(_all: string, base: string, path: string, query: string | unde
 
 /** The text with stream keys and signatures of publish addresses and secret name=value pairs masked. */
 export function maskText(text: string): string {
-  return text
-    .replace(RTMP, maskRtmp)
-    .replace(PAIR, (pair, name: string, value: string) => (value && isSecretName(name) ? `${name}=${MASK}` : pair))
-    .replace(JSON_PAIR, (pair, name: string, colon: string, value: string) =>
+  // Each rule runs only where its marker occurs: most logged texts hold none of them.
+  let out = text;
+  if (/rtmps?:/i.test(out)) out = out.replace(RTMP, maskRtmp);
+  if (out.includes('=')) {
+    out = out.replace(PAIR, (pair, name: string, value: string) => (value && isSecretName(name) ? `${name}=${MASK}` : pair));
+  }
+  if (out.includes('"')) {
+    out = out.replace(JSON_PAIR, (pair, name: string, colon: string, value: string) =>
       value && isSecretName(name) ? `"${name}"${colon}"${MASK}"` : pair,
-    )
-    .replace(INSPECT_PAIR, (pair, name: string, colon: string, value: string) =>
+    );
+  }
+  if (out.includes(": '")) {
+    out = out.replace(INSPECT_PAIR, (pair, name: string, colon: string, value: string) =>
       value && isSecretName(name) ? `${name}${colon}'${MASK}'` : pair,
     );
+  }
+  return out;
 }
 
 /**
