@@ -271,6 +271,12 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     const session = await popup.context().newCDPSession(popup);
     try {
       const { targetInfo } = await session.send('Target.getTargetInfo');
+      // A navigation that already failed shows Chromium's error page; its history entry still
+      // holds the address that was asked for.
+      if (targetInfo.url.startsWith('chrome-error:')) {
+        const { currentIndex, entries } = await session.send('Page.getNavigationHistory');
+        return entries[currentIndex]?.url || targetInfo.url;
+      }
       return targetInfo.url || popup.url();
     } finally {
       await session.detach().catch(() => undefined);
