@@ -1,17 +1,12 @@
 // Where the client keeps its files, and where its pages and resources lie.
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { appDataDir } from '../../config/settings';
 import { formatLogTime } from '../render/utils/format';
 
-export const USER_DATA_FOLDER = 'crv-client';
+export { appDataDir };
 
-/** The per-user application-data folder of the operating system. */
-export function appDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
-  if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
-  return env.XDG_CONFIG_HOME || join(homedir(), '.config');
-}
+export const USER_DATA_FOLDER = 'crv-client';
 
 export function userDataDir(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
   return join(appDataDir(env, platform), USER_DATA_FOLDER);

@@ -7,7 +7,7 @@ import { EngineAudio } from './audio';
 import { EngineDisplays } from './displays';
 import { EngineInput, EngineInputs } from './inputs';
 import { nativeEngine, type NativeEngine } from './native';
-import { EngineOutputs } from './outputs';
+import { EngineOutputs, STREAM_OUTPUT } from './outputs';
 import { EngineScene, EngineScenes } from './scenes';
 import { EngineSettingsService, kindCatalog } from './settings';
 import { SettingsStore } from './settings/store';
@@ -26,7 +26,6 @@ import { EStartResult } from './types';
 
 const OBS_VIDEO_CURRENTLY_ACTIVE = -4;
 /** The name EngineOutputs gives the stream output. */
-const STREAM_OUTPUT = 'crv-stream';
 
 /** The frame channels' folder inside the user-data folder. */
 export function frameChannelFolder(dataPath: string): string {

@@ -5,7 +5,8 @@ import type { StoredSettings } from './settings/store';
 import { parseResolution } from './settings/video-info';
 import type { EOBSOutputSignal, EOBSOutputType, OutputSignal, Outputs, SettingsMap } from './types';
 
-const STREAM = 'crv-stream';
+/** The stream output's name in the engine. */
+export const STREAM_OUTPUT = 'crv-stream';
 const RECORDING = 'crv-recording';
 const REPLAY = 'crv-replay-buffer';
 const STREAM_VIDEO = 'crv-stream-video';
@@ -49,7 +50,7 @@ export class EngineOutputs implements Outputs {
     });
   }
 
-  private static readonly TYPES: Record<string, EOBSOutputType> = { [STREAM]: 'streaming', [RECORDING]: 'recording', [REPLAY]: 'replay-buffer' };
+  private static readonly TYPES: Record<string, EOBSOutputType> = { [STREAM_OUTPUT]: 'streaming', [RECORDING]: 'recording', [REPLAY]: 'replay-buffer' };
 
   private active(name: string): boolean {
     if (!this.created.has(name) || !this.native.outputOp(name, 'active')) return false;
@@ -57,7 +58,7 @@ export class EngineOutputs implements Outputs {
   }
 
   get streamingActive(): boolean {
-    return this.active(STREAM);
+    return this.active(STREAM_OUTPUT);
   }
   get recordingActive(): boolean {
     return this.active(RECORDING);
@@ -73,7 +74,7 @@ export class EngineOutputs implements Outputs {
 
   /** True while any output holds encoders; the video may not be reset under it. */
   get busy(): boolean {
-    return this.inUse(STREAM) || this.inUse(RECORDING) || this.inUse(REPLAY);
+    return this.inUse(STREAM_OUTPUT) || this.inUse(RECORDING) || this.inUse(REPLAY);
   }
 
   /** The stream encoders; rebuilt from the settings only while no output uses them. */
@@ -112,7 +113,7 @@ export class EngineOutputs implements Outputs {
   }
 
   startStreaming(): void {
-    if (this.inUse(STREAM)) {
+    if (this.inUse(STREAM_OUTPUT)) {
       console.warn('engine: stream output is already running; start ignored');
       return;
     }
@@ -121,19 +122,19 @@ export class EngineOutputs implements Outputs {
     const service: SettingsMap = { server: s.Stream.server, key: s.Stream.key };
     if (s.Stream.streamType === 'rtmp_common') service.service = s.Stream.service;
     this.native.serviceCreate(s.Stream.streamType, SERVICE, JSON.stringify(service));
-    this.output('rtmp_output', STREAM, 'streaming', {});
-    this.native.outputOp(STREAM, 'videoEncoder', STREAM_VIDEO);
-    this.native.outputOp(STREAM, 'audioEncoder', STREAM_AUDIO, 0);
-    this.native.outputOp(STREAM, 'service', SERVICE);
+    this.output('rtmp_output', STREAM_OUTPUT, 'streaming', {});
+    this.native.outputOp(STREAM_OUTPUT, 'videoEncoder', STREAM_VIDEO);
+    this.native.outputOp(STREAM_OUTPUT, 'audioEncoder', STREAM_AUDIO, 0);
+    this.native.outputOp(STREAM_OUTPUT, 'service', SERVICE);
     const adv = s.Advanced;
-    this.native.outputOp(STREAM, 'delay', adv.DelayEnable ? adv.DelaySec : 0, adv.DelayPreserve ? OBS_OUTPUT_DELAY_PRESERVE : 0);
-    this.native.outputOp(STREAM, 'reconnect', adv.Reconnect ? adv.MaxRetries : 0, adv.RetryDelay);
-    this.start(STREAM, 'streaming');
+    this.native.outputOp(STREAM_OUTPUT, 'delay', adv.DelayEnable ? adv.DelaySec : 0, adv.DelayPreserve ? OBS_OUTPUT_DELAY_PRESERVE : 0);
+    this.native.outputOp(STREAM_OUTPUT, 'reconnect', adv.Reconnect ? adv.MaxRetries : 0, adv.RetryDelay);
+    this.start(STREAM_OUTPUT, 'streaming');
   }
 
   stopStreaming(force: boolean): void {
-    if (!this.created.has(STREAM)) return;
-    this.native.outputOp(STREAM, force ? 'forceStop' : 'stop');
+    if (!this.created.has(STREAM_OUTPUT)) return;
+    this.native.outputOp(STREAM_OUTPUT, force ? 'forceStop' : 'stop');
   }
 
   /** Recording shares the stream encoders unless the settings give it its own. */

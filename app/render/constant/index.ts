@@ -156,12 +156,5 @@ export class Constant {
   }
 }
 
-/** `eventType` of the one-way messages the main window's store sends to the worker. */
-export const WorkerMessage = {
-  /** data: { server, key, pkKey }. */
-  streamSettings: 'stream-settings',
-  /** data: { token, channel, uid, rtmpUrl, pkUrl, notifyType }. */
-  pkStart: 'pk-start',
-  pkEnd: 'pk-end',
-} as const;
 export * from './sources';
+export * from './worker-messages';

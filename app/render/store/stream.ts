@@ -1,7 +1,7 @@
 // Push address, the worker's mirrored streaming state and settings, the on-air flag and PK.
 import type { Module } from 'vuex';
 import { fetchPKData, fetchPKRoom, fetchPKServer, fetchSetLiveFlag, fetchStreamServer } from '../api/stream';
-import { WorkerMessage } from '../constant';
+import { WorkerMessageType } from '../constant';
 import { IpcType } from '../service/ipc-server/ipc-server-api';
 import { failureText, notifyError } from './notify';
 import { streamHealthGetters, streamHealthMutations, type StreamHealthState } from './stream-health';
@@ -84,7 +84,7 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
         }
       },
       setStreamSettings({ state }) {
-        if (state.streamServer) toWorker(WorkerMessage.streamSettings, { ...state.streamServer });
+        if (state.streamServer) toWorker(WorkerMessageType.streamSettings, { ...state.streamServer });
       },
       async getPKData({ commit, dispatch, state, rootState }) {
         const { sid, uid } = rootState.serverData;
@@ -120,11 +120,11 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
       },
       pkLivePlay({ state, rootState }) {
         if (!state.isLiving) return console.log('未开播状态，不能PK');
-        toWorker(WorkerMessage.pkStart, { ...state.pkAgoraData, notifyType: state.notifyType, uid: rootState.serverData.uid });
+        toWorker(WorkerMessageType.pkStart, { ...state.pkAgoraData, notifyType: state.notifyType, uid: rootState.serverData.uid });
       },
       pkLiveEnd({ state }) {
         if (!state.isLiving) return console.log('未开播状态，不能PK');
-        toWorker(WorkerMessage.pkEnd);
+        toWorker(WorkerMessageType.pkEnd);
       },
       async getPKRoom({ commit, rootState }) {
         const { rid, uid } = rootState.serverData;

@@ -73,5 +73,3 @@ export const MICROPHONE_SILENCE_DB = -60;
 /** Streaming service operations that start and end the device form's microphone meter. */
 export const MicrophoneLevelOperation = { watch: 'watchMicrophoneLevel', stop: 'stopMicrophoneLevel' } as const;
 
-/** `name` of the main window's service calls to the worker's streaming service. */
-export const STREAMING_SERVICE = 'streaming';

@@ -2,6 +2,7 @@
 // that builds the camera scene, the push address, and the notices of the PK component.
 import type { SettingsMap } from '../../../../host/engine/types';
 import { SceneItemId, SceneSourceId, SourceName } from '../../constant/sources';
+import { WorkerMessageType, WorkerServiceName } from '../../constant/worker-messages';
 import type { IpcEnvelope } from '../../service/ipc-server/ipc-server-api';
 import { getPropertiesFormData, isListProperty } from '../../service/obs-input';
 import type { Scene, SceneItem } from '../../service/scene';
@@ -11,28 +12,7 @@ import { byOS, getDeviceKinds, OS } from '../../utils/operating-systems';
 import type { NoticeChannel } from './notice-channel';
 import { type IVideoSettings, Layout, patchItemProperties, placeCamera, type WorkerNotice, WorkerNoticeEvent } from './worker-notice';
 
-/** `eventType` of the one-way messages without a target. */
-export const WorkerMessageType = {
-  /** data: `IDeviceChoice`. */
-  deviceChoice: 'device-choice',
-  /** data: { server, key, pkKey }. */
-  streamSettings: 'stream-settings',
-  /** data: the PK data. */
-  pkStart: 'pk-start',
-  pkEnd: 'pk-end',
-  signOut: 'sign-out',
-  liveEnd: 'live-end',
-  /** data: a settings map for the window capture. */
-  windowCapture: 'window-capture',
-  videoDeviceReset: 'video-device-reset',
-} as const;
-
-/** `name` of the worker services that the main window can call. */
-export const WorkerServiceName = {
-  video: 'video',
-  streaming: 'streaming',
-  scene: 'scene',
-} as const;
+export { WorkerMessageType, WorkerServiceName };
 
 export interface IDeviceChoice {
   videoSettings?: IVideoSettings;

@@ -1,16 +1,17 @@
 // The device form's microphone meter: the worker meters the chosen microphone while the form
 // is shown, and the level arrives as a store commit.
 import { IpcType, type IpcEnvelope } from '../../../service/ipc-server/ipc-server-api';
-import { MICROPHONE_SILENCE_DB, MicrophoneLevelOperation, STREAMING_SERVICE } from '../../../service/streaming/streaming-api';
+import { WorkerServiceName } from '../../../constant/worker-messages';
+import { MICROPHONE_SILENCE_DB, MicrophoneLevelOperation } from '../../../service/streaming/streaming-api';
 
 type Send = (envelope: IpcEnvelope) => unknown;
 
 export function watchMicrophone(send: Send, deviceId: string): void {
-  send({ type: IpcType.message, name: STREAMING_SERVICE, eventType: MicrophoneLevelOperation.watch, data: [deviceId] });
+  send({ type: IpcType.message, name: WorkerServiceName.streaming, eventType: MicrophoneLevelOperation.watch, data: [deviceId] });
 }
 
 export function stopMicrophone(send: Send): void {
-  send({ type: IpcType.message, name: STREAMING_SERVICE, eventType: MicrophoneLevelOperation.stop, data: [] });
+  send({ type: IpcType.message, name: WorkerServiceName.streaming, eventType: MicrophoneLevelOperation.stop, data: [] });
 }
 
 /** The bar's fill, 0 to 100, linear in dB from the silence floor to full scale. */
