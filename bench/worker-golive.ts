@@ -5,7 +5,7 @@
 //   (median of 5, aim under 1 s), timed by the engine's own frame stamps.
 import { spawnSync } from 'node:child_process';
 import { startIngest } from '../sim/ingest';
-import type { IpcEnvelope } from '../app/render/service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../app/shared/shell-channels';
 import { EStreamingState, STREAM_STATE_COMMIT, type IStreamingServiceState } from '../app/render/service/streaming';
 import { WorkerMessageType, WorkerServiceName } from '../app/render/views/worker/message-handler';
 import { startJourneyWorker, type JourneyWorker } from '../test/worker-journey/harness';

@@ -6,9 +6,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { useSettings } from '../app/render/constant';
 import { setSettings } from '../app/render/service/settings';
 import { startWorker } from '../app/render/views/worker/worker';
 import { getEngine } from '../host/engine/engine';
+import { settings } from '../config/settings';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
@@ -20,6 +22,7 @@ interface ChildFigures {
 }
 
 async function child(root: string, measureWrites: boolean): Promise<void> {
+  useSettings(settings());
   let readyMs = NaN;
   const worker = await startWorker({
     engine: getEngine(),

@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 out=dist/pages
 stamp="$out/.source-hash"
-hash=$( { find app/render host/desktop config -type f \( -name '*.ts' -o -name '*.vue' -o -name '*.html' -o -name '*.css' -o -name '*.json' -o -name '*.svg' -o -name '*.png' \) \
+hash=$( { find app/render app/shared host/desktop -type f \( -name '*.ts' -o -name '*.vue' -o -name '*.html' -o -name '*.css' -o -name '*.json' -o -name '*.svg' -o -name '*.png' \) \
             -not -name '*.test.ts' -not -path '*/node_modules/*' -print0 | sort -z | xargs -0 sha256sum
           sha256sum vite.config.ts package-lock.json; } | sha256sum | cut -d' ' -f1)
 if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$hash" ]; then

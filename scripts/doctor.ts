@@ -4,9 +4,7 @@
 // which keeps it out of the process list.
 import { parseArgs } from 'node:util';
 import { readSettings, settingsPath } from '../config/settings';
-import { createNodeRuntime } from '../app/background/page-services/node-runtime';
-import { useSettings } from '../app/render/constant';
-import { useRuntime } from '../app/render/utils';
+import { useNodeServices } from '../app/background/page-services/node-runtime';
 import { maskText } from '../app/render/utils/mask';
 import { decryptLoginInfo, encryptLoginInfo, generateLoginInfo, type LoginRecord, type LoginReply } from '../app/render/utils/auth';
 import { login } from '../app/render/api/login';
@@ -47,8 +45,7 @@ async function main(): Promise<number> {
   }
   const file = values.settings ?? settingsPath();
   const settings = readSettings(file);
-  useSettings(settings);
-  useRuntime(createNodeRuntime({ chatSpki: settings.platform.chatSpki }));
+  useNodeServices(settings);
   // The client's own log lines go to standard error; the steps to standard output.
   for (const method of ['log', 'info', 'warn'] as const) console[method] = console.error;
 

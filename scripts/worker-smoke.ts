@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format, parseArgs } from 'node:util';
 import { readSettings } from '../config/settings';
-import { WORKER_ENTRY } from '../app/background/paths';
+import { appDataDir, resourcesDir, userDataDir, WORKER_ENTRY } from '../app/background/paths';
 import type { IDeviceMap } from '../app/render/service/hardware';
-import { type IpcEnvelope, IpcNotice, IpcType, SharedValueName, ShellChannel } from '../app/render/service/ipc-server/ipc-server-api';
+import { type IpcEnvelope, IpcNotice, IpcType, SharedValueName, ShellChannel } from '../app/shared/shell-channels';
 import { EStreamingState, STREAM_STATE_COMMIT, type IStreamingServiceState } from '../app/render/service/streaming';
 import { maskSecrets } from '../app/render/utils/mask';
 import { WORKER_WINDOW_TITLE, WorkerMessageType, WorkerServiceName } from '../app/render/views/worker/message-handler';
@@ -68,6 +68,9 @@ async function main(): Promise<void> {
     [SharedValueName.settings, readSettings()],
     [SharedValueName.agoraLog, join(root, 'logs', 'agora-sdk.log')],
     [SharedValueName.isDevelopment, false],
+    [SharedValueName.userDataDir, userDataDir(env)],
+    [SharedValueName.appDataDir, appDataDir(env)],
+    [SharedValueName.resourcesDir, resourcesDir()],
   ]);
   // Handlers are in place before the process has started.
   const worker = host.createWorker({

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AnyWindow, HostWindow, IpcEvent, WindowOpenHandler, WorkerWindow } from '../../host/desktop/types';
-import { IpcType, SharedValueName, ShellChannel, type IpcEnvelope } from '../render/service/ipc-server/ipc-server-api';
+import { IpcType, SharedValueName, ShellChannel, type IpcEnvelope } from '../shared/shell-channels';
 import { registerShellOperations } from './operations';
 
 type Listener = (event: IpcEvent, data: unknown) => unknown;

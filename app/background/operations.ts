@@ -8,7 +8,7 @@ import {
   type LogEntry,
   type WebWindowRegistration,
   type WindowIds,
-} from '../render/service/ipc-server/ipc-server-api';
+} from '../shared/shell-channels';
 import { Relay } from './relay';
 
 export interface ShellWindows {

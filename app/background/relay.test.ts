@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AnyWindow } from '../../host/desktop/types';
-import { IpcType, ShellChannel, type IpcEnvelope } from '../render/service/ipc-server/ipc-server-api';
+import { IpcType, ShellChannel, type IpcEnvelope } from '../shared/shell-channels';
 import { Relay, type Requester } from './relay';
 
 function fakeWindow(id: number) {

@@ -1,7 +1,7 @@
 // The shell's relay between the main window and the worker: one-way messages both ways, and the
 // main window's requests paired with the worker's responses through the pending table.
 import type { AnyWindow } from '../../host/desktop/types';
-import { IpcType, ShellChannel, SYNC_REQUEST_TIMEOUT_MS, type IpcEnvelope } from '../render/service/ipc-server/ipc-server-api';
+import { IpcType, ShellChannel, SYNC_REQUEST_TIMEOUT_MS, type IpcEnvelope } from '../shared/shell-channels';
 import { maskedCopy } from './masked-copy';
 
 /** How a request is answered: a blocked sender waiting for the data, or a page that gets it as a message. */

@@ -4,11 +4,11 @@ import { mkdirSync } from 'node:fs';
 import type { DesktopHost, HostOptions, HostWindow, WorkerWindow } from '../../host/desktop/types';
 import { settings, type Settings } from '../../config/settings';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
-import { ShellChannel, SharedValueName } from '../render/service/ipc-server/ipc-server-api';
+import { ShellChannel, SharedValueName } from '../shared/shell-channels';
 import { bannerLines } from './banner';
 import { routeShellConsole, SHELL_SENDER } from './console-routing';
 import { LogWriter, truncateLog } from './log-writer';
-import { logPaths, PAGE_FILES, PAGES_DIR, resourcesDir, userDataDir, WORKER_ENTRY } from './paths';
+import { appDataDir, logPaths, PAGE_FILES, PAGES_DIR, resourcesDir, userDataDir, WORKER_ENTRY } from './paths';
 import { registerShellOperations, type ShellWindows } from './operations';
 import { APP_SCHEME, createSchemeHandler } from './scheme';
 import { ShutdownController } from './shutdown';
@@ -114,6 +114,9 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     [SharedValueName.isDevelopment, false],
     [SharedValueName.webHomeUrl, ''],
     [SharedValueName.settings, config],
+    [SharedValueName.userDataDir, userData],
+    [SharedValueName.appDataDir, appDataDir(env)],
+    [SharedValueName.resourcesDir, resourcesDir(PAGES_DIR)],
   ]);
 
   // 4. Virtual cameras, not awaited.

@@ -3,10 +3,8 @@
 import { vi } from 'vitest';
 import { settings, type Settings } from '../../config/settings';
 import { startPlatform, type Platform } from '../../sim/platform';
-import { createNodeRuntime } from '../../app/background/page-services/node-runtime';
-import { useSettings } from '../../app/render/constant';
-import { useRuntime } from '../../app/render/utils';
-import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
+import { useNodeServices } from '../../app/background/page-services/node-runtime';
+import type { IpcEnvelope } from '../../app/shared/shell-channels';
 import type { StoreDeps } from '../../app/render/store/types';
 
 export function settingsFor(platform: Platform): Settings {
@@ -29,8 +27,7 @@ export function settingsFor(platform: Platform): Settings {
 
 /** Client settings and fresh ports (memory storage and cookies) for these settings. */
 export function pointClientAt(next: Settings): void {
-  useSettings(next);
-  useRuntime(createNodeRuntime({ chatSpki: next.platform.chatSpki }));
+  useNodeServices(next);
 }
 
 export async function startLocalPlatform(): Promise<{ platform: Platform; settings: Settings }> {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopHost, type DesktopHost } from '../../host/desktop';
 import { createSchemeHandler } from '../../app/background/scheme';
 import { startPageServices } from '../../app/background/page-services';
-import { ShellChannel, SharedValueName } from '../../app/render/service/ipc-server/ipc-server-api';
+import { ShellChannel, SharedValueName } from '../../app/shared/shell-channels';
 import type { Platform } from '../../sim/platform';
 import type { Settings } from '../../config/settings';
 import { captureLog, closedPort, startLocalPlatform } from './fixture';

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createAppStore, type AppStore } from '../../app/render/store';
 import { Socket } from '../../app/render/service/socket';
 import { IpcServerService } from '../../app/render/service/ipc-server/ipc-main-server';
-import { IpcNotice, IpcType, ShellChannel } from '../../app/render/service/ipc-server/ipc-server-api';
+import { IpcNotice, IpcType, ShellChannel } from '../../app/shared/shell-channels';
 import type { PageBridge } from '../../host/desktop/types';
 import type { DeviceEntry } from '../../app/render/store/types';
 import { captureLog, pointClientAt, recordedDeps, settingsForScripted, startScriptedServer, until, type RecordedDeps, type ScriptedServer } from './fixture';

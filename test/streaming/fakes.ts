@@ -2,7 +2,7 @@
 // answers the real ones cannot be made to give on demand.
 import type { MessageBoxOptions } from '../../host/desktop/types';
 import type { OutputSignal } from '../../host/engine/types';
-import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../app/shared/shell-channels';
 import type { StreamingEngine, StreamingHost } from '../../app/render/service/streaming';
 import type { StreamingSettingsFields } from '../../app/render/service/streaming/streaming';
 import type { StreamSettings } from '../../app/render/service/settings/streaming/stream-settings-api';

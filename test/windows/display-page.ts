@@ -3,7 +3,7 @@ import { createApp, h, reactive } from 'vue';
 import { Display } from '../../app/render/service/display';
 import type { DisplayContext } from '../../app/render/service/display';
 import DisplayComponent from '../../app/render/components/Display';
-import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../app/shared/shell-channels';
 
 const sent: IpcEnvelope[] = [];
 const regions: unknown[] = [];

@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Display, IOutputRegion } from '../../app/render/service/display';
-import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../app/shared/shell-channels';
 import { startPagesHost, type PagesHost } from './pages';
 
 interface DisplayGlobals {

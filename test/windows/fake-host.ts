@@ -1,6 +1,6 @@
 // A RemoteHost and PageBridge that record what the window service asks of them.
 import type { Display, PageBridge, Rectangle, RemoteHost, RemoteWindow, WindowEvents } from '../../host/desktop/types';
-import { ShellChannel, SharedValueName } from '../../app/render/service/ipc-server/ipc-server-api';
+import { ShellChannel, SharedValueName } from '../../app/shared/shell-channels';
 
 type Listener = (...args: unknown[]) => void;
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import type { PageWindow } from '../../host/desktop/page-window';
 import { startHost, type TestHost } from '../../host/desktop/test/fixture';
 import type { HostWindow } from '../../host/desktop/types';
-import { ShellChannel, SharedValueName, type WebWindowRegistration, type WindowIds } from '../../app/render/service/ipc-server/ipc-server-api';
+import { ShellChannel, SharedValueName, type WebWindowRegistration, type WindowIds } from '../../app/shared/shell-channels';
 
 const render = fileURLToPath(new URL('../../app/render/', import.meta.url));
 const here = fileURLToPath(new URL('./', import.meta.url));

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '../../config/settings';
 import { Agora } from '../../app/render/service/agora';
 import type { IDeviceMap } from '../../app/render/service/hardware';
-import { type IpcEnvelope, IpcNotice } from '../../app/render/service/ipc-server/ipc-server-api';
+import { type IpcEnvelope, IpcNotice } from '../../app/shared/shell-channels';
 import type { Scene } from '../../app/render/service/scene';
 import { AgoraHelper, capturePluginFile } from '../../app/render/views/worker/agora-helper';
 import { NoticeChannel } from '../../app/render/views/worker/notice-channel';

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { settings } from '../../config/settings';
 import type { PageBridge, RemoteHost } from '../../host/desktop/types';
-import { type IpcEnvelope, IpcNotice, IpcType, ShellChannel } from '../../app/render/service/ipc-server/ipc-server-api';
+import { type IpcEnvelope, IpcNotice, IpcType, ShellChannel } from '../../app/shared/shell-channels';
 import { IpcServerService } from '../../app/render/service/ipc-server/ipc-worker-server';
 import type { IDeviceMap } from '../../app/render/service/hardware';
 import { capturePluginFile } from '../../app/render/views/worker/agora-helper';

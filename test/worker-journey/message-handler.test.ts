@@ -3,7 +3,7 @@
 // cases run on the in-memory engine stand-in.
 import { describe, expect, it, vi } from 'vitest';
 import type { InputProperty, SettingsMap } from '../../host/engine/types';
-import { IpcType } from '../../app/render/service/ipc-server/ipc-server-api';
+import { IpcType } from '../../app/shared/shell-channels';
 import { HardwareService } from '../../app/render/service/hardware';
 import { Scene } from '../../app/render/service/scene';
 import { SourcesService } from '../../app/render/service/sources';

@@ -2,7 +2,7 @@
 // local item, ignored notices, the push-address order, service calls refused by name, and the
 // blocking display requests answered with the video service's own record.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IpcType, type IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
+import { IpcType, type IpcEnvelope } from '../../app/shared/shell-channels';
 import { WorkerMessageType, WorkerServiceName } from '../../app/render/views/worker/message-handler';
 import { WorkerNoticeEvent } from '../../app/render/views/worker/worker-notice';
 import { type JourneyWorker, startJourneyWorker } from './harness';

@@ -1,7 +1,7 @@
 // The device map record from the real engine, with a private sound server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { IDevice, IDeviceMap } from '../../app/render/service/hardware';
-import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../app/shared/shell-channels';
 import type { IStartedWorker } from '../../app/render/views/worker/worker';
 import { startTestWorker, tempFolder } from './engine-fixtures';
 import { type SoundServer, startSoundServer } from './sound-server';

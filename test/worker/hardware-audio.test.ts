@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { InputProperty, ListItem } from '../../host/engine/types';
 import { AudioService, msToSyncOffset, syncOffsetToMs } from '../../app/render/service/audio';
 import { EDeviceType, HardwareService, pluginCamerasToDeviceMap } from '../../app/render/service/hardware';
-import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../app/shared/shell-channels';
 import { Scene } from '../../app/render/service/scene';
 import { SourcesService } from '../../app/render/service/sources';
 import { sendDevice } from '../../app/render/views/worker/device-notice';

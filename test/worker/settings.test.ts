@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AudioService } from '../../app/render/service/audio';
 import { HardwareService } from '../../app/render/service/hardware';
-import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../app/shared/shell-channels';
 import { parsePathFilters, setPropertiesFormData } from '../../app/render/service/obs-input';
 import { SettingsService, setSettings } from '../../app/render/service/settings';
 import { SourcesService } from '../../app/render/service/sources';

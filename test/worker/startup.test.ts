@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, existsSync, mkdirSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { IpcEnvelope } from '../../app/render/service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../app/shared/shell-channels';
 import { ObsUserPluginsService } from '../../app/render/service/obs-user-plugin';
 import { NoticeChannel, WorkerNoticeName } from '../../app/render/views/worker/notice-channel';
 import { PREFERENCES_FILE, Store, preferenceDefaults } from '../../app/render/views/worker/preferences-store';

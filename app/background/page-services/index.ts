@@ -7,14 +7,14 @@ import {
   PageServiceChannel,
   type HttpReplyMessage,
   type HttpRequestMessage,
+  type SocketConnection,
   type SocketEventMessage,
   type SocketOpenMessage,
   type UnprotectAnswer,
-} from './channels';
+} from '../../shared/page-services';
 import { describeMachine } from './machine';
 import { nodeHttp } from './node-http';
 import { createNodeSocketPort } from './node-socket';
-import type { SocketConnection } from './ports';
 import { createSecretBox, loadUserKey } from './secret-box';
 
 const MAX_TIMEOUT_MS = 60_000;

@@ -1,6 +1,6 @@
 // The description of this machine that the login record carries.
 import os from 'node:os';
-import type { MachineInfo } from './channels';
+import type { MachineInfo } from '../../shared/page-services';
 
 const OS_TAGS: Record<string, string> = { win32: 'win64', darwin: 'osx', linux: 'linux' };
 

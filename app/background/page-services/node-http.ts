@@ -1,5 +1,5 @@
 // HTTP GET with Node's own fetch: used by the shell for the main page, and directly in Node.
-import type { HttpPort } from './ports';
+import type { HttpPort } from '../../shared/page-services';
 
 /** A failure text that names the server and the cause, never the query (it may hold credentials). */
 function reachFailure(url: string, timeoutMs: number, error: unknown): Error {

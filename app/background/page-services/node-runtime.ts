@@ -3,9 +3,13 @@
 // process (or the user's key file when a user-data folder is given).
 import { randomBytes } from 'node:crypto';
 import type { Cookie } from '../../../host/desktop/types';
+import { useSettings } from '../../render/constant';
+import { useRuntime } from '../../render/utils';
+import type { Settings } from '../../shared/settings';
+import { describeMachine } from './machine';
 import { nodeHttp } from './node-http';
 import { createNodeSocketPort } from './node-socket';
-import type { CookieStore, KeyValueStore, Runtime } from './ports';
+import type { CookieStore, KeyValueStore, Runtime } from '../../shared/page-services';
 import { createSecretBox, loadUserKey } from './secret-box';
 
 export function memoryStore(): KeyValueStore {
@@ -44,4 +48,10 @@ export function createNodeRuntime(options: { chatSpki: readonly string[]; userDa
     secrets: createSecretBox(key),
     cookies: memoryCookies(),
   };
+}
+
+/** Points the account layer of this Node process at these settings, with fresh Node ports. */
+export function useNodeServices(settings: Settings): void {
+  useSettings(settings, describeMachine());
+  useRuntime(createNodeRuntime({ chatSpki: settings.platform.chatSpki }));
 }

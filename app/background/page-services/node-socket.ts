@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 import WebSocket from 'ws';
-import type { SocketPort } from './ports';
+import type { SocketPort } from '../../shared/page-services';
 
 export function spkiOf(socket: tls.TLSSocket): string | undefined {
   const cert = socket.getPeerX509Certificate();

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { SecretBox } from './ports';
+import type { SecretBox } from '../../shared/page-services';
 
 const KEY_FILE = 'secret.key';
 const KEY_BYTES = 32;

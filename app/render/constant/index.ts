@@ -1,55 +1,36 @@
-// Constants shared by the windows, and where this process finds its settings: in Node (tests,
-// doctor, the local platform, the worker) from config/settings; in a page from the shell.
-import type { Settings } from '../../../config/settings';
-import type { MachineInfo } from '../../background/page-services/channels';
-import { PageServiceChannel } from '../../background/page-services/channels';
-import { SharedValueName } from '../service/ipc-server/ipc-server-api';
+// Constants shared by the windows, and the settings this process runs with: a window (a page
+// or the worker) asks the shell; a plain Node process (tests, doctor) hands over its own.
+import type { Settings } from '../../shared/settings';
+import { PageServiceChannel, type MachineInfo } from '../../shared/page-services';
+import { SharedValueName } from '../../shared/shell-channels';
 import { readSharedValue, shellBridge } from '../utils/shell-bridge';
 
 export type { MachineInfo };
 
-interface Source {
-  settings: Settings;
-  machine: MachineInfo;
-}
-
 const inPage = typeof document !== 'undefined';
 
-async function nodeSource(): Promise<Source> {
-  const [{ settings }, { describeMachine }] = await Promise.all([
-    import('../../../config/settings'),
-    import('../../background/page-services/machine'),
-  ]);
-  return { settings: settings(), machine: describeMachine() };
-}
+// A window asks the shell on first use, once its entry has handed over the bridge; the
+// machine description is the main page's alone.
+let settings: Settings | undefined;
+let machine: MachineInfo | undefined;
 
-function pageSource(): Source {
-  const settings = readSharedValue<Settings | undefined>(SharedValueName.settings);
-  const machine = shellBridge().sendSync(PageServiceChannel.machine) as MachineInfo | undefined;
-  if (!settings || !machine) throw new Error('the shell did not answer the settings query');
-  return { settings, machine };
-}
-
-// A page asks the shell on first use, once its entry has handed over the bridge.
-let source: Source | undefined = inPage ? undefined : await nodeSource();
-
-function current(): Source {
-  source ??= pageSource();
-  return source;
-}
-
-/** A Node process that picks its own settings (doctor, tests) hands them over here. */
-export function useSettings(next: Settings): void {
+/** A Node process that picks its own settings and machine description (doctor, tests) hands them over here. */
+export function useSettings(next: Settings, nextMachine?: MachineInfo): void {
   if (inPage) throw new Error('a page takes its settings from the shell');
-  source = { settings: next, machine: current().machine };
+  settings = next;
+  machine = nextMachine ?? machine;
 }
 
 export function appSettings(): Settings {
-  return current().settings;
+  settings ??= readSharedValue<Settings | undefined>(SharedValueName.settings);
+  if (!settings) throw new Error('the shell did not answer the settings query');
+  return settings;
 }
 
 export function machineInfo(): MachineInfo {
-  return current().machine;
+  machine ??= shellBridge().sendSync(PageServiceChannel.machine) as MachineInfo | undefined;
+  if (!machine) throw new Error('the shell did not answer the machine query');
+  return machine;
 }
 
 /** The identity sent with most platform commands. */

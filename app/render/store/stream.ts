@@ -2,7 +2,7 @@
 import type { Module } from 'vuex';
 import { fetchPKData, fetchPKRoom, fetchPKServer, fetchSetLiveFlag, fetchStreamServer } from '../api/stream';
 import { WorkerMessageType } from '../constant';
-import { IpcType } from '../service/ipc-server/ipc-server-api';
+import { IpcType } from '../../shared/shell-channels';
 import { failureText, notifyError } from './notify';
 import { streamHealthGetters, streamHealthMutations, type StreamHealthState } from './stream-health';
 import { text } from './text';

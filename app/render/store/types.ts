@@ -1,5 +1,5 @@
 // The records of the main window's store.
-import type { IpcEnvelope, NotificationContent, NotificationKind } from '../service/ipc-server/ipc-server-api';
+import type { IpcEnvelope, NotificationContent, NotificationKind } from '../../shared/shell-channels';
 import type { ServerData } from '../constant';
 import type { LoginRecord } from '../utils/auth';
 

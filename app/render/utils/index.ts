@@ -1,7 +1,6 @@
 // The ports of this process (HTTP, chat socket, storage, secrets, cookies): the shell's
-// services in the main page, Node's own in a Node process. One choice, made here.
-import type { Runtime } from '../../background/page-services/ports';
-import { appSettings } from '../constant';
+// services in the main page; a Node process (tests, doctor) hands over Node's own.
+import type { Runtime } from '../../shared/page-services';
 import { createPageHttp } from '../service/request/page-http';
 import { createPageSocket } from '../service/socket/page-socket';
 import { shellBridge } from './shell-bridge';
@@ -10,15 +9,13 @@ import { pageSecrets } from './storage';
 export type { Runtime };
 
 const inPage = typeof document !== 'undefined';
-const nodeRuntime = inPage ? undefined : await import('../../background/page-services/node-runtime');
 // The host's page API touches `window` when loaded: only a page may load it.
 const pageHost = inPage ? await import('../../../host/desktop/page/bridge') : undefined;
 
 let current: Runtime | undefined;
 
 function createRuntime(): Runtime {
-  if (nodeRuntime) return nodeRuntime.createNodeRuntime({ chatSpki: appSettings().platform.chatSpki });
-  if (!pageHost) throw new Error('neither Node nor a page of the client');
+  if (!pageHost) throw new Error('no ports: a Node process hands over its own (useRuntime)');
   const bridge = shellBridge();
   return {
     http: createPageHttp(bridge),

@@ -1,8 +1,8 @@
 // What a page knows about itself: its role from the `windowId` of its address, and the
 // client's build-time settings.
-import type { Settings } from '../../../config/settings';
+import type { Settings } from '../../shared/settings';
 import { WorkerEnv } from '../../../host/desktop/worker-env';
-import { SharedValueName } from '../service/ipc-server/ipc-server-api';
+import { SharedValueName } from '../../shared/shell-channels';
 import { readSharedValue } from './shell-bridge';
 
 export type ClientEnv = Settings;

@@ -1,7 +1,7 @@
 // The page's (or the worker's) message API to the shell, handed over once by the entry of
 // the page, so that modules shared by both kinds of window reach the shell the same way.
 import type { PageBridge } from '../../../host/desktop/types';
-import { ShellChannel, type SharedValueName } from '../service/ipc-server/ipc-server-api';
+import { ShellChannel, type SharedValueName } from '../../shared/shell-channels';
 
 let current: PageBridge | undefined;
 

@@ -1,8 +1,7 @@
 // Page storage of the login record (`login-key`) and the sign-in options (`login-config`).
 // The stored password is sealed with the user's data protection, never kept in the clear.
 import type { PageBridge } from '../../../host/desktop/types';
-import { PageServiceChannel, type UnprotectAnswer } from '../../background/page-services/channels';
-import type { SecretBox } from '../../background/page-services/ports';
+import { PageServiceChannel, type SecretBox, type UnprotectAnswer } from '../../shared/page-services';
 import type { LoginRecord } from './auth';
 import { runtime } from './index';
 

@@ -4,7 +4,7 @@ import { bridge, remote } from '../../../host/desktop/page/bridge';
 import { useShellBridge } from '../../../app/render/utils/shell-bridge';
 import { createAppStore } from '../../../app/render/store';
 import { Socket, type SocketEvent } from '../../../app/render/service/socket';
-import { PageServiceChannel } from '../../../app/background/page-services/channels';
+import { PageServiceChannel } from '../../../app/shared/page-services';
 import { Constant } from '../../../app/render/constant';
 import { cleanCookie } from '../../../app/render/utils/cookie';
 

@@ -1,5 +1,5 @@
 // What the preview display sends toward the worker's video service, and its records.
-import type { IpcEnvelope } from '../ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../../shared/shell-channels';
 
 /** `name` of the worker's video service on the relay. */
 export const VIDEO_SERVICE = 'video';

@@ -1,6 +1,6 @@
 // One engine display shown over a page element of the main window: the worker's engine draws it,
 // this object only tells the worker where and how large it is.
-import { IpcType } from '../ipc-server/ipc-server-api';
+import { IpcType } from '../../../shared/shell-channels';
 import {
   DEFAULT_PADDING_COLOR, DISPLAY_ELEMENT_POLLING_INTERVAL, DisplayOperation, ERenderingMode, VIDEO_SERVICE,
   type DisplayContext, type IDisplayOptions, type IOutputRegion, type IRectangle,

@@ -1,7 +1,7 @@
 // The preview display of the main window, and the context it runs in on this page.
 import type { WindowsService } from '../windows/windows';
 import type { DisplayContext } from './display-api';
-import type { IpcEnvelope } from '../ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../../shared/shell-channels';
 
 export * from './display-api';
 export { Display } from './display';

@@ -11,7 +11,7 @@ import {
   type IpcEnvelope,
   type NotificationContent,
   type NotificationKind,
-} from './ipc-server-api';
+} from '../../../shared/shell-channels';
 
 /** The part of the page's store that the worker's messages reach. */
 export interface IpcStore {

@@ -2,7 +2,7 @@
 // worker's own envelopes (never blocking) toward the main window.
 import type { PageBridge } from '../../../../host/desktop/types';
 import { inspectValue } from '../log/inspect';
-import { IpcType, ShellChannel, type IpcEnvelope } from './ipc-server-api';
+import { IpcType, ShellChannel, type IpcEnvelope } from '../../../shared/shell-channels';
 
 /** Runs a request; calls `respond` with the result when the request is answered at all. */
 export type RequestHandler = (envelope: IpcEnvelope, respond: (result: unknown) => void) => void | Promise<void>;

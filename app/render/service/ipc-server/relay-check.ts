@@ -1,6 +1,6 @@
 // A round trip through the relay that any build can run: the main page asks, the worker echoes.
 // It proves the relay at start and measures it in the benchmarks.
-import { IpcType, ShellChannel, type IpcEnvelope } from './ipc-server-api';
+import { IpcType, ShellChannel, type IpcEnvelope } from '../../../shared/shell-channels';
 import type { PageBridge } from '../../../../host/desktop/types';
 
 export const RelayCheck = {

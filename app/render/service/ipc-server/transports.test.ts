@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PageBridge } from '../../../../host/desktop/types';
-import { IpcNotice, IpcTarget, IpcType, ShellChannel, type IpcEnvelope } from './ipc-server-api';
+import { IpcNotice, IpcTarget, IpcType, ShellChannel, type IpcEnvelope } from '../../../shared/shell-channels';
 import { IpcServerService as MainTransport, type IpcStore } from './ipc-main-server';
 import { IpcServerService as WorkerTransport } from './ipc-worker-server';
 import { runWorkerShutdown } from './worker-shutdown';

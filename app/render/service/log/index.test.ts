@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { PageBridge } from '../../../../host/desktop/types';
-import { ShellChannel, type LogEntry } from '../ipc-server/ipc-server-api';
+import { ShellChannel, type LogEntry } from '../../../shared/shell-channels';
 import { startLogService } from './index';
 
 function recordingBridge() {

@@ -1,7 +1,7 @@
 // Loaded by the main page and the worker: forwards the window's console to the shell's log file
 // and reports the window's uncaught errors there.
 import type { PageBridge } from '../../../../host/desktop/types';
-import { ShellChannel, type LogEntry } from '../ipc-server/ipc-server-api';
+import { ShellChannel, type LogEntry } from '../../../shared/shell-channels';
 import { maskSecrets } from '../../utils/mask';
 import { joinMasked } from './inspect';
 

@@ -1,6 +1,5 @@
 // HTTP from the main page: the shell makes the request with Node's HTTP and answers here.
-import { PageServiceChannel, type HttpReplyMessage } from '../../../background/page-services/channels';
-import type { HttpPort, HttpReply } from '../../../background/page-services/ports';
+import { PageServiceChannel, type HttpPort, type HttpReply, type HttpReplyMessage } from '../../../shared/page-services';
 import type { PageBridge } from '../../../../host/desktop/types';
 
 // The shell's own time-out ends the call; this margin only covers a shell that never answers.

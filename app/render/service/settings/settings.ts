@@ -1,7 +1,7 @@
 // The engine's settings categories as forms: read, look up, patch, save, and the snapshot
 // mirrored into the main window's store.
 import type { Engine } from '../../../../host/engine/types';
-import { type IpcEnvelope, IpcTarget, IpcType } from '../ipc-server/ipc-server-api';
+import { type IpcEnvelope, IpcTarget, IpcType } from '../../../shared/shell-channels';
 import type { IDevice } from '../hardware/hardware-api';
 import {
   type IListOption,

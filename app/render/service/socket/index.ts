@@ -4,7 +4,7 @@ import { heartbeat } from '../../api/helper';
 import { Constant } from '../../constant';
 import { runtime } from '../../utils';
 import { maskSecrets } from '../../utils/mask';
-import type { SocketConnection } from '../../../background/page-services/ports';
+import type { SocketConnection } from '../../../shared/page-services';
 import type { Fields } from '../request';
 import { emitData, type NoticeStore } from './notice';
 import { findElement, getXmlDoc, textToXml, xmlToJson } from './xml-util';

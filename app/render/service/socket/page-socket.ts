@@ -1,7 +1,6 @@
 // The chat WebSocket from the main page: the shell holds the connection and relays its
 // frames as bytes (Base64 on the channel).
-import { PageServiceChannel, type SocketEventMessage } from '../../../background/page-services/channels';
-import type { SocketHandlers, SocketPort } from '../../../background/page-services/ports';
+import { PageServiceChannel, type SocketEventMessage, type SocketHandlers, type SocketPort } from '../../../shared/page-services';
 import type { PageBridge } from '../../../../host/desktop/types';
 import { base64ToBytes } from '../../utils/auth';
 

@@ -1,5 +1,5 @@
 // The worker's stream settings and streaming service, wired to each other.
-import { settings as clientSettings } from '../../../../config/settings';
+import { appSettings } from '../../constant';
 import { getDeviceKinds } from '../../utils/operating-systems';
 import { MicrophoneLevel } from '../audio/microphone-level';
 import type { SettingsService } from '../settings/settings';
@@ -34,7 +34,7 @@ export function createStreamingServices(deps: StreamingServicesDeps): StreamingS
     relay: deps.relay,
     streamSettings,
     mainWindowId: deps.mainWindowId,
-    driverPageHost: deps.driverPageHost ?? clientSettings().driverPageHost,
+    driverPageHost: deps.driverPageHost ?? appSettings().driverPageHost,
     stats: deps.engine,
     microphoneLevel: new MicrophoneLevel(deps.engine, deps.relay, getDeviceKinds().audioInSourceType),
   });

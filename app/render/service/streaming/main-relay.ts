@@ -1,6 +1,6 @@
 // Worker services reach the main window with one-way envelopes: store commits that mirror
 // their state, and notifications.
-import { IpcTarget, IpcType, type IpcEnvelope, type NotificationContent, type NotificationKind } from '../ipc-server/ipc-server-api';
+import { IpcTarget, IpcType, type IpcEnvelope, type NotificationContent, type NotificationKind } from '../../../shared/shell-channels';
 
 /** The worker's side of the relay: one-way envelopes toward the main window. */
 export interface RelaySender {

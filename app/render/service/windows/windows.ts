@@ -1,8 +1,8 @@
 // The page-side window service: finds the two permanent windows, follows the main window's scale
 // factor, and opens, shows, hides and closes the login, popup and web windows.
-import type { Settings } from '../../../../config/settings';
+import type { Settings } from '../../../shared/settings';
 import type { PageBridge, RemoteHost, RemoteWindow } from '../../../../host/desktop/types';
-import { ShellChannel, SharedValueName, type WindowIds, type WebWindowRegistration } from '../ipc-server/ipc-server-api';
+import { ShellChannel, SharedValueName, type WindowIds, type WebWindowRegistration } from '../../../shared/shell-channels';
 import { MASK, maskText } from '../../utils/mask';
 import { centredOver, fitWorkArea } from './geometry';
 import { throttle } from './throttle';

@@ -2,7 +2,7 @@
 import { ElMessageBox } from 'element-plus';
 import type { Ref } from 'vue';
 import { eventBus } from '../../service/event-bus';
-import { ShellChannel } from '../../service/ipc-server/ipc-server-api';
+import { ShellChannel } from '../../../shared/shell-channels';
 import type { AppStore } from '../../store';
 import { mainPage } from './page';
 

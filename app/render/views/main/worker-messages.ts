@@ -1,6 +1,6 @@
 // What the main window's views send the worker through the relay.
 import { WorkerServiceName } from '../../constant/worker-messages';
-import { IpcType, type IpcEnvelope } from '../../service/ipc-server/ipc-server-api';
+import { IpcType, type IpcEnvelope } from '../../../shared/shell-channels';
 
 export type Send = (envelope: IpcEnvelope) => unknown;
 

@@ -1,9 +1,9 @@
 // The web window's page: the room page and the pages it opens, as tabs.
 import { h } from 'vue';
-import type { Settings } from '../../../../config/settings';
+import type { Settings } from '../../../shared/settings';
 import { bridge, remote } from '../../../../host/desktop/page/bridge';
 import { eventBus } from '../../service/event-bus';
-import { ShellChannel, SharedValueName, type WindowIds } from '../../service/ipc-server/ipc-server-api';
+import { ShellChannel, SharedValueName, type WindowIds } from '../../../shared/shell-channels';
 import { mountAuxPage } from '../../service/windows/aux-page';
 import { OneOffWindowId, oneOffChannel, type OneOffAnswer } from '../../service/windows/windows-api';
 import { ObsUtil } from '../../utils/obs';

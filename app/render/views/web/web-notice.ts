@@ -1,7 +1,7 @@
 // New-window requests from the shell reach the tabbed page through its event bus.
 import type { PageBridge } from '../../../../host/desktop/types';
 import type { EventBus } from '../../service/event-bus';
-import { ShellChannel } from '../../service/ipc-server/ipc-server-api';
+import { ShellChannel } from '../../../shared/shell-channels';
 
 export const NEW_WINDOW_EVENT = 'new-window';
 

@@ -1,6 +1,6 @@
 // The device-list notice and its two producers' records.
 import { type IDeviceMap, type IPluginCamera, pluginCamerasToDeviceMap } from '../../service/hardware';
-import { type IpcEnvelope, IpcNotice, IpcType } from '../../service/ipc-server/ipc-server-api';
+import { type IpcEnvelope, IpcNotice, IpcType } from '../../../shared/shell-channels';
 
 export type RelaySend = (envelope: IpcEnvelope) => void;
 

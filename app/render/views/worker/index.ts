@@ -2,20 +2,19 @@
 // forwards its console to the log, answers the relay check, starts the engine and its services
 // with the request handling, and runs the shutdown steps.
 import { bridge, remote } from '../../../../host/desktop/worker/bridge';
-import { type IpcEnvelope, SharedValueName, ShellChannel, type WindowIds } from '../../service/ipc-server/ipc-server-api';
+import { type IpcEnvelope, SharedValueName, ShellChannel, type WindowIds } from '../../../shared/shell-channels';
 import { IpcServerService } from '../../service/ipc-server/ipc-worker-server';
 import { answerRelayCheck, runRelayBurst } from '../../service/ipc-server/relay-check';
 import { runWorkerShutdown } from '../../service/ipc-server/worker-shutdown';
 import { startLogService } from '../../service/log';
-import { settings } from '../../../../config/settings';
 import { getEngine } from '../../../../host/engine/engine';
+import { appSettings } from '../../constant';
 import { ObsUtil } from '../../utils/obs';
 import { readSharedValue, useShellBridge } from '../../utils/shell-bridge';
 import { capturePluginFile, DEVELOPMENT_RTC_LOG } from './agora-helper';
 import { NoticeChannel } from './notice-channel';
 import { createWorkerHandling } from './request-handler-setup';
 import { type IStartedWorker, startWorker } from './worker';
-import { resourcesDir, userDataDir } from '../../../background/paths';
 
 export const ERROR_BOX_TITLE = '直播报错';
 
@@ -35,8 +34,8 @@ process.on('SIGINT', () => console.log('worker: SIGINT left to the shell'));
 const ipc = new IpcServerService(bridge);
 const send = (envelope: IpcEnvelope) => ipc.send(envelope);
 const notices = new NoticeChannel();
-const userData = userDataDir();
-const plugin = capturePluginFile(resourcesDir());
+const userData = readSharedValue<string>(SharedValueName.userDataDir);
+const plugin = capturePluginFile(readSharedValue<string>(SharedValueName.resourcesDir));
 if (!plugin) throw new Error(`no capture plug-in for ${process.platform}`);
 const handling = createWorkerHandling({
   notices,
@@ -44,7 +43,7 @@ const handling = createWorkerHandling({
   remote,
   mainWindowId: () => windowIds()?.main,
   userDataDir: userData,
-  appId: settings().agoraAppId,
+  appId: appSettings().agoraAppId,
   rtcLogFile: readSharedValue<boolean>(SharedValueName.isDevelopment)
     ? DEVELOPMENT_RTC_LOG
     : (readSharedValue<string | undefined>(SharedValueName.agoraLog) ?? DEVELOPMENT_RTC_LOG),
@@ -85,6 +84,7 @@ started.worker = await startWorker({
   },
   reportShutdownComplete: () => bridge.send(ShellChannel.shutdownComplete),
   userDataDir: userData,
+  appDataDir: readSharedValue<string>(SharedValueName.appDataDir),
   notices,
   ...handling.hooks,
 });

@@ -3,7 +3,7 @@
 import type { SettingsMap } from '../../../../host/engine/types';
 import { SceneItemId, SceneSourceId, SourceName } from '../../constant/sources';
 import { WorkerMessageType, WorkerServiceName } from '../../constant/worker-messages';
-import type { IpcEnvelope } from '../../service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../../shared/shell-channels';
 import { getPropertiesFormData, isListProperty } from '../../service/obs-input';
 import type { Scene, SceneItem } from '../../service/scene';
 import type { PushAddress } from '../../service/settings/streaming';

@@ -2,7 +2,7 @@
 // created, the handlers, the video service and the streaming services once the engine runs.
 import type { RemoteHost } from '../../../../host/desktop/types';
 import { Agora } from '../../service/agora';
-import type { IpcEnvelope } from '../../service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../../shared/shell-channels';
 import { createStreamingServices, type StreamingServices } from '../../service/streaming/create';
 import { VideoService } from '../../service/video';
 import { maskSecrets } from '../../utils/mask';

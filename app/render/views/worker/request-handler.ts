@@ -1,6 +1,6 @@
 // The main window's blocking requests: only the video service answers (the display queries);
 // a request for any other target is logged and left unanswered.
-import type { IpcEnvelope } from '../../service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../../shared/shell-channels';
 import { maskSecrets } from '../../utils/mask';
 import { argumentList, type IServiceTarget, WorkerServiceName } from './message-handler';
 

@@ -2,7 +2,7 @@
 import type { Engine } from '../../../../host/engine/types';
 import { AudioService } from '../../service/audio';
 import { HardwareService } from '../../service/hardware';
-import type { IpcEnvelope } from '../../service/ipc-server/ipc-server-api';
+import type { IpcEnvelope } from '../../../shared/shell-channels';
 import { Scene } from '../../service/scene';
 import { OutputSettingsService, SettingsService } from '../../service/settings';
 import { SourcesService } from '../../service/sources';

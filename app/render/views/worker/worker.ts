@@ -2,11 +2,10 @@
 // the main window when loading is over, and release everything at shutdown.
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { appDataDir, userDataDir } from '../../../background/paths';
 import type { Engine } from '../../../../host/engine/types';
-import { settings as buildSettings } from '../../../../config/settings';
+import { appSettings } from '../../constant';
 import { type IDeviceMap } from '../../service/hardware';
-import { type IpcEnvelope, IpcNotice, IpcType } from '../../service/ipc-server/ipc-server-api';
+import { type IpcEnvelope, IpcNotice, IpcType } from '../../../shared/shell-channels';
 import { ObsUserPluginsService } from '../../service/obs-user-plugin';
 import type { Scene } from '../../service/scene';
 import { sendDeviceMap } from './device-notice';
@@ -44,9 +43,9 @@ export interface IWorkerOptions {
   /** Tells the shell that the worker is done (it then closes both windows). */
   reportShutdownComplete(): void;
   /** The client's user-data folder: preferences file and engine data. */
-  userDataDir?: string;
+  userDataDir: string;
   /** The operating system's application-data folder (user plug-in folders). */
-  appDataDir?: string;
+  appDataDir: string;
   /** The folder of the engine's binaries. */
   engineDir?: string;
   notices?: NoticeChannel;
@@ -94,12 +93,12 @@ export async function initOBS(options: IWorkerOptions, userData: string): Promis
   engine.connection.host(`obs-${randomUUID()}`);
   engine.connection.setWorkingDirectory(options.engineDir ?? defaultEngineDir());
   // The worker's view is created here; creating it starts the PK component.
-  await Promise.all([new ObsUserPluginsService(options.appDataDir ?? appDataDir()).initialize(), options.createView?.()]);
+  await Promise.all([new ObsUserPluginsService(options.appDataDir).initialize(), options.createView?.()]);
 
   const result = engine.connection.start({
     locale: 'en-US',
     dataPath: userData,
-    version: buildSettings().version,
+    version: appSettings().version,
   });
   if (result === 0) return true;
   const text = startFailureText(result);
@@ -136,7 +135,7 @@ export function loadService(options: IWorkerOptions, context: IWorkerContext, si
 export async function startWorker(options: IWorkerOptions): Promise<IStartedWorker | undefined> {
   const { engine } = options;
   const notices = options.notices ?? new NoticeChannel();
-  const userData = options.userDataDir ?? userDataDir();
+  const userData = options.userDataDir;
   const store = new Store({ cwd: userData, defaults: preferenceDefaults(), startFromDefaults: true });
   // Base size and start output size for the whole run.
   const sizes: IBaseSizes = {

@@ -1,6 +1,6 @@
 // The device form's microphone meter: the worker meters the chosen microphone while the form
 // is shown, and the level arrives as a store commit.
-import { IpcType, type IpcEnvelope } from '../../../service/ipc-server/ipc-server-api';
+import { IpcType, type IpcEnvelope } from '../../../../shared/shell-channels';
 import { WorkerServiceName } from '../../../constant/worker-messages';
 import { MICROPHONE_SILENCE_DB, MicrophoneLevelOperation } from '../../../service/streaming/streaming-api';
 

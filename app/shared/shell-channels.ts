@@ -83,6 +83,12 @@ export const SharedValueName = {
   isDevelopment: 'isDevelopment',
   /** The active client settings (config/settings.ts, or the file CRV_SETTINGS names). */
   settings: 'settings',
+  /** The client's user-data folder. */
+  userDataDir: 'userDataDir',
+  /** The operating system's per-user application-data folder. */
+  appDataDir: 'appDataDir',
+  /** The packaged resources (the capture plug-in's folders). */
+  resourcesDir: 'resourcesDir',
 } as const;
 
 export type SharedValueName = (typeof SharedValueName)[keyof typeof SharedValueName];
