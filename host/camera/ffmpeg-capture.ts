@@ -1,7 +1,8 @@
 // One camera read by ffmpeg: raw I420 frames of exactly the asked size and rate on its stdout,
-// cut into frames here.
+// cut into frames here. Whatever the camera's own matrix and range, ffmpeg converts them to
+// BT.601 limited range, and every frame says so.
 import type { ChildProcess } from 'node:child_process';
-import { FrameFormat, frameBytes, type Frame } from '../engine/frame-channel';
+import { BT601_LIMITED, FrameFormat, frameBytes, type Frame } from '../engine/frame-channel';
 import { spawnBound, stopChild } from './bound-child';
 import type { CaptureFormat } from './types';
 
@@ -23,7 +24,8 @@ export function ffmpegCaptureArgs(input: readonly string[], { width, height, fps
     '-hide_banner', '-nostdin', '-loglevel', 'error',
     ...input,
     '-an',
-    '-vf', `scale=${width}:${height},fps=${fps}`,
+    // The camera's matrix and range come from its frames' tags (untagged counts as BT.601).
+    '-vf', `scale=${width}:${height}:out_color_matrix=bt601:out_range=tv,format=yuv420p,fps=${fps}`,
     '-pix_fmt', 'yuv420p',
     '-f', 'rawvideo', 'pipe:1',
   ];
@@ -53,7 +55,7 @@ export class FfmpegCapture {
         if (filled < size) continue;
         capture.framesRead++;
         // The frame goes to a socket that may still hold it: every frame gets its own buffer.
-        request.onFrame({ format: FrameFormat.I420, width, height, data: frame });
+        request.onFrame({ format: FrameFormat.I420, ...BT601_LIMITED, width, height, data: frame });
         frame = Buffer.allocUnsafe(size);
         filled = 0;
       }

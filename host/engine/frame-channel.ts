@@ -10,17 +10,45 @@ export enum FrameFormat {
   BGRA = 4,
 }
 
+/** How a YUV frame's pixels map to colours. */
+export enum ColourMatrix {
+  BT601 = 1,
+  BT709 = 2,
+}
+
+export enum ColourRange {
+  Limited = 1,
+  Full = 2,
+}
+
 export const FRAME_HEADER_BYTES = 32;
+export const FRAME_CHANNEL_VERSION = 2;
 const MAGIC = 0x46565243; // "CRVF" read as little-endian
 
-export interface Frame {
-  format: FrameFormat;
+interface FramePixels {
   width: number;
   height: number;
   data: Buffer;
   /** The writer's clock, nanoseconds; informational. */
   timestampNs?: bigint;
 }
+
+/** YUV pixels mean nothing without their matrix and range: every YUV frame states both. */
+export interface YuvFrame extends FramePixels {
+  format: FrameFormat.I420 | FrameFormat.NV12;
+  matrix: ColourMatrix;
+  range: ColourRange;
+}
+
+/** RGB frames are full range. */
+export interface RgbFrame extends FramePixels {
+  format: FrameFormat.RGBA | FrameFormat.BGRA;
+}
+
+export type Frame = YuvFrame | RgbFrame;
+
+/** BT.601 limited range: ffmpeg's yuv420p unless its filters are told otherwise. */
+export const BT601_LIMITED = { matrix: ColourMatrix.BT601, range: ColourRange.Limited } as const;
 
 /** Bytes of one frame's pixels: planes packed without padding. */
 export function frameBytes(format: FrameFormat, width: number, height: number): number {
@@ -35,12 +63,16 @@ export function frameChannelPath(userDataDir: string, camera: VirtualCameraName)
 export function frameHeader(frame: Frame): Buffer {
   const header = Buffer.alloc(FRAME_HEADER_BYTES);
   header.writeUInt32LE(MAGIC, 0);
-  header.writeUInt16LE(1, 4);
+  header.writeUInt16LE(FRAME_CHANNEL_VERSION, 4);
   header.writeUInt16LE(frame.format, 6);
   header.writeUInt32LE(frame.width, 8);
   header.writeUInt32LE(frame.height, 12);
   header.writeBigUInt64LE(frame.timestampNs ?? process.hrtime.bigint(), 16);
   header.writeUInt32LE(frame.data.length, 24);
+  if (frame.format === FrameFormat.I420 || frame.format === FrameFormat.NV12) {
+    header.writeUInt8(frame.matrix, 28);
+    header.writeUInt8(frame.range, 29);
+  }
   return header;
 }
 

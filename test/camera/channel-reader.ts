@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
-import { FRAME_HEADER_BYTES, frameBytes, frameChannelPath, type FrameFormat } from '../../host/engine/frame-channel';
+import { FRAME_CHANNEL_VERSION, FRAME_HEADER_BYTES, frameBytes, frameChannelPath, type FrameFormat } from '../../host/engine/frame-channel';
 import type { VirtualCameraName } from '../../host/engine/types';
 
 const MAGIC = 0x46565243;
@@ -12,6 +12,9 @@ export interface ReceivedFrame {
   format: FrameFormat;
   width: number;
   height: number;
+  /** The header's colour fields: 0 on RGB frames. */
+  matrix: number;
+  range: number;
   data: Buffer;
   /** Arrival, ms (performance.now). */
   at: number;
@@ -59,7 +62,7 @@ export class ChannelReader {
     socket.on('data', (chunk: Buffer) => {
       pending = Buffer.concat([pending, chunk]);
       while (pending.length >= FRAME_HEADER_BYTES) {
-        if (pending.readUInt32LE(0) !== MAGIC) {
+        if (pending.readUInt32LE(0) !== MAGIC || pending.readUInt16LE(4) !== FRAME_CHANNEL_VERSION) {
           socket.destroy(new Error('bad frame header'));
           return;
         }
@@ -73,7 +76,8 @@ export class ChannelReader {
         }
         if (pending.length < FRAME_HEADER_BYTES + length) break;
         const data = pending.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + length);
-        const frame = { format, width, height, data: Buffer.from(data), at: performance.now() };
+        const colour = { matrix: pending.readUInt8(28), range: pending.readUInt8(29) };
+        const frame = { format, width, height, ...colour, data: Buffer.from(data), at: performance.now() };
         this.frames.push(frame);
         if (this.frames.length > this.keep) this.frames[this.frames.length - 1 - this.keep].data = Buffer.alloc(0);
         pending = pending.subarray(FRAME_HEADER_BYTES + length);

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FrameFormat } from '../../host/engine/frame-channel';
+import { ColourMatrix, ColourRange, FrameFormat, type Frame } from '../../host/engine/frame-channel';
 import { CapturePlugin, type CapturePluginOptions } from '../../host/camera/plugin';
 import { TEST_PATTERN_ID, TEST_PATTERN_NAME } from '../../host/camera/test-pattern';
 import { PluginResult } from '../../host/camera/types';
@@ -158,7 +158,9 @@ describe('capture of the test pattern', () => {
     expect(fps).toBeLessThan(36);
 
     const last = reader.frames.slice(-2);
-    for (const f of last) expect(f).toMatchObject({ format: FrameFormat.I420, width, height });
+    // ffmpeg's yuv420p, converted to BT.601 limited whatever the source, and labelled so.
+    const format = { format: FrameFormat.I420, matrix: ColourMatrix.BT601, range: ColourRange.Limited, width, height };
+    for (const f of last) expect(f).toMatchObject(format);
     expect(lumaDifference(last[0].data, last[1].data, width * height)).toBeGreaterThan(0.5);
 
     expect(await p.setParameter(cmd({ cmd: 3 }))).toBe(PluginResult.Ok);
@@ -198,15 +200,15 @@ describe('capture of the test pattern', () => {
 });
 
 describe('remote camera feed', () => {
-  it('passes frames on between cmd 4 and cmd 5 only', async () => {
+  it('passes frames on between cmd 4 and cmd 5 only, with their colour fields', async () => {
     const reader = await listen('Nimbra-Camera-Remote');
     const p = start();
-    const frame = { format: FrameFormat.RGBA, width: 4, height: 2, data: Buffer.alloc(32, 7) };
+    const frame: Frame = { format: FrameFormat.I420, matrix: ColourMatrix.BT601, range: ColourRange.Full, width: 4, height: 2, data: Buffer.alloc(12, 7) };
     expect(p.pushRemoteFrame(frame)).toBe(false);
     await p.setParameter(cmd({ cmd: 4 }));
     await waitUntil(() => p.pushRemoteFrame(frame));
     await reader.waitFor(1);
-    expect(reader.frames[0]).toMatchObject({ format: FrameFormat.RGBA, width: 4, height: 2, data: frame.data });
+    expect(reader.frames[0]).toMatchObject({ format: FrameFormat.I420, matrix: 1, range: 2, width: 4, height: 2, data: frame.data });
     await p.setParameter(cmd({ cmd: 5 }));
     expect(p.pushRemoteFrame(frame)).toBe(false);
   });

@@ -38,14 +38,15 @@ class Camera final : public FrameSink {
     DropScaler();
   }
 
-  void ShowFrame(const obs_source_frame &frame) override {
+  void ShowFrame(const obs_source_frame &frame, video_colorspace colorspace) override {
     std::lock_guard<std::mutex> lock(m);
     if (!targetW || (frame.width == targetW && frame.height == targetH)) {
       obs_source_output_video(source, &frame);
       return;
     }
-    if (!scaler || frame.format != fromFormat || frame.width != fromW || frame.height != fromH) {
-      if (!MakeScaler(frame)) return;
+    if (!scaler || frame.format != fromFormat || frame.width != fromW || frame.height != fromH ||
+        colorspace != fromSpace || frame.full_range != fromFull) {
+      if (!MakeScaler(frame, colorspace)) return;
     }
     if (!video_scaler_scale(scaler, scaled->data, scaled->linesize, frame.data, frame.linesize)) return;
     scaled->timestamp = frame.timestamp;
@@ -64,10 +65,10 @@ class Camera final : public FrameSink {
     scaled = nullptr;
   }
 
-  bool MakeScaler(const obs_source_frame &frame) {
+  bool MakeScaler(const obs_source_frame &frame, video_colorspace colorspace) {
     DropScaler();
     video_scale_info from = {frame.format, frame.width, frame.height,
-                             frame.full_range ? VIDEO_RANGE_FULL : VIDEO_RANGE_PARTIAL, VIDEO_CS_709};
+                             frame.full_range ? VIDEO_RANGE_FULL : VIDEO_RANGE_PARTIAL, colorspace};
     video_scale_info to = from;
     // Bicubic: libobs's bilinear asks this swscale for two algorithms at once, which it refuses.
     to.width = targetW;
@@ -81,6 +82,8 @@ class Camera final : public FrameSink {
     }
     scaled = obs_source_frame_create(frame.format, targetW, targetH);
     fromFormat = frame.format;
+    fromSpace = colorspace;
+    fromFull = frame.full_range;
     fromW = frame.width;
     fromH = frame.height;
     return true;
@@ -91,6 +94,8 @@ class Camera final : public FrameSink {
   video_scaler_t *scaler = nullptr;
   obs_source_frame *scaled = nullptr;
   video_format fromFormat = VIDEO_FORMAT_NONE;
+  video_colorspace fromSpace = VIDEO_CS_DEFAULT;
+  bool fromFull = false;
   uint32_t fromW = 0, fromH = 0;
 };
 

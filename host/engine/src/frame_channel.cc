@@ -19,6 +19,7 @@
 namespace crv {
 
 static const uint32_t kMagic = 0x46565243;  // "CRVF"
+static const uint16_t kVersion = 2;
 static const uint32_t kMaxSide = 4096;
 
 struct Channel {
@@ -76,6 +77,14 @@ static size_t Layout(uint16_t format, uint32_t w, uint32_t h, enum video_format 
   }
 }
 
+static bool IsYuv(uint16_t format) { return format == kFrameI420 || format == kFrameNV12; }
+
+// YUV frames must say how their pixels map to colours, RGB frames must not.
+static bool ColourFits(const FrameHeader &h) {
+  if (!IsYuv(h.format)) return h.matrix == 0 && h.range == 0;
+  return (h.matrix == kMatrixBT601 || h.matrix == kMatrixBT709) && (h.range == kRangeLimited || h.range == kRangeFull);
+}
+
 static void Deliver(Channel *c, const FrameHeader &h, std::vector<uint8_t> &payload) {
   obs_source_frame frame = {};
   size_t offs[3] = {};
@@ -90,14 +99,18 @@ static void Deliver(Channel *c, const FrameHeader &h, std::vector<uint8_t> &payl
   frame.height = h.height;
   // The writer's clock is its own; the engine syncs on arrival time.
   frame.timestamp = os_gettime_ns();
-  if (h.format == kFrameI420 || h.format == kFrameNV12) {
-    video_format_get_parameters_for_format(VIDEO_CS_709, VIDEO_RANGE_PARTIAL, frame.format, frame.color_matrix,
+  video_colorspace colorspace = VIDEO_CS_SRGB;
+  if (IsYuv(h.format)) {
+    colorspace = h.matrix == kMatrixBT601 ? VIDEO_CS_601 : VIDEO_CS_709;
+    video_range_type range = h.range == kRangeFull ? VIDEO_RANGE_FULL : VIDEO_RANGE_PARTIAL;
+    frame.full_range = range == VIDEO_RANGE_FULL;
+    video_format_get_parameters_for_format(colorspace, range, frame.format, frame.color_matrix,
                                            frame.color_range_min, frame.color_range_max);
   } else {
     frame.full_range = true;
   }
   std::lock_guard<std::mutex> lock(c->m);
-  for (FrameSink *s : c->sinks) s->ShowFrame(frame);
+  for (FrameSink *s : c->sinks) s->ShowFrame(frame, colorspace);
 }
 
 // Reads frames from one writer until it closes, sends garbage, or the channel closes.
@@ -113,8 +126,8 @@ static void ServeWriter(Channel *c, int fd) {
     enum video_format vf;
     size_t offs[3];
     uint32_t lines[3] = {};
-    size_t expected = (h.magic == kMagic && h.version == 1 && h.width && h.height && h.width <= kMaxSide &&
-                       h.height <= kMaxSide)
+    size_t expected = (h.magic == kMagic && h.version == kVersion && h.width && h.height && h.width <= kMaxSide &&
+                       h.height <= kMaxSide && ColourFits(h))
                           ? Layout(h.format, h.width, h.height, &vf, offs, lines)
                           : 0;
     if (!expected || h.length != expected) {

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameChannelPath } from '../frame-channel';
-import { bandsPicture, feedCamera } from '../test-picture';
+import { ColourMatrix, ColourRange, frameChannelPath, frameHeader } from '../frame-channel';
+import { bandsPicture, feedCamera, yuvBandsPicture } from '../test-picture';
 import { cameraScene, startTestbed, type CameraScene, type Testbed } from '../testbed';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND, EFaderType, MICROPHONE_INPUT_KIND, SPEAKER_INPUT_KIND } from '../types';
 import { decodeJpeg, near, pixel, type Rgb24 } from './jpeg';
@@ -251,21 +251,58 @@ describe('camera resolution', () => {
   });
 });
 
+describe('colour of YUV frames', () => {
+  const MAGENTA: [number, number, number] = [255, 0, 255];
+  const YELLOW: [number, number, number] = [255, 255, 0];
+  const bands = [GREEN, MAGENTA, YELLOW, BLUE];
+  // Treating BT.601 as BT.709 turns green's 255 into about 215: far outside this.
+  const TOLERANCE = 12;
+  it.each([
+    { label: 'BT.601 limited', matrix: ColourMatrix.BT601, range: ColourRange.Limited },
+    { label: 'BT.601 full', matrix: ColourMatrix.BT601, range: ColourRange.Full },
+    { label: 'BT.709 limited', matrix: ColourMatrix.BT709, range: ColourRange.Limited },
+    { label: 'BT.709 full', matrix: ColourMatrix.BT709, range: ColourRange.Full },
+  ])('shows $label frames in the colours they were made from', async ({ matrix, range }) => {
+    const remote = bed.engine.inputs.create(CAMERA_INPUT_KIND, `remote-colour-${matrix}-${range}`, { [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Remote' });
+    const item = cam.scene.add(remote);
+    cam.item.visible = false;
+    const feeder = await feedCamera(bed.dataPath, 'Nimbra-Camera-Remote', 10, () => yuvBandsPicture(640, 480, bands, matrix, range));
+    try {
+      const { img } = await frameOf({ width: 640, height: 480 }, (f) => near(pixel(f, 80, 240), GREEN, 40));
+      const seen = [80, 240, 400, 560].map((x) => pixel(img, x, 240));
+      expect(seen.map((p, i) => near(p, bands[i], TOLERANCE)), JSON.stringify(seen)).toEqual([true, true, true, true]);
+    } finally {
+      await feeder.stop();
+      cam.item.visible = true;
+      item.remove();
+      remote.release();
+    }
+  });
+});
+
 describe('frame channel', () => {
-  it('drops a writer that sends a bad header and takes the next one', async () => {
+  const yuv = yuvBandsPicture(4, 2, [GREEN], ColourMatrix.BT601, ColourRange.Limited);
+  const rgb = bandsPicture(4, 2, [GREEN]);
+  it.each([
+    // Each next writer shows another colour, so that its picture cannot be the last case's.
+    { label: 'garbage', bytes: Buffer.alloc(64, 0x55), next: BLUE },
+    { label: 'a YUV frame without its matrix', bytes: Buffer.concat([frameHeader(yuv).fill(0, 28, 29), yuv.data]), next: GREEN },
+    { label: 'a YUV frame with an unknown range', bytes: Buffer.concat([frameHeader(yuv).fill(7, 29, 30), yuv.data]), next: WHITE },
+    { label: 'an RGB frame with a matrix', bytes: Buffer.concat([frameHeader(rgb).fill(1, 28, 29), rgb.data]), next: BLUE },
+  ])('drops a writer that sends $label and takes the next one', async ({ bytes, next }) => {
     await cam.feeder.stop();
     const path = frameChannelPath(bed.dataPath, 'Nimbra-Camera-Local');
     const closed = await new Promise<boolean>((resolve) => {
-      const socket = connect(path, () => socket.write(Buffer.alloc(64, 0x55)));
+      const socket = connect(path, () => socket.write(bytes));
       socket.on('close', () => resolve(true));
       socket.on('error', () => resolve(true));
       socket.resume();
     });
     expect(closed).toBe(true);
     cam.feeder = await feedCamera(bed.dataPath, 'Nimbra-Camera-Local', 15, () =>
-      bandsPicture(640, 480, [BLUE, BLUE, RED, RED]),
+      bandsPicture(640, 480, [next, next, RED, RED]),
     );
-    const { img } = await frameOf({ width: 640, height: 480 }, (f) => near(pixel(f, 80, 240), BLUE));
+    const { img } = await frameOf({ width: 640, height: 480 }, (f) => near(pixel(f, 80, 240), next));
     expect(near(pixel(img, 560, 240), RED)).toBe(true);
   });
 });
