@@ -15,6 +15,7 @@ import { Socket, type SocketEvent } from '../app/render/service/socket';
 import { createAppStore } from '../app/render/store';
 import { keepRoomEntry, smallestRoomId, socketStartValues } from '../app/render/store/root';
 import type { Json } from '../app/render/store/types';
+import { errorText, runSteps } from './step-runner';
 
 const CHAT_STEP_TIMEOUT_MS = 5000;
 
@@ -139,7 +140,7 @@ async function main(): Promise<number> {
           await waitFor('open', 'the connection');
         } catch (error) {
           const hint = /not trusted/.test(String(error)) ? ' (trust its key: add its SPKI hash to platform.chatSpki of the settings)' : '';
-          throw new StepFailure(`${error instanceof Error ? error.message : String(error)}${hint}`);
+          throw new StepFailure(`${errorText(error)}${hint}`);
         }
         return `wss://${start.ip}:${settings.platform.chatPort}`;
       },
@@ -174,18 +175,14 @@ async function main(): Promise<number> {
   out(`doctor: settings ${file}, user ${user}`);
   const began = Date.now();
   try {
-    for (const [index, step] of steps.entries()) {
-      const stepStart = Date.now();
-      try {
-        const detail = await step.run();
-        out(`✓ [${index + 1}/${steps.length}] ${step.zh} / ${step.en}: ${detail} (${Date.now() - stepStart} ms)`);
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        out(`✗ [${index + 1}/${steps.length}] ${step.zh}失败 / ${step.en} failed after ${Date.now() - stepStart} ms: ${reason}`);
+    const failed = await runSteps(steps, {
+      passed: (step, index, detail, ms) => out(`✓ [${index + 1}/${steps.length}] ${step.zh} / ${step.en}: ${detail} (${ms} ms)`),
+      failed: (step, index, error, ms) => {
+        out(`✗ [${index + 1}/${steps.length}] ${step.zh}失败 / ${step.en} failed after ${ms} ms: ${errorText(error)}`);
         if (notices.length) out(`  notices: ${notices.join('; ')}`);
-        return 1;
-      }
-    }
+      },
+    });
+    if (failed >= 0) return 1;
     out(`all ${steps.length} steps passed in ${Date.now() - began} ms (uid ${String(signIn.uid)})`);
     return 0;
   } finally {
@@ -196,7 +193,7 @@ async function main(): Promise<number> {
 main().then(
   (code) => process.exit(code),
   (error: unknown) => {
-    out(`doctor failed: ${error instanceof Error ? error.message : String(error)}`);
+    out(`doctor failed: ${errorText(error)}`);
     process.exit(1);
   },
 );

@@ -1,6 +1,6 @@
-// The whole client in this process for end-to-end tests: the local platform, the shell with its
-// Chromium window host, the worker with the real engine, and the main page to drive.
-import { expect } from 'vitest';
+// The whole client in this process, driven through its own pages: the local platform (or
+// another one named by settings), the shell with its Chromium window host, the worker with the
+// real engine. Used by the end-to-end tests, the benchmarks and `npm run journey`.
 import { execFileSync } from 'node:child_process';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -18,9 +18,12 @@ import { startSoundServer, type SoundServer } from '../worker/sound-server';
 import { settingsFor } from '../platform/fixture';
 
 export interface Client {
+  /** The local platform, when this client started one. */
   platform: Platform;
   shell: Shell;
   context: BrowserContext;
+  /** The settings the client runs with. */
+  settings: Settings;
   /** When the shell was asked to start (Date.now()). */
   startedAt: number;
   /** The page of a window by its `windowId`, once it exists. */
@@ -34,6 +37,8 @@ export interface Client {
   restart(): Promise<Client>;
   close(): Promise<void>;
 }
+
+export type ExternalClient = Omit<Client, 'platform' | 'restart'>;
 
 /** Test files build in parallel when the pages are stale: one build at a time, the rest find it done. */
 export function buildPages(): void {
@@ -63,47 +68,71 @@ function withThirdLoginAt(next: Settings, origin: string): Settings {
   };
 }
 
+/** The client's settings for a local platform. */
+export function settingsForLocal(platform: Platform): Settings {
+  return withThirdLoginAt(settingsFor(platform), new URL(platform.addresses.baseUrl).origin);
+}
+
 /** What outlives one run of the client: the platform, the sound server and the user-data folder. */
 interface Machine {
   dir: string;
-  platform: Platform;
-  sound: SoundServer;
+  sound?: SoundServer;
   pointed: Settings;
   requests: URL[];
   stopRecording(): void;
 }
 
 /** The shell's platform requests (Node's fetch), seen where the shell makes them. */
-function recordRequests(origin: string): { requests: URL[]; stop(): void } {
+function recordRequests(platform: Settings['platform']): { requests: URL[]; stop(): void } {
+  const origins = new Set([platform.loginUrl, platform.serverUrl, platform.legacyUrl, platform.baseUrl].map((url) => new URL(url).origin));
   const requests: URL[] = [];
   const onCreate = (message: unknown) => {
     const { request } = message as { request: { origin: string; path: string } };
-    if (request.origin === origin) requests.push(new URL(request.path, origin));
+    if (origins.has(request.origin)) requests.push(new URL(request.path, request.origin));
   };
   subscribe('undici:request:create', onCreate);
   return { requests, stop: () => unsubscribe('undici:request:create', onCreate) };
 }
 
+export interface ClientOptions {
+  mainQuery?: string;
+  /** A private sound server with a sine source (default); false leaves the microphone to the client. */
+  sound?: boolean;
+  /** Where the user-data folder and the settings file go; a fresh temporary folder by default. */
+  dir?: string;
+}
+
 /** One client per test file: the shell and the ingest keep process-wide state. */
-export async function startClient(options: { mainQuery?: string } = {}): Promise<Client> {
-  const dir = mkdtempSync(join(tmpdir(), 'crv-e2e-'));
+export async function startClient(options: ClientOptions = {}): Promise<Client> {
   const platform = await startPlatform({ httpPort: 0, chatPort: 0, rtcPort: 0, rtmpPort: 0, playPort: 0, log: () => {} });
+  const machine = await prepare(settingsForLocal(platform), options);
+  return launch(machine, options, platform);
+}
+
+/** The client on a platform it does not own, by its settings. */
+export async function startClientOn(pointed: Settings, options: ClientOptions = {}): Promise<ExternalClient> {
+  return launch(await prepare(pointed, options), options);
+}
+
+async function prepare(pointed: Settings, options: ClientOptions): Promise<Machine> {
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'crv-e2e-'));
   // A private sound server gives the worker a microphone to list.
-  const sound: SoundServer = await startSoundServer();
-  process.env.PULSE_SERVER = sound.address;
-  const pointed = withThirdLoginAt(settingsFor(platform), new URL(platform.addresses.baseUrl).origin);
+  const sound = options.sound === false ? undefined : await startSoundServer();
+  if (sound) process.env.PULSE_SERVER = sound.address;
   // The shell reads the settings of this process, the worker those of the file it is given.
   Object.assign(settings(), { platform: pointed.platform, thirdLogin: pointed.thirdLogin });
   const file = join(dir, 'settings.json');
   writeFileSync(file, JSON.stringify(pointed));
   process.env.CRV_SETTINGS = file;
   process.env.XDG_CONFIG_HOME = dir;
-  const recording = recordRequests(new URL(platform.addresses.baseUrl).origin);
-  return launch({ dir, platform, sound, pointed, requests: recording.requests, stopRecording: recording.stop }, options);
+  const recording = recordRequests(pointed.platform);
+  return { dir, sound, pointed, requests: recording.requests, stopRecording: recording.stop };
 }
 
-async function launch(machine: Machine, options: { mainQuery?: string }): Promise<Client> {
-  const { platform, sound, pointed, dir } = machine;
+async function launch(machine: Machine, options: ClientOptions): Promise<ExternalClient>;
+async function launch(machine: Machine, options: ClientOptions, platform: Platform): Promise<Client>;
+async function launch(machine: Machine, options: ClientOptions, platform?: Platform): Promise<Client | ExternalClient> {
+  const { sound, pointed, dir } = machine;
   const startedAt = Date.now();
   const shell = await startShell({
     createHost: createDesktopHost,
@@ -130,10 +159,10 @@ async function launch(machine: Machine, options: { mainQuery?: string }): Promis
     }
   };
 
-  return {
-    platform,
+  const client: ExternalClient = {
     shell,
     context,
+    settings: pointed,
     startedAt,
     async page(windowId, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
@@ -145,19 +174,36 @@ async function launch(machine: Machine, options: { mainQuery?: string }): Promis
       }
     },
     requests: () => [...machine.requests],
-    async restart() {
-      await endShell();
-      return launch(machine, options);
-    },
     async close() {
       await endShell();
       machine.stopRecording();
-      await platform.close();
-      await sound.stop();
+      await platform?.close();
+      await sound?.stop();
+      if (options.dir) return;
       // The shell's log writer may still flush a line; the folder goes when this process ends.
       process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     },
   };
+  if (!platform) return client;
+  return {
+    ...client,
+    platform,
+    async restart() {
+      await endShell();
+      return launch(machine, options, platform);
+    },
+  };
+}
+
+/** Polls until `probe` gives a value, at most `timeoutMs`. */
+export async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, timeoutMs: number, stepMs = 50): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+  }
 }
 
 /** Signs in through the login form as a streamer types it. */
@@ -179,8 +225,15 @@ export async function submitFirstDevices(main: Page): Promise<void> {
 }
 
 /** Answers the prompt window, after checking what it asks. */
-export async function answerPrompt(client: Client, question: string, answer: '确定' | '取消'): Promise<void> {
+export async function answerPrompt(client: Pick<Client, 'page'>, question: string, answer: '确定' | '取消'): Promise<void> {
   const modal = await client.page('modal');
-  await expect.poll(() => modal.locator('.modal-text').innerText(), { timeout: 5000 }).toBe(question);
+  let asked = '';
+  await until(
+    `the prompt "${question}"`,
+    async () => (asked = await modal.locator('.modal-text').innerText()) === question,
+    5000,
+  ).catch(() => {
+    throw new Error(`the prompt asks "${asked}", not "${question}"`);
+  });
   await modal.click(`.modal-button:has-text("${answer}")`);
 }

@@ -1,0 +1,46 @@
+// The command line of `npm run journey`.
+import { parseArgs } from 'node:util';
+
+export const QUALITIES = ['640x480', '960x720'] as const;
+export type Quality = (typeof QUALITIES)[number];
+
+export interface JourneyOptions {
+  quality: Quality;
+  /** How long the journey stays live (and, with `pk`, in the PK). */
+  seconds: number;
+  pk: boolean;
+  user: string;
+  password: string;
+  /** Settings of another platform; without it the local platform is started. */
+  settingsFile?: string;
+}
+
+export const USAGE =
+  'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--user U --password P] [--settings FILE]\n' +
+  'The password may also come from CRV_JOURNEY_PASSWORD, which keeps it out of the process list.';
+
+const DEMO = { user: 'demo', password: 'demo-pass-2026' };
+
+export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = process.env): JourneyOptions {
+  const { values } = parseArgs({
+    args,
+    options: {
+      quality: { type: 'string', default: '640x480' },
+      seconds: { type: 'string', default: '10' },
+      pk: { type: 'boolean', default: false },
+      user: { type: 'string' },
+      password: { type: 'string' },
+      settings: { type: 'string' },
+    },
+  });
+  const quality = values.quality as Quality;
+  if (!QUALITIES.includes(quality)) throw new Error(`--quality: one of ${QUALITIES.join(', ')}`);
+  const seconds = Number(values.seconds);
+  if (!Number.isFinite(seconds) || seconds < 0) throw new Error(`--seconds: not a number of seconds: ${values.seconds}`);
+  const password = values.password ?? env.CRV_JOURNEY_PASSWORD;
+  if (values.user !== undefined && password === undefined) throw new Error('--user needs --password (or CRV_JOURNEY_PASSWORD)');
+  // The local platform's demo streamer, unless another account is named.
+  const account = values.user !== undefined && password !== undefined ? { user: values.user, password } : DEMO;
+  if (values.settings !== undefined && values.user === undefined) throw new Error('--settings needs --user and --password');
+  return { quality, seconds, pk: values.pk, ...account, settingsFile: values.settings };
+}
