@@ -1,6 +1,11 @@
 // The login service's side of the enciphered records: a request's `q` opens with the public
 // key into a form-encoded record; a reply is sealed with the key the request carried (`sx`).
-import { bkDES } from '../app/render/utils/bkDES';
+import { createCipher, type BkCipher } from '../app/render/utils/bkDES';
+import { settings } from '../config/settings';
+
+// The platform holds its own copy of the cipher's keys; it is never a page with a shell bridge.
+let cipher: BkCipher | undefined;
+export const platformCipher = (): BkCipher => (cipher ??= createCipher(settings().cipher));
 
 export type LoginForm = Record<string, string>;
 
@@ -16,7 +21,7 @@ export function openRecord(q: string, key: string): LoginForm | undefined {
   // A "+" that reached the query unencoded arrives as a space.
   const text = q.replace(/ /g, '+');
   if (text.length === 0 || !isBase64(text)) return undefined;
-  const plain = Buffer.from(bkDES.decrypt(Buffer.from(text, 'base64'), key)).toString('utf8').replace(/\0+$/, '');
+  const plain = Buffer.from(platformCipher().decrypt(Buffer.from(text, 'base64'), key)).toString('utf8').replace(/\0+$/, '');
   return parseForm(plain);
 }
 
@@ -45,5 +50,5 @@ export function decode(text: string, decoder: (text: string) => string): string 
 }
 
 export function sealReply(reply: Record<string, string>, key: string): string {
-  return Buffer.from(bkDES.encrypt(new TextEncoder().encode(JSON.stringify(reply)), key)).toString('base64');
+  return Buffer.from(platformCipher().encrypt(new TextEncoder().encode(JSON.stringify(reply)), key)).toString('base64');
 }

@@ -128,7 +128,6 @@ function platformStep(journey: Journey): JourneyStep {
         rtmpPort: 0,
         playPort: 0,
         chatKeyDir: join(journey.dir, 'crv-sim'),
-        log: () => {},
       });
       journey.platform = platform;
       journey.settings = settingsForLocal(platform);

@@ -1,7 +1,7 @@
 // A small client of the platform for tests: it builds login requests and reads replies on its
 // own, using only the shared cipher, and talks plain HTTP with fetch.
 import { settings } from '../../config/settings';
-import { bkDES } from '../../app/render/utils/bkDES';
+import { platformCipher } from '../login-codec';
 import type { PlatformAddresses } from '../platform';
 
 export type Reply = Record<string, unknown>;
@@ -13,12 +13,12 @@ export function sealRequest(record: Record<string, string>): string {
   const form = Object.entries(record)
     .map(([name, value]) => `${formPart(name)}=${formPart(value)}`)
     .join('&');
-  return Buffer.from(bkDES.encrypt(new TextEncoder().encode(form), settings().cipher.publicKey)).toString('base64');
+  return Buffer.from(platformCipher().encrypt(new TextEncoder().encode(form), settings().cipher.publicKey)).toString('base64');
 }
 
 /** The JSON inside a sealed reply. */
 export function openReply(body: string, key: string): Reply {
-  const plain = Buffer.from(bkDES.decrypt(Buffer.from(body, 'base64'), key)).toString('utf8');
+  const plain = Buffer.from(platformCipher().decrypt(Buffer.from(body, 'base64'), key)).toString('utf8');
   return JSON.parse(plain.replace(/\0/g, '')) as Reply;
 }
 
