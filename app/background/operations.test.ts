@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AnyWindow, HostWindow, IpcEvent, WindowOpenHandler, WorkerWindow } from '../../host/desktop/types';
+import { HostChannel } from '../../host/desktop/protocol';
 import { IpcType, SharedValueName, ShellChannel, type IpcEnvelope } from '../shared/shell-channels';
-import { registerShellOperations } from './operations';
+import { opensAsTab, registerShellOperations } from './operations';
 
 type Listener = (event: IpcEvent, data: unknown) => unknown;
 
@@ -13,6 +14,8 @@ function fakeWindow(id: number, kind: 'page' | 'worker') {
     id,
     kind,
     isDestroyed: () => destroyed,
+    getURL: () => 'app://./page.html',
+    on: () => window,
     send: (channel: string, data?: unknown) => void sent.push({ channel, data }),
     setWindowOpenHandler: (handler: WindowOpenHandler) => void (openHandler = handler),
   };
@@ -30,13 +33,17 @@ function setup() {
   const shared = new Map<string, unknown>([[SharedValueName.agoraLog, '/logs/agora-sdk-2024-05-06.log']]);
   const shutdown = { onAcknowledged: vi.fn(), onComplete: vi.fn(), onQuitRequest: vi.fn() };
   const relaunch = vi.fn();
+  const refusals: string[] = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation((line: string) => void refusals.push(line));
+  let authorize: (event: IpcEvent, channel: string, data: unknown) => boolean = () => false;
   registerShellOperations(
     {
       onMessage: (channel, listener) => void handlers.set(channel, listener),
       handleSync: (channel, handler) => void handlers.set(channel, handler),
       fromId: (id) => all.find((w) => w.window.id === id)?.window,
       relaunch,
+      setAuthorizer: (check) => void (authorize = check),
     },
     {
       windows: { main: main.window as HostWindow, worker: worker.window as WorkerWindow },
@@ -45,8 +52,12 @@ function setup() {
       shutdown,
     },
   );
-  const call = (channel: string, from: { window: AnyWindow }, data?: unknown) => handlers.get(channel)?.({ sender: from.window }, data);
-  return { call, main, worker, popup, web, lines, shared, shutdown, relaunch };
+  // As the host does: the authority first, then the operation.
+  const call = (channel: string, from: { window: AnyWindow }, data?: unknown) =>
+    authorize({ sender: from.window }, channel, data) ? handlers.get(channel)?.({ sender: from.window }, data) : undefined;
+  // The main window opens the popup's page, which gives that window its role.
+  call(HostChannel.windowCall, main, { id: popup.window.id, method: 'loadURL', args: ['app://./popup.html?windowId=toast'] });
+  return { call, main, worker, popup, web, lines, shared, shutdown, relaunch, refusals };
 }
 
 const notice: IpcEnvelope = { type: IpcType.message, eventType: 'loading', data: { loading: false } };
@@ -97,11 +108,13 @@ describe('shell operations accept each call only from its window', () => {
 
 describe('shell queries and web windows', () => {
   it('answers the ids of the windows that exist, and the shared values', () => {
-    const { call, popup, worker } = setup();
+    const { call, main, popup, worker } = setup();
     expect(call(ShellChannel.windowIds, popup)).toEqual({ main: 1, worker: 2 });
     worker.destroy();
     expect(call(ShellChannel.windowIds, popup)).toEqual({ main: 1, worker: undefined });
-    expect(call(ShellChannel.sharedValue, popup, SharedValueName.agoraLog)).toBe('/logs/agora-sdk-2024-05-06.log');
+    expect(call(ShellChannel.sharedValue, main, SharedValueName.agoraLog)).toBe('/logs/agora-sdk-2024-05-06.log');
+    // A popup reads only what its own page needs.
+    expect(call(ShellChannel.sharedValue, popup, SharedValueName.agoraLog)).toBeUndefined();
   });
 
   it('keeps the web window on its page and hands new-window requests to it', () => {
@@ -114,9 +127,17 @@ describe('shell queries and web windows', () => {
     expect(web.sent).toEqual([{ channel: ShellChannel.newWindow, data: { url: 'http://127.0.0.1:18230/rank' } }]);
   });
 
-  it('schedules a relaunch and asks to quit through the hand-shake on restart', () => {
-    const { call, popup, relaunch, shutdown } = setup();
+  it('takes a new-window request as a tab only for a remote web address', () => {
+    expect(['http://127.0.0.1:1/a', 'https://x.example/', 'app://./main.html', 'https://app.invalid/main.html', 'javascript:alert(1)', 'file:///etc/passwd'].map(opensAsTab))
+      .toEqual([true, true, false, false, false, false]);
+  });
+
+  it('schedules a relaunch and asks to quit through the hand-shake on restart, from the main window only', () => {
+    const { call, main, popup, relaunch, shutdown, refusals } = setup();
     call(ShellChannel.restart, popup);
+    expect(relaunch).not.toHaveBeenCalled();
+    expect(refusals).toEqual([expect.stringMatching(/^refused shell:restart from window 3 \(popup toast, app:\/\/\.\/page\.html\): not for the popup window$/)]);
+    call(ShellChannel.restart, main);
     expect(relaunch).toHaveBeenCalledTimes(1);
     expect(shutdown.onQuitRequest).toHaveBeenCalledTimes(1);
   });

@@ -1,6 +1,8 @@
-// The operations the windows call on the shell, each accepted only from the window that may
-// send it: the relay both ways, log entries, window ids, shared values, web windows, shutdown.
-import type { AnyWindow, DesktopHost, HostWindow, IpcEvent, WorkerWindow } from '../../host/desktop/types';
+// The operations the windows call on the shell: the relay both ways, log entries, window ids,
+// shared values, web windows, shutdown. Who may call which is the authority's to decide, before
+// any of these runs.
+import type { AnyWindow, DesktopHost, HostWindow, WorkerWindow } from '../../host/desktop/types';
+import { isReservedOrigin, toBrowserUrl } from '../../host/desktop/origin';
 import {
   SharedValueName,
   ShellChannel,
@@ -9,6 +11,7 @@ import {
   type WebWindowRegistration,
   type WindowIds,
 } from '../shared/shell-channels';
+import { Authority } from './authority';
 import { Relay } from './relay';
 
 export interface ShellWindows {
@@ -23,42 +26,49 @@ export interface OperationTargets {
   shutdown: { onAcknowledged(): void; onComplete(): void; onQuitRequest(): void };
 }
 
-type OperationHost = Pick<DesktopHost, 'onMessage' | 'handleSync' | 'fromId' | 'relaunch'>;
+type OperationHost = Pick<DesktopHost, 'onMessage' | 'handleSync' | 'fromId' | 'relaunch' | 'setAuthorizer'>;
+
+/** A page asking for a new window in the web window gets a tab only for a remote web address. */
+export function opensAsTab(url: string): boolean {
+  return /^https?:\/\//i.test(url) && !isReservedOrigin(toBrowserUrl(url));
+}
 
 export function registerShellOperations(host: OperationHost, targets: OperationTargets): Relay {
   const { windows, shared, shutdown } = targets;
+  const authority = new Authority({ windows, fromId: (id) => host.fromId(id) });
+  host.setAuthorizer(authority.authorize);
   const relay = new Relay({ main: () => windows.main, worker: () => windows.worker });
-  const isMain = (event: IpcEvent) => event.sender.id === windows.main?.id;
-  const isWorker = (event: IpcEvent) => event.sender.id === windows.worker?.id;
   const alive = (window: AnyWindow | undefined) => (window && !window.isDestroyed() ? window.id : undefined);
 
   // Popup and web pages keep their console to themselves.
-  host.onMessage(ShellChannel.log, (event, data) => {
+  host.onMessage(ShellChannel.log, (_event, data) => {
     const entry = data as Partial<LogEntry> | undefined;
-    if (!(isMain(event) || isWorker(event)) || typeof entry?.message !== 'string') return;
+    if (typeof entry?.message !== 'string') return;
     targets.writeLog(String(entry.level), String(entry.sender), entry.message);
   });
   host.onMessage(ShellChannel.toWorker, (event, data) => {
-    if (isMain(event)) relay.toWorker(data as IpcEnvelope, { kind: 'async', window: event.sender });
+    relay.toWorker(data as IpcEnvelope, { kind: 'async', window: event.sender });
   });
-  host.handleSync(ShellChannel.toWorkerSync, (event, data) => {
-    if (!isMain(event)) return undefined;
+  host.handleSync(ShellChannel.toWorkerSync, (_event, data) => {
     return new Promise((resolve) => relay.toWorker(data as IpcEnvelope, { kind: 'sync', resolve }));
   });
-  host.onMessage(ShellChannel.toMain, (event, data) => {
-    if (isWorker(event)) relay.toMain(data as IpcEnvelope);
-  });
+  host.onMessage(ShellChannel.toMain, (_event, data) => relay.toMain(data as IpcEnvelope));
   host.handleSync(ShellChannel.windowIds, (): WindowIds => ({ worker: alive(windows.worker), main: alive(windows.main) }));
   host.handleSync(ShellChannel.sharedValue, (_event, name) => shared.get(String(name)));
-  host.onMessage(ShellChannel.registerWebWindow, (event, data) => {
+  host.onMessage(ShellChannel.registerWebWindow, (_event, data) => {
     const { id, url } = (data ?? {}) as Partial<WebWindowRegistration>;
-    if (!isMain(event) || typeof id !== 'number' || typeof url !== 'string') return;
+    if (typeof id !== 'number' || typeof url !== 'string') return;
+    if (!opensAsTab(url)) {
+      console.warn(`web window ${id}: home address ${url} refused: not a remote web address`);
+      return;
+    }
     shared.set(SharedValueName.webHomeUrl, url);
     const web = host.fromId(id);
     if (web?.kind !== 'page') return;
     // The web window opens new pages as tabs of its own.
     web.setWindowOpenHandler(({ url: target }) => {
-      web.send(ShellChannel.newWindow, { url: target });
+      if (opensAsTab(target)) web.send(ShellChannel.newWindow, { url: target });
+      else console.warn(`web window ${id}: new window for ${target} refused: not a remote web address`);
       return 'deny';
     });
   });
@@ -66,11 +76,8 @@ export function registerShellOperations(host: OperationHost, targets: OperationT
     host.relaunch();
     shutdown.onQuitRequest();
   });
-  host.onMessage(ShellChannel.shutdownAck, (event) => {
-    if (isWorker(event)) shutdown.onAcknowledged();
-  });
-  host.onMessage(ShellChannel.shutdownComplete, (event) => {
-    if (!isWorker(event)) return;
+  host.onMessage(ShellChannel.shutdownAck, () => shutdown.onAcknowledged());
+  host.onMessage(ShellChannel.shutdownComplete, () => {
     console.log('worker reported shutdown complete');
     shutdown.onComplete();
   });

@@ -199,6 +199,17 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   shutdown.attach(main, worker);
   const mainUrl = `${base}${PAGE_FILES.main}?windowId=main${options.mainQuery ? `&${options.mainQuery}` : ''}`;
   main.loadURL(mainUrl).catch((error) => console.error('loading the main page failed', error));
+  // A client window whose page was replaced by a foreign one gets nothing more from the host; the
+  // main window gets its page back, any other such window closes.
+  host.on('page-left-origin', (window, url) => {
+    if (window === main) {
+      console.warn(`the main window left its page for ${url}; loading it again`);
+      main.loadURL(mainUrl).catch((error) => console.error('loading the main page again failed', error));
+      return;
+    }
+    console.warn(`window ${window.id} left the client's page for ${url}; closing it`);
+    window.destroy();
+  });
   shared.set(SharedValueName.popupUrl, `${base}${PAGE_FILES.popup}`);
   shared.set(SharedValueName.webUrl, `${base}${PAGE_FILES.web}`);
 

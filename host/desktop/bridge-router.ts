@@ -5,12 +5,30 @@ import type { AnyWindow, HostLogger, IpcEvent } from './types';
 
 export type MessageListener = (event: IpcEvent, data: unknown) => void;
 export type SyncHandler = (event: IpcEvent, data: unknown) => unknown | Promise<unknown>;
+/** Decides, before any listener or handler runs, whether a sender may use a channel with this data. */
+export type Authorizer = (event: IpcEvent, channel: string, data: unknown) => boolean;
 
 export class BridgeRouter {
   private readonly listeners = new Map<string, Set<MessageListener>>();
   private readonly handlers = new Map<string, SyncHandler>();
+  private authorizer?: Authorizer;
 
   constructor(private readonly log: HostLogger) {}
+
+  /** From now on every message and blocking call goes through `authorize` first; refusals are its to log. */
+  setAuthorizer(authorize: Authorizer): void {
+    this.authorizer = authorize;
+  }
+
+  private allowed(sender: AnyWindow, channel: string, data: unknown): boolean {
+    if (!this.authorizer) return true;
+    try {
+      return this.authorizer({ sender }, channel, data);
+    } catch (error) {
+      this.log('error', `authorising ${channel} from window ${sender.id} failed, refused: ${describeError(error)}`);
+      return false;
+    }
+  }
 
   onMessage(channel: string, listener: MessageListener): void {
     let set = this.listeners.get(channel);
@@ -25,6 +43,7 @@ export class BridgeRouter {
 
   dispatch(sender: AnyWindow, messages: BridgeMessage[]): void {
     for (const { channel, data } of messages) {
+      if (!this.allowed(sender, channel, data)) continue;
       const listeners = this.listeners.get(channel);
       if (!listeners?.size) continue;
       for (const listener of [...listeners]) {
@@ -39,6 +58,7 @@ export class BridgeRouter {
 
   /** The handler's answer; undefined when there is none, it fails, or it takes longer than timeoutMs. */
   async answer(sender: AnyWindow, channel: string, data: unknown, timeoutMs: number): Promise<unknown> {
+    if (!this.allowed(sender, channel, data)) return undefined;
     const handler = this.handlers.get(channel);
     if (!handler) {
       this.log('warn', `no blocking handler for ${channel}; answered with nothing`);

@@ -7,13 +7,15 @@ interface BindingSource {
   frame: Frame;
 }
 import { CONTEXT_MENU_BINDING, SEND_BINDING } from './binding';
-import { BridgeRouter, type MessageListener, type SyncHandler } from './bridge-router';
+import { BridgeRouter, type Authorizer, type MessageListener, type SyncHandler } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { HostDialogs, type DialogSpec } from './host-dialogs';
 import { launchBrowser } from './launch';
 import { consoleLogger, describeError, redactingLogger } from './log';
 import { openExternal } from './open-external';
-import { HOST_PATH, RESERVED_ORIGIN, SYNC_PATH, isReservedOrigin, toAppUrl } from './origin';
+import {
+  BRIDGE_CONTENT_TYPE, BRIDGE_HEADER, BRIDGE_HEADER_VALUE, HOST_PATH, RESERVED_ORIGIN, SYNC_PATH, isReservedOrigin, toAppUrl,
+} from './origin';
 import { pageRuntimeScript } from './page-runtime';
 import { OFFSCREEN, PageWindow, type Insets, type OpenedPage, type PageWindowHost } from './page-window';
 import { PowerSaveBlocker } from './power-save';
@@ -34,6 +36,15 @@ const BLANK_PATH = `${HOST_PATH}blank`;
 const ORDER_WAIT_MS = 2000;
 const BOUNDS_POLL_MS = 500;
 const WORKER_EXIT_GRACE_MS = 1000;
+/**
+ * On every answer of the client's origin. Naming the origin itself stops the driver from adding a
+ * permissive CORS header for cross-origin requests; remote pages may neither read nor embed it.
+ */
+const RESERVED_HEADERS: Record<string, string> = {
+  'access-control-allow-origin': RESERVED_ORIGIN,
+  'cross-origin-resource-policy': 'same-origin',
+  'content-security-policy': "frame-ancestors 'none'",
+};
 const FALLBACK_DISPLAY: Display = displayFrom(1, {
   width: 1920, height: 1080, availLeft: 0, availTop: 0, availWidth: 1920, availHeight: 1080, scaleFactor: 1,
 });
@@ -164,6 +175,10 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     this.router.handleSync(channel, handler);
   }
 
+  setAuthorizer(authorize: Authorizer): void {
+    this.router.setAuthorizer(authorize);
+  }
+
   async showMessageBox(owner: HostWindow | undefined, options: MessageBoxOptions): Promise<number> {
     await this.whenReady();
     const modalTo = owner instanceof PageWindow && !owner.isDestroyed() ? owner : undefined;
@@ -289,6 +304,10 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     this.windows.set(window.id, window);
   }
 
+  leftOrigin(window: PageWindow, url: string): void {
+    this.emit('page-left-origin', window, url);
+  }
+
   windowClosed(window: Window): void {
     if (window instanceof PageWindow && this.hostWindows.delete(window)) return;
     this.windows.delete(window.id);
@@ -321,6 +340,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private async launch(): Promise<void> {
     const context = await launchBrowser({
       userDataDir: this.options.userDataDir,
+      log: this.log,
       headless: this.headless,
       browserPath: this.options.browserPath,
       headlessScreen: this.options.headlessScreen,
@@ -330,8 +350,10 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     // Frames of the web window show the local platform's pages on loopback; Chromium's local-network
     // checks block those unless the client's origin is allowed.
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: RESERVED_ORIGIN });
-    await context.addInitScript({ content: pageRuntimeScript(RESERVED_ORIGIN) });
+    // The binding first: the runtime script takes it away again in every frame that is not a
+    // top-level page of the client.
     await context.exposeBinding(SEND_BINDING, (source: BindingSource, json: unknown) => this.onBatch(source, json));
+    await context.addInitScript({ content: pageRuntimeScript(RESERVED_ORIGIN, SEND_BINDING) });
     await context.exposeBinding(CONTEXT_MENU_BINDING, (source: BindingSource, json: unknown) => this.onContextMenu(source, json));
     await context.route(`${RESERVED_ORIGIN}/**`, (route) => this.onRequest(route));
 
@@ -381,7 +403,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private onBatch(source: BindingSource, json: unknown): void {
     const window = source.frame === source.page.mainFrame() ? this.clientWindowOf(source.frame) : undefined;
     if (!window) {
-      this.log('warn', `message from ${source.frame.url()} refused: not a top-level page of the client`);
+      this.log('warn', `message refused from ${this.describeFrame(source.frame)}: not a top-level page of the client`);
       return;
     }
     let batch: PageBatch;
@@ -412,20 +434,20 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     const path = new URL(request.url()).pathname;
     try {
       if (path === SYNC_PATH) await this.answerSync(route);
-      else if (path === BLANK_PATH) await route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>host</title>' });
+      else if (path === BLANK_PATH) await route.fulfill({ status: 200, headers: { ...RESERVED_HEADERS, 'content-type': 'text/html' }, body: '<!doctype html><title>host</title>' });
       else if (path.startsWith(HOST_PATH)) {
-        if (!(await this.dialogs.handle(route, path))) await route.fulfill({ status: 404, body: '' });
+        if (!(await this.dialogs.handle(route, path))) await route.fulfill({ status: 404, headers: RESERVED_HEADERS, body: '' });
       } else await this.serveScheme(route);
     } catch (error) {
       this.log('error', `request for ${toAppUrl(request.url())} failed: ${describeError(error)}`);
-      await route.fulfill({ status: 500, body: '' }).catch(() => undefined);
+      await route.fulfill({ status: 500, headers: RESERVED_HEADERS, body: '' }).catch(() => undefined);
     }
   }
 
   private async serveScheme(route: Route): Promise<void> {
     const url = toAppUrl(route.request().url());
     const answer = this.schemeHandler ? await this.schemeHandler({ url }) : { mimeType: '' };
-    const headers: Record<string, string> = { 'cache-control': 'no-cache' };
+    const headers: Record<string, string> = { ...RESERVED_HEADERS, 'cache-control': 'no-cache' };
     if (answer.mimeType) headers['content-type'] = answer.mimeType;
     if (answer.data === undefined) await route.fulfill({ status: 404, headers, body: '' });
     else await route.fulfill({ status: 200, headers, body: answer.data });
@@ -433,16 +455,18 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   private async answerSync(route: Route): Promise<void> {
     const request = route.request();
-    let frame;
+    let frame: Frame | null;
     try {
       frame = request.frame();
     } catch {
       frame = null;
     }
     const window = this.clientWindowOf(frame);
-    if (!window) {
-      this.log('warn', `blocking message from ${frame?.url() ?? 'an unknown sender'} refused: not a top-level page of the client`);
-      await route.fulfill({ status: 403, body: '' });
+    const unfit = bridgeRequestFault(request);
+    if (!window || unfit) {
+      const why = [window ? undefined : 'not a top-level page of the client', unfit].filter(Boolean).join('; ');
+      this.log('warn', `blocking message refused from ${frame ? this.describeFrame(frame) : 'an unknown sender'}: ${why}`);
+      await route.fulfill({ status: 403, headers: RESERVED_HEADERS, body: '' });
       return;
     }
     const body = JSON.parse(request.postData() ?? '') as PageSyncRequest;
@@ -458,7 +482,15 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       this.log('error', `answer to blocking ${body.channel} is not JSON: ${describeError(error)}`);
       text = '{}';
     }
-    await route.fulfill({ status: 200, contentType: 'application/json', body: text });
+    await route.fulfill({ status: 200, headers: { ...RESERVED_HEADERS, 'content-type': BRIDGE_CONTENT_TYPE }, body: text });
+  }
+
+  /** A sender for the log (the logger drops query values): the frame, its address and its window. */
+  private describeFrame(frame: Frame): string {
+    const window = this.pageWindowOf(frame.page());
+    const where = window ? `window ${window.id}` : 'a page outside the client\'s windows';
+    const kind = frame.parentFrame() ? 'a frame' : 'the top-level page';
+    return `${kind} ${frame.url()} in ${where}`;
   }
 
   private pollBounds(): void {
@@ -513,6 +545,23 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     this.emit('quit');
     if (this.options.exitOnQuit !== false) process.exit(0);
   }
+}
+
+/**
+ * Why a request to the blocking path is not the page bridge's own call, or undefined when it is.
+ * A form (any enctype, with or without a click) or a link cannot send the header, the JSON type
+ * or the origin of the client: they are refused before anything is read.
+ */
+export function bridgeRequestFault(request: { isNavigationRequest(): boolean; method(): string; url(): string; headers(): Record<string, string> }): string | undefined {
+  if (request.isNavigationRequest()) return 'a navigation';
+  if (request.method() !== 'POST') return `method ${request.method()}`;
+  const url = new URL(request.url());
+  if (url.pathname !== SYNC_PATH || url.search) return 'not the exact path';
+  const headers = request.headers();
+  if (headers[BRIDGE_HEADER] !== BRIDGE_HEADER_VALUE) return 'without the bridge header';
+  if (headers['content-type'] !== BRIDGE_CONTENT_TYPE) return `content type ${headers['content-type'] ?? 'none'}`;
+  if (headers.origin !== RESERVED_ORIGIN) return `origin ${headers.origin ?? 'none'}`;
+  return undefined;
 }
 
 function delay(ms: number): Promise<void> {

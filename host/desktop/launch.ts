@@ -2,6 +2,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
+import type { HostLogger } from './types';
 
 /** Without these Chromium keeps calling hosts that a closed network refuses. */
 export const CHROMIUM_FLAGS = [
@@ -25,8 +26,17 @@ export function findOnPath(name: string, pathVariable = process.env.PATH ?? ''):
   return undefined;
 }
 
+/**
+ * Chromium's own sandbox guards the machine against the remote pages the windows show; Chromium
+ * refuses it only to root, where it cannot drop its rights.
+ */
+export function chromiumSandbox(uid: number | undefined = process.getuid?.()): boolean {
+  return uid !== 0;
+}
+
 export interface LaunchOptions {
   userDataDir: string;
+  log: HostLogger;
   headless: boolean;
   browserPath?: string;
   headlessScreen?: { width: number; height: number };
@@ -40,11 +50,12 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   const profile = join(options.userDataDir, 'chromium-profile');
   mkdirSync(profile, { recursive: true });
   const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
+  const sandbox = chromiumSandbox();
+  if (!sandbox) options.log('warn', 'running as root: Chromium runs without its sandbox; remote pages are shown only in sandboxed frames');
   return chromium.launchPersistentContext(profile, {
     executablePath,
     headless: options.headless,
-    // The sandbox guards against the remote pages of the web window; Chromium refuses it as root.
-    chromiumSandbox: process.getuid?.() !== 0,
+    chromiumSandbox: sandbox,
     viewport: null,
     serviceWorkers: 'block',
     ignoreDefaultArgs: ['--enable-automation'],

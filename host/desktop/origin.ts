@@ -7,6 +7,10 @@ export const RESERVED_ORIGIN = 'https://app.invalid';
 /** Paths under this prefix belong to the host (bridge, dialogs), never to the scheme handler. */
 export const HOST_PATH = '/__host__/';
 export const SYNC_PATH = `${HOST_PATH}sync`;
+/** Sent by the page bridge with every blocking call: a form or a plain link cannot send a header. */
+export const BRIDGE_HEADER = 'x-desktop-host';
+export const BRIDGE_HEADER_VALUE = 'bridge';
+export const BRIDGE_CONTENT_TYPE = 'application/json';
 
 /** `app://./x?y` → `https://app.invalid/x?y`; other addresses unchanged. */
 export function toBrowserUrl(url: string): string {

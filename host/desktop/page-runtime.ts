@@ -1,6 +1,7 @@
-// Runs in every document before its own scripts (added as an init script), and only takes effect in
-// top-level documents of the client's origin: the receiving end of shell→page messages and the
-// preview surfaces. Self-contained: Playwright serialises the function's source.
+// Runs in every document before its own scripts (added as an init script). In top-level documents
+// of the client's origin it is the receiving end of shell→page messages and the preview surfaces;
+// everywhere else it takes the page binding away, so that remote frames do not even see it.
+// Self-contained: Playwright serialises the function's source.
 
 import type { Rectangle } from './types';
 
@@ -17,8 +18,11 @@ export interface PageRuntime {
 
 export const PAGE_RUNTIME_GLOBAL = '__desktopHost';
 
-export function installPageRuntime(origin: string): void {
-  if (window.top !== window || location.origin !== origin) return;
+export function installPageRuntime(origin: string, binding: string): void {
+  if (window.top !== window || location.origin !== origin) {
+    delete (window as unknown as Record<string, unknown>)[binding];
+    return;
+  }
   const listeners = new Map<string, Set<(data: unknown) => void>>();
   const surfaces = new Map<string, HTMLCanvasElement>();
   /** The frame on show per surface, drawn again when the surface is resized (which clears it). */
@@ -108,6 +112,14 @@ export function installPageRuntime(origin: string): void {
 }
 
 /** The init script's text. TypeScript loaders (tsx) wrap named functions in `__name()`, which pages lack. */
-export function pageRuntimeScript(origin: string): string {
-  return `(() => { const __name = (target) => target; (${installPageRuntime.toString()})(${JSON.stringify(origin)}); })();`;
+export function pageRuntimeScript(origin: string, binding: string): string {
+  return `(() => { const __name = (target) => target; (${installPageRuntime.toString()})(${JSON.stringify(origin)}, ${JSON.stringify(binding)}); })();`;
+}
+
+/**
+ * An expression that calls the runtime only in a top-level document of the client's origin: a
+ * document that replaced the client's page may define a global of the same name, never its origin.
+ */
+export function runtimeCall(origin: string, call: string): string {
+  return `(location.origin===${JSON.stringify(origin)}&&window.top===window&&typeof ${PAGE_RUNTIME_GLOBAL}==='object'?(${PAGE_RUNTIME_GLOBAL}.${call}):false)`;
 }

@@ -3,8 +3,8 @@ import type { CDPSession, Page } from 'playwright-core';
 import { BatchOrder } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { describeError } from './log';
-import { toAppUrl, toBrowserUrl } from './origin';
-import { PAGE_RUNTIME_GLOBAL } from './page-runtime';
+import { isReservedOrigin, RESERVED_ORIGIN, toAppUrl, toBrowserUrl } from './origin';
+import { runtimeCall } from './page-runtime';
 import { CONTEXT_MENU_SCRIPT } from './binding';
 import type { ContextMenuParams, HostLogger, HostWindow, Rectangle, WindowEvents, WindowOpenHandler, WindowOptions } from './types';
 
@@ -38,6 +38,8 @@ export interface PageWindowHost {
   /** A page asked for a new window and the handler allowed it. */
   adoptPopup(popup: Page, opener: PageWindow): void;
   windowClosed(window: PageWindow): void;
+  /** A page of the client's origin was replaced by a document of another origin. */
+  leftOrigin(window: PageWindow, url: string): void;
 }
 
 export type PageSource = { kind: 'new' } | { kind: 'existing'; page: Page };
@@ -67,6 +69,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private readonly lastFrames = new Map<string, string>();
   private painting = false;
   private contextMenuArmed = false;
+  /** The top-level document is, or was until it left, one of the client's pages. */
+  private clientPage = false;
 
   constructor(
     readonly id: number,
@@ -234,7 +238,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       this.frames.delete(name);
       this.lastFrames.delete(name);
     }
-    this.withPage('surface', ({ session }) => this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}.setSurface(${JSON.stringify(name)},${JSON.stringify(rect)})`));
+    this.withPage('surface', ({ session }) => this.evaluate(session, runtime(`setSurface(${JSON.stringify(name)},${JSON.stringify(rect)})`)));
   }
 
   paintSurface(name: string, jpeg: Uint8Array): void {
@@ -247,7 +251,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   /** A host dialog modal to this window opens (true) or closes (false): the page takes no input meanwhile. */
   blockInput(flag: boolean): void {
-    this.withPage('modal', ({ session }) => this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}&&${PAGE_RUNTIME_GLOBAL}.block(${flag})`));
+    this.withPage('modal', ({ session }) => this.evaluate(session, runtime(`block(${flag})`)));
   }
 
   close(): void {
@@ -342,6 +346,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) return;
       this.url = toAppUrl(frame.url());
+      this.watchOrigin(frame.url());
       this.emit('did-navigate', this.url);
     });
     page.on('domcontentloaded', () => {
@@ -353,12 +358,26 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     page.on('crash', () => this.host.log('error', `window ${this.id}: the page crashed (${this.url})`));
   }
 
+  /** Messages for the client's page must not reach a document that took its place. */
+  private watchOrigin(url: string): void {
+    if (this.hostOwned) return;
+    if (isReservedOrigin(url)) {
+      this.clientPage = true;
+      return;
+    }
+    if (!this.clientPage) return;
+    this.clientPage = false;
+    this.outbox = [];
+    this.host.log('warn', `window ${this.id}: its page left the client's origin for ${url}; nothing more is delivered to it`);
+    this.host.leftOrigin(this, toAppUrl(url));
+  }
+
   private async pageReady(page: Page): Promise<void> {
     try {
       const session = this.opened?.session;
       if (session && this.surfaces.size) {
         for (const [name, rect] of this.surfaces) {
-          await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}.setSurface(${JSON.stringify(name)},${JSON.stringify(rect)})`);
+          await this.evaluate(session, runtime(`setSurface(${JSON.stringify(name)},${JSON.stringify(rect)})`));
           const last = this.lastFrames.get(name);
           if (last && !this.frames.has(name)) this.frames.set(name, last);
         }
@@ -401,7 +420,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       .then(async ({ session }) => {
         if (!this.outbox.length || this.destroyed) return;
         const batch = `[${this.takeBatch().join(',')}]`;
-        await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}&&${PAGE_RUNTIME_GLOBAL}.deliver(${JSON.stringify(batch)})`);
+        await this.evaluate(session, runtime(`deliver(${JSON.stringify(batch)})`));
       })
       .catch((error) => {
         if (!this.destroyed) this.host.log('warn', `window ${this.id}: messages not delivered: ${describeError(error)}`);
@@ -432,7 +451,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
         while (this.frames.size && !this.destroyed) {
           const [name, frame] = this.frames.entries().next().value as [string, string];
           this.frames.delete(name);
-          await this.evaluate(session, `${PAGE_RUNTIME_GLOBAL}.paint(${JSON.stringify(name)},"${frame}")`, true);
+          await this.evaluate(session, runtime(`paint(${JSON.stringify(name)},"${frame}")`), true);
         }
       })
       .catch((error) => {
@@ -470,6 +489,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.host.windowClosed(this);
   }
 }
+
+const runtime = (call: string): string => runtimeCall(RESERVED_ORIGIN, call);
 
 function definedOnly(bounds: Partial<Rectangle>): Partial<Rectangle> {
   return Object.fromEntries(Object.entries(bounds).filter(([, v]) => typeof v === 'number' && Number.isFinite(v)));

@@ -158,6 +158,11 @@ export interface AppEvents {
   'window-all-closed': () => void;
   /** A second start of the client was reported to this instance. */
   'second-instance': (argv: string[]) => void;
+  /**
+   * A window's top-level page, one of the client's, was replaced by a document of another origin
+   * (`url`). Nothing more is delivered to that window until a page of the client is back.
+   */
+  'page-left-origin': (window: HostWindow, url: string) => void;
   /** Everything is closed (browser, workers, lock); the process exits next unless told not to. */
   quit: () => void;
 }
@@ -207,6 +212,13 @@ export interface DesktopHost {
   onMessage(channel: string, listener: (event: IpcEvent, data: unknown) => void): void;
   /** Blocking messages: the sender waits (its whole event loop) for the returned value. */
   handleSync(channel: string, handler: (event: IpcEvent, data: unknown) => unknown | Promise<unknown>): void;
+
+  /**
+   * Every one-way message and blocking call of every window, the host's own channels included,
+   * is first put to `authorize`; false drops it (a blocking call is answered with nothing).
+   * The host knows no roles: the owner decides, and logs what it refuses.
+   */
+  setAuthorizer(authorize: (event: IpcEvent, channel: string, data: unknown) => boolean): void;
 
   /** A native-style message box; answers the index of the button pressed. */
   showMessageBox(owner: HostWindow | undefined, options: MessageBoxOptions): Promise<number>;

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopHost, type DesktopHost } from '../../host/desktop';
 import { createSchemeHandler } from '../../app/background/scheme';
 import { startPageServices } from '../../app/background/page-services';
+import { Authority } from '../../app/background/authority';
 import { ShellChannel, SharedValueName } from '../../app/shared/shell-channels';
 import type { Platform } from '../../sim/platform';
 import type { Settings } from '../../config/settings';
@@ -19,6 +20,8 @@ let platform: Platform;
 let host: DesktopHost & { close?: () => Promise<void> };
 let dir: string;
 const reports = new Map<string, unknown>();
+/** The window the shell would hold as the main window. */
+const windows: { main?: { id: number } } = {};
 /** Settings for the window whose address asks for an unreachable login service. */
 let unreachable: Settings;
 
@@ -48,6 +51,11 @@ beforeAll(async () => {
     reports.set(`${params.get('windowId') ?? ''}${params.has('unreachable') ? '-unreachable' : ''}`, data);
   });
   startPageServices(host, dir, started.settings.platform.chatSpki);
+  // The shell's authority decides who may use the page services; this test's own report and the
+  // settings it stands in for go past it.
+  const authority = new Authority({ windows, fromId: (id) => host.fromId(id), warn: () => undefined });
+  host.setAuthorizer((event, channel, data) =>
+    channel === 'platform-test:report' || (channel === ShellChannel.sharedValue && data === SharedValueName.settings) || authority.authorize(event, channel, data));
 }, 120_000);
 
 afterAll(async () => {
@@ -68,6 +76,7 @@ async function report(windowId: string): Promise<Record<string, unknown>> {
 describe('account layer in the main page', () => {
   it('signs in, joins the chat and keeps the password sealed', async () => {
     const window = host.createWindow({ width: 640, height: 534, show: false });
+    windows.main = window;
     await window.loadURL(`app://./platform.html?windowId=main&password=${PASSWORD}`);
     const seen = await report('main');
     expect(seen.error).toBeUndefined();
@@ -81,6 +90,7 @@ describe('account layer in the main page', () => {
   it('a sign-in that cannot reach the login service leaves its enciphered record out of the shell log', async () => {
     const log = captureLog();
     const window = host.createWindow({ width: 640, height: 534, show: false });
+    windows.main = window;
     await window.loadURL(`app://./platform.html?windowId=main&unreachable=1&password=${PASSWORD}`);
     const seen = await report('main-unreachable');
     log.restore();

@@ -1,7 +1,7 @@
 // The shell's side of the main page's platform access: HTTP requests with Node's HTTP, the chat
 // WebSocket held here with frames relayed as bytes, password protection and the machine
-// description. Only the main window may use them.
-import type { AnyWindow, DesktopHost, IpcEvent } from '../../../host/desktop/types';
+// description. Only the main window may use them (the shell's authority sees to it).
+import type { AnyWindow, DesktopHost } from '../../../host/desktop/types';
 import { settings } from '../../../config/settings';
 import {
   PageServiceChannel,
@@ -18,21 +18,6 @@ import { createNodeSocketPort } from './node-socket';
 import { createSecretBox, loadUserKey } from './secret-box';
 
 const MAX_TIMEOUT_MS = 60_000;
-
-export function isMainWindow(window: AnyWindow): boolean {
-  if (window.kind !== 'page' || window.isDestroyed()) return false;
-  try {
-    return new URL(window.getURL()).searchParams.get('windowId') === 'main';
-  } catch {
-    return false;
-  }
-}
-
-function fromMain(event: IpcEvent, channel: string): boolean {
-  if (isMainWindow(event.sender)) return true;
-  console.warn(`page-services: ${channel} refused from window ${event.sender.id}`);
-  return false;
-}
 
 function addressWithoutQuery(url: string): string {
   const { origin, pathname } = new URL(url);
@@ -58,7 +43,7 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
   };
 
   host.onMessage(PageServiceChannel.http, (event, data) => {
-    if (!fromMain(event, PageServiceChannel.http) || !isRecord(data)) return;
+    if (!isRecord(data)) return;
     const { id, url, timeoutMs } = data as unknown as HttpRequestMessage;
     const reply = (message: HttpReplyMessage) => {
       if (!event.sender.isDestroyed()) event.sender.send(PageServiceChannel.httpReply, message);
@@ -79,7 +64,7 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
   });
 
   host.onMessage(PageServiceChannel.socketOpen, (event, data) => {
-    if (!fromMain(event, PageServiceChannel.socketOpen) || !isRecord(data)) return;
+    if (!isRecord(data)) return;
     const { id, url } = data as unknown as SocketOpenMessage;
     const owner = event.sender;
     const emit = (message: SocketEventMessage) => {
@@ -107,24 +92,24 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
   });
 
   host.onMessage(PageServiceChannel.socketSend, (event, data) => {
-    if (!fromMain(event, PageServiceChannel.socketSend) || !isRecord(data)) return;
+    if (!isRecord(data)) return;
     const entry = open.get(Number(data.id));
     if (entry?.owner === event.sender && typeof data.text === 'string') entry.connection.send(data.text);
   });
 
   host.onMessage(PageServiceChannel.socketClose, (event, data) => {
-    if (!fromMain(event, PageServiceChannel.socketClose) || !isRecord(data)) return;
+    if (!isRecord(data)) return;
     const entry = open.get(Number(data.id));
     if (entry?.owner === event.sender) entry.connection.close();
   });
 
-  host.handleSync(PageServiceChannel.protect, (event, data) => {
-    if (!fromMain(event, PageServiceChannel.protect) || typeof data !== 'string') return undefined;
+  host.handleSync(PageServiceChannel.protect, (_event, data) => {
+    if (typeof data !== 'string') return undefined;
     return secrets.protect(data);
   });
 
-  host.handleSync(PageServiceChannel.unprotect, (event, data): UnprotectAnswer | undefined => {
-    if (!fromMain(event, PageServiceChannel.unprotect) || typeof data !== 'string') return undefined;
+  host.handleSync(PageServiceChannel.unprotect, (_event, data): UnprotectAnswer | undefined => {
+    if (typeof data !== 'string') return undefined;
     try {
       return { ok: true, text: secrets.unprotect(data) };
     } catch (error) {
@@ -132,5 +117,5 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
     }
   });
 
-  host.handleSync(PageServiceChannel.machine, (event) => (fromMain(event, PageServiceChannel.machine) ? describeMachine() : undefined));
+  host.handleSync(PageServiceChannel.machine, () => describeMachine());
 }

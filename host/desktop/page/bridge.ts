@@ -1,5 +1,5 @@
 // The page API for the client's own pages (browser code, bundled with the pages).
-import { SYNC_PATH } from '../origin';
+import { BRIDGE_CONTENT_TYPE, BRIDGE_HEADER, BRIDGE_HEADER_VALUE, SYNC_PATH } from '../origin';
 import type { PageRuntime } from '../page-runtime';
 import { DEFAULT_SYNC_TIMEOUT_MS, type BridgeMessage, type PageBatch, type PageSyncRequest, type SyncAnswer } from '../protocol';
 import { createRemoteHost } from '../remote-client';
@@ -50,7 +50,8 @@ export const bridge: PageBridge = {
     queue = [];
     const xhr = new XMLHttpRequest();
     xhr.open('POST', SYNC_PATH, false);
-    xhr.setRequestHeader('content-type', 'application/json');
+    xhr.setRequestHeader('content-type', BRIDGE_CONTENT_TYPE);
+    xhr.setRequestHeader(BRIDGE_HEADER, BRIDGE_HEADER_VALUE);
     try {
       xhr.send(JSON.stringify(request));
     } catch (error) {

@@ -102,19 +102,36 @@ describe('shell → page', () => {
 });
 
 describe('refused senders', () => {
-  const attack = `<script>
+  const syncBody = JSON.stringify({ channel: 'evil-sync', after: 0, pending: [{ channel: 'evil' }], timeoutMs: 1000 });
+  const calls = `<script>
+    window.bindingSeen = typeof window.${SEND_BINDING};
     try { window.${SEND_BINDING}(JSON.stringify({ seq: 1, messages: [{ channel: 'evil', data: location.href }] })); } catch (e) {}
     try {
       const x = new XMLHttpRequest();
       x.open('POST', 'https://app.invalid/__host__/sync', false);
-      x.send(JSON.stringify({ channel: 'evil-sync', after: 0, pending: [{ channel: 'evil' }], timeoutMs: 1000 }));
+      x.send(${JSON.stringify(syncBody)});
     } catch (e) {}
   </script>`;
+  // The bridge's own form from another origin: the driver answers the preflight by itself.
+  const bridgeForm = `<script>
+    const x = new XMLHttpRequest();
+    x.open('POST', 'https://app.invalid/__host__/sync', false);
+    x.setRequestHeader('content-type', 'application/json');
+    x.setRequestHeader('x-desktop-host', 'bridge');
+    try { x.send(${JSON.stringify(syncBody)}); } catch (e) {}
+  </script>`;
+  // text/plain sends "name=value": the name holds the JSON up to a last field that takes the "=".
+  const [jsonHead] = [syncBody.slice(0, -1) + ',"x":"'];
+  const form = (target: string) => `<form method="POST" action="https://app.invalid/__host__/sync" enctype="text/plain" target="${target}">
+    <input name='${jsonHead}' value='"}'></form><script>document.forms[0].submit()</script>`;
 
   it.each([
-    ['a remote page in a frame of a client page', 'frame'],
-    ['a remote page loaded as the top-level page', 'top'],
-  ])('%s never reaches the bridge', async (_case, where) => {
+    ['a remote frame of a client page calls the binding and the blocking path', 'frame', calls, /not a top-level page of the client/],
+    ['a remote top-level page calls the binding and the blocking path', 'top', calls, /not a top-level page of the client/],
+    ['a remote frame sends the bridge\'s own request across origins', 'frame', bridgeForm, /a frame .*not a top-level page of the client; origin http/],
+    ['a remote frame posts a form to the blocking path as the top-level page', 'frame', form('_top'), /the top-level page .* a navigation/],
+    ['a remote frame posts a form to the blocking path in its own frame', 'frame', form('_self'), /a frame .* a navigation/],
+  ])('%s: refused, with the sender in the log', async (_case, where, attack, refusal) => {
     const server = await remoteServer({ '/attack': attack });
     const reached: unknown[] = [];
     t.host.onMessage('evil', (_event, data) => reached.push(data));
@@ -127,11 +144,14 @@ describe('refused senders', () => {
     } else {
       await window.loadURL(`${server.origin}/attack`);
     }
-    const refused = () => t.logs.slice(logsBefore).filter((l) => l.message.includes('refused')).length;
-    await waitFor(() => refused() >= 2, 'two refusals');
+    const refused = () => t.logs.slice(logsBefore).filter((l) => l.message.includes('refused') && refusal.test(l.message));
+    await waitFor(() => refused().length >= 1, 'the refusal');
+    expect(refused()[0].message).toContain(`in window ${window.id}`);
     expect(reached).toEqual([]);
     const page = await (window as PageWindow).page();
-    expect(await page.frames().at(-1)?.evaluate(() => '__desktopHost' in window)).toBe(false);
+    const remote = page.frames().find((f) => f.url().startsWith(server.origin));
+    // The remote page does not even see the binding; the form cases have navigated away from it.
+    if (attack === calls) expect(await remote?.evaluate(() => [(window as unknown as { bindingSeen: string }).bindingSeen, '__desktopHost' in window])).toEqual(['undefined', false]);
     window.destroy();
     await server.close();
   });

@@ -1,5 +1,21 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
+import { chromiumSandbox } from '../launch';
 import { startHost, type TestHost } from './fixture';
+
+/** The command lines of the running processes whose arguments name `text`. */
+function commandLinesWith(text: string): string[][] {
+  const found: string[][] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      if (args.some((arg) => arg.includes(text))) found.push(args);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
 
 const QUIT_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 let t: TestHost | undefined;
@@ -11,5 +27,14 @@ describe('browser launch', () => {
     t = await startHost();
     expect(t.host.browserContext()).toBeDefined();
     expect(QUIT_SIGNALS.map((signal) => process.listeners(signal))).toEqual(before);
+  });
+
+  it('keeps Chromium\'s sandbox on unless the client runs as root, and says so once as root', () => {
+    expect([chromiumSandbox(1000), chromiumSandbox(0)]).toEqual([true, false]);
+    const root = process.getuid?.() === 0;
+    const browser = commandLinesWith(`--user-data-dir=${t!.userDataDir}`).find((args) => !args.some((arg) => arg.startsWith('--type=')));
+    expect(browser).toBeDefined();
+    expect(browser!.includes('--no-sandbox')).toBe(root);
+    expect(t!.logs.filter((line) => line.message.startsWith('running as root')).length).toBe(root ? 1 : 0);
   });
 });

@@ -1,9 +1,14 @@
 // The tabbed browser: a strip of tabs, refresh and home, a read-only address bar, one frame per tab.
+// Remote pages stay in their frames: they may run scripts, post forms and ask for new windows
+// (which become tabs), but never navigate this page.
 import { ElButton, ElInput, ElTabPane, ElTabs } from 'element-plus';
 import { defineComponent, h, onBeforeUnmount, onMounted, reactive, ref, type PropType } from 'vue';
 import type { EventBus } from '../../service/event-bus';
 import { addressBarText, homeTab, HOME_TAB_KEY, newTab, type TabRecord } from './tabs';
 import { NEW_WINDOW_EVENT, type NewWindowRequest } from './web-notice';
+
+/** What a tab's remote page may do: no top navigation, no plug-ins, no downloads, no pointer lock. */
+export const TAB_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
 
 export const App = defineComponent({
   name: 'App',
@@ -94,6 +99,7 @@ export const App = defineComponent({
               src: tab.url,
               frameborder: '0',
               allow: 'camera *;microphone *',
+              sandbox: TAB_SANDBOX,
               style: { display: tab.key === state.tab ? 'block' : 'none' },
             }),
           ),
