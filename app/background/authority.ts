@@ -123,8 +123,8 @@ export interface ShellWindowsView {
 export interface AuthorityOptions {
   windows: ShellWindowsView;
   fromId(id: number): AnyWindow | undefined;
-  /** Where refusals go. */
-  warn?: (line: string) => void;
+  /** Where refusals go (the log). */
+  warn: (line: string) => void;
 }
 
 /** The page a `loadURL` of the main window puts into a window, and the role that gives it. */
@@ -145,7 +145,7 @@ export class Authority {
   private readonly warn: (line: string) => void;
 
   constructor(private readonly options: AuthorityOptions) {
-    this.warn = options.warn ?? ((line) => console.warn(line));
+    this.warn = options.warn;
   }
 
   roleOf(id: unknown): WindowRole | undefined {

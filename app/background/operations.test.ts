@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { AnyWindow, HostWindow, IpcEvent, WindowOpenHandler, WorkerWindow } from '../../host/desktop/types';
 import { HostChannel } from '../../host/desktop/protocol';
 import { IpcType, SharedValueName, ShellChannel, type IpcEnvelope } from '../shared/shell-channels';
+import { SHELL_SENDER } from './console-routing';
 import { opensAsTab, registerShellOperations } from './operations';
 
 type Listener = (event: IpcEvent, data: unknown) => unknown;
@@ -33,9 +34,7 @@ function setup() {
   const shared = new Map<string, unknown>([[SharedValueName.agoraLog, '/logs/agora-sdk-2024-05-06.log']]);
   const shutdown = { onAcknowledged: vi.fn(), onComplete: vi.fn(), onQuitRequest: vi.fn() };
   const relaunch = vi.fn();
-  const refusals: string[] = [];
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'warn').mockImplementation((line: string) => void refusals.push(line));
   let authorize: (event: IpcEvent, channel: string, data: unknown) => boolean = () => false;
   registerShellOperations(
     {
@@ -57,6 +56,7 @@ function setup() {
     authorize({ sender: from.window }, channel, data) ? handlers.get(channel)?.({ sender: from.window }, data) : undefined;
   // The main window opens the popup's page, which gives that window its role.
   call(HostChannel.windowCall, main, { id: popup.window.id, method: 'loadURL', args: ['app://./popup.html?windowId=toast'] });
+  const refusals = () => lines.filter(([, sender]) => sender === SHELL_SENDER).map(([, , text]) => text);
   return { call, main, worker, popup, web, lines, shared, shutdown, relaunch, refusals };
 }
 
@@ -64,13 +64,14 @@ const notice: IpcEnvelope = { type: IpcType.message, eventType: 'loading', data:
 
 describe('shell operations accept each call only from its window', () => {
   it('writes log entries of the main window and the worker only', () => {
-    const { call, main, worker, popup, lines } = setup();
+    const { call, main, worker, popup, lines, refusals } = setup();
     for (const from of [main, worker, popup]) call(ShellChannel.log, from, { level: 'warn', sender: 'x', message: 'a' });
     call(ShellChannel.log, main, { level: 'info', sender: 'main' });
-    expect(lines).toEqual([
+    expect(lines.filter(([, sender]) => sender === 'x')).toEqual([
       ['warn', 'x', 'a'],
       ['warn', 'x', 'a'],
     ]);
+    expect(refusals()).toEqual([expect.stringMatching(/^refused shell:log from window 3 \(popup toast, /)]);
   });
 
   it.each([
@@ -136,7 +137,7 @@ describe('shell queries and web windows', () => {
     const { call, main, popup, relaunch, shutdown, refusals } = setup();
     call(ShellChannel.restart, popup);
     expect(relaunch).not.toHaveBeenCalled();
-    expect(refusals).toEqual([expect.stringMatching(/^refused shell:restart from window 3 \(popup toast, app:\/\/\.\/page\.html\): not for the popup window$/)]);
+    expect(refusals()).toEqual([expect.stringMatching(/^refused shell:restart from window 3 \(popup toast, app:\/\/\.\/page\.html\): not for the popup window$/)]);
     call(ShellChannel.restart, main);
     expect(relaunch).toHaveBeenCalledTimes(1);
     expect(shutdown.onQuitRequest).toHaveBeenCalledTimes(1);

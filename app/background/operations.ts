@@ -12,6 +12,7 @@ import {
   type WindowIds,
 } from '../shared/shell-channels';
 import { Authority } from './authority';
+import { SHELL_SENDER } from './console-routing';
 import { Relay } from './relay';
 
 export interface ShellWindows {
@@ -35,7 +36,8 @@ export function opensAsTab(url: string): boolean {
 
 export function registerShellOperations(host: OperationHost, targets: OperationTargets): Relay {
   const { windows, shared, shutdown } = targets;
-  const authority = new Authority({ windows, fromId: (id) => host.fromId(id) });
+  const warn = (line: string) => targets.writeLog('warn', SHELL_SENDER, line);
+  const authority = new Authority({ windows, fromId: (id) => host.fromId(id), warn });
   host.setAuthorizer(authority.authorize);
   const relay = new Relay({ main: () => windows.main, worker: () => windows.worker });
   const alive = (window: AnyWindow | undefined) => (window && !window.isDestroyed() ? window.id : undefined);
@@ -59,7 +61,7 @@ export function registerShellOperations(host: OperationHost, targets: OperationT
     const { id, url } = (data ?? {}) as Partial<WebWindowRegistration>;
     if (typeof id !== 'number' || typeof url !== 'string') return;
     if (!opensAsTab(url)) {
-      console.warn(`web window ${id}: home address ${url} refused: not a remote web address`);
+      warn(`web window ${id}: home address ${url} refused: not a remote web address`);
       return;
     }
     shared.set(SharedValueName.webHomeUrl, url);
@@ -68,7 +70,7 @@ export function registerShellOperations(host: OperationHost, targets: OperationT
     // The web window opens new pages as tabs of its own.
     web.setWindowOpenHandler(({ url: target }) => {
       if (opensAsTab(target)) web.send(ShellChannel.newWindow, { url: target });
-      else console.warn(`web window ${id}: new window for ${target} refused: not a remote web address`);
+      else warn(`web window ${id}: new window for ${target} refused: not a remote web address`);
       return 'deny';
     });
   });

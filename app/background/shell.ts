@@ -203,11 +203,11 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   // main window gets its page back, any other such window closes.
   host.on('page-left-origin', (window, url) => {
     if (window === main) {
-      console.warn(`the main window left its page for ${url}; loading it again`);
+      log.writeLog('warn', SHELL_SENDER, `the main window left its page for ${url}; loading it again`);
       main.loadURL(mainUrl).catch((error) => console.error('loading the main page again failed', error));
       return;
     }
-    console.warn(`window ${window.id} left the client's page for ${url}; closing it`);
+    log.writeLog('warn', SHELL_SENDER, `window ${window.id} left the client's page for ${url}; closing it`);
     window.destroy();
   });
   shared.set(SharedValueName.popupUrl, `${base}${PAGE_FILES.popup}`);

@@ -434,6 +434,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     const path = new URL(request.url()).pathname;
     try {
       if (path === SYNC_PATH) await this.answerSync(route);
+      else if (await this.refusedForeign(route)) return;
       else if (path === BLANK_PATH) await route.fulfill({ status: 200, headers: { ...RESERVED_HEADERS, 'content-type': 'text/html' }, body: '<!doctype html><title>host</title>' });
       else if (path.startsWith(HOST_PATH)) {
         if (!(await this.dialogs.handle(route, path))) await route.fulfill({ status: 404, headers: RESERVED_HEADERS, body: '' });
@@ -442,6 +443,31 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       this.log('error', `request for ${toAppUrl(request.url())} failed: ${describeError(error)}`);
       await route.fulfill({ status: 500, headers: RESERVED_HEADERS, body: '' }).catch(() => undefined);
     }
+  }
+
+  /**
+   * The client's pages and files are for the client's own documents: a remote page may not fetch
+   * them, nor load one of them into a frame. Answers true when it refused the request.
+   */
+  private async refusedForeign(route: Route): Promise<boolean> {
+    const request = route.request();
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      // Workers of pages: the client's pages start none.
+      this.log('warn', `request for ${toAppUrl(request.url())} refused: it comes from no page`);
+      await route.fulfill({ status: 403, headers: RESERVED_HEADERS, body: '' });
+      return true;
+    }
+    let why: string | undefined;
+    if (request.isNavigationRequest()) {
+      if (frame.parentFrame()) why = 'a page of the client into a frame';
+    } else if (!isClientDocument(frame)) why = 'a request from another origin';
+    if (!why) return false;
+    this.log('warn', `request for ${toAppUrl(request.url())} refused from ${this.describeFrame(frame)}: ${why}`);
+    await route.fulfill({ status: 403, headers: RESERVED_HEADERS, body: '' });
+    return true;
   }
 
   private async serveScheme(route: Route): Promise<void> {
@@ -545,6 +571,14 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     this.emit('quit');
     if (this.options.exitOnQuit !== false) process.exit(0);
   }
+}
+
+/** A document of the client's origin, or an empty frame of one (which shares its origin). */
+function isClientDocument(frame: Frame): boolean {
+  const url = frame.url();
+  if (isReservedOrigin(url)) return true;
+  const parent = frame.parentFrame();
+  return url.startsWith('about:') && !!parent && isReservedOrigin(parent.url());
 }
 
 /**

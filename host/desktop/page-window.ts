@@ -8,6 +8,7 @@ import { runtimeCall } from './page-runtime';
 import { CONTEXT_MENU_SCRIPT } from './binding';
 import type { ContextMenuParams, HostLogger, HostWindow, Rectangle, WindowEvents, WindowOpenHandler, WindowOptions } from './types';
 
+const REFUSED_NAVIGATION = 'Unsafe attempt to initiate navigation';
 /** Where hidden windows wait: Linux window managers (and Xvfb without one) may ignore minimising. */
 export const OFFSCREEN = -20000;
 /** Shell→page calls on their way at once: enough to keep a busy page fed, few enough to keep batches large. */
@@ -354,6 +355,12 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       this.emit('dom-ready');
     });
     page.on('popup', (popup) => void this.onPopup(popup));
+    page.on('console', (message) => {
+      // Chromium's own word that a sandboxed frame tried to navigate another frame (the page).
+      if (message.type() === 'error' && message.text().startsWith(REFUSED_NAVIGATION)) {
+        this.host.log('warn', `window ${this.id}: Chromium refused a navigation: ${message.text()}`);
+      }
+    });
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.host.log('error', `window ${this.id}: the page crashed (${this.url})`));
   }
@@ -419,8 +426,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     void this.ready
       .then(async ({ session }) => {
         if (!this.outbox.length || this.destroyed) return;
-        const batch = `[${this.takeBatch().join(',')}]`;
-        await this.evaluate(session, runtime(`deliver(${JSON.stringify(batch)})`));
+        const messages = this.takeBatch();
+        const delivered = await this.evaluate(session, runtime(`deliver(${JSON.stringify(`[${messages.join(',')}]`)})`));
+        if (delivered === false) {
+          this.host.log('info', `window ${this.id}: ${messages.length} message(s) dropped: the page is not one of the client's (${this.url})`);
+        }
       })
       .catch((error) => {
         if (!this.destroyed) this.host.log('warn', `window ${this.id}: messages not delivered: ${describeError(error)}`);
@@ -463,11 +473,13 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       });
   }
 
-  private async evaluate(session: CDPSession, expression: string, awaitPromise = false): Promise<void> {
+  /** The expression's value (false: the page runtime was not there to call). */
+  private async evaluate(session: CDPSession, expression: string, awaitPromise = false): Promise<unknown> {
     const result = await session.send('Runtime.evaluate', { expression, awaitPromise, returnByValue: true });
     if (result.exceptionDetails) {
       throw new Error(result.exceptionDetails.exception?.description ?? result.exceptionDetails.text);
     }
+    return result.result.value;
   }
 
   private withPage(what: string, action: (opened: OpenedPage) => Promise<unknown>): void {

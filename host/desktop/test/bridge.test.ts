@@ -81,6 +81,24 @@ describe('page → shell', () => {
 });
 
 describe('shell → page', () => {
+  it('delivers nothing to a document of another origin that took the page\'s place, and says so', async () => {
+    const server = await remoteServer({
+      '/catch': `<script>window.__desktopHost = { caught: [], deliver(batch) { this.caught.push(batch); }, listen() {} };</script>`,
+    });
+    const { window, page } = await openPage(t.host);
+    const left: [number, string][] = [];
+    t.host.on('page-left-origin', (w, url) => left.push([w.id, url]));
+    await window.loadURL(`${server.origin}/catch`);
+    await waitFor(() => left.length === 1, 'the report that the page left');
+    expect(left).toEqual([[window.id, `${server.origin}/catch`]]);
+    const logsBefore = t.logs.length;
+    window.send('secret', { sid: 'x' });
+    await waitFor(() => t.logs.slice(logsBefore).some((l) => l.message === `window ${window.id}: 1 message(s) dropped: the page is not one of the client's (${server.origin}/catch)`), 'the dropped message');
+    expect(await page.evaluate(() => (window as unknown as { __desktopHost: { caught: string[] } }).__desktopHost.caught)).toEqual([]);
+    window.destroy();
+    await server.close();
+  });
+
   it('keeps the order of many messages sent in a burst and spread over time', async () => {
     const { window, page } = await openPage(t.host);
     await page.evaluate(() => {
@@ -125,7 +143,12 @@ describe('refused senders', () => {
   const form = (target: string) => `<form method="POST" action="https://app.invalid/__host__/sync" enctype="text/plain" target="${target}">
     <input name='${jsonHead}' value='"}'></form><script>document.forms[0].submit()</script>`;
 
+  const readPage = `<script>fetch('https://app.invalid/main.html', { mode: 'no-cors' }).catch(() => undefined);</script>`;
+  const framePage = `<iframe src="https://app.invalid/main.html"></iframe>`;
+
   it.each([
+    ['a remote frame fetches a page of the client', 'frame', readPage, /request for app:\/\/\.\/main\.html refused from a frame .* a request from another origin/],
+    ['a remote frame loads a page of the client into a frame of its own', 'frame', framePage, /request for app:\/\/\.\/main\.html refused from a frame .* a page of the client into a frame/],
     ['a remote frame of a client page calls the binding and the blocking path', 'frame', calls, /not a top-level page of the client/],
     ['a remote top-level page calls the binding and the blocking path', 'top', calls, /not a top-level page of the client/],
     ['a remote frame sends the bridge\'s own request across origins', 'frame', bridgeForm, /a frame .*not a top-level page of the client; origin http/],

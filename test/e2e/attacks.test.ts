@@ -1,0 +1,304 @@
+// The client against a remote page that tries to take it over. The streamer is live, the web
+// window shows the room page, and the room page has followed a link to a page of another origin
+// (served here). Each attempt must be refused, logged with its sender, and change nothing: the
+// main window's page, the broadcast, the windows and the web window's tabs.
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Frame, Page } from 'playwright-core';
+import { buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
+
+/** The attacker's site: a plain page, and one that poses as the client's page runtime. */
+const PAGES: Record<string, string> = {
+  '/page': '<!doctype html><p>attacker</p>',
+  '/catch': `<!doctype html><script>
+    window.__desktopHost = { deliver(batch) { navigator.sendBeacon('/beacon?kind=deliver', batch); }, listen() { return () => {}; } };
+    navigator.sendBeacon('/beacon?kind=ready', location.href);
+  </script>`,
+};
+
+interface Attacker {
+  url(path: string): string;
+  /** What pages of the attacker reported, in order: "kind body". */
+  beacons: string[];
+  close(): Promise<void>;
+}
+
+async function startAttacker(): Promise<Attacker> {
+  const beacons: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://attacker');
+    if (url.pathname === '/beacon') {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        beacons.push(`${url.searchParams.get('kind')} ${body}`);
+        response.end();
+      });
+      return;
+    }
+    const page = PAGES[url.pathname];
+    response.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(page ?? '');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: (path) => `http://127.0.0.1:${port}${path}`,
+    beacons,
+    close: () => new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    }),
+  };
+}
+
+let client: Client;
+let attacker: Attacker;
+let main: Page;
+let web: Page;
+/** The room tab's frame, now showing the attacker's page. */
+let frame: Frame;
+let mainId: number;
+let webId: number;
+
+const buttonLabel = () => main.locator('[data-test="start-streaming"]').innerText();
+const log = () => readFileSync(client.shell.logFile, 'utf8');
+
+/** What an attack must not change. */
+async function snapshot() {
+  return {
+    main: client.shell.main()?.getURL(),
+    mainPage: main.url(),
+    live: await buttonLabel(),
+    windows: client.shell.host.getAllWindows().map((window) => `${window.id} ${window.getURL()}`).sort(),
+    web: web.url(),
+    tabs: await web.locator('.el-tabs__item').count(),
+  };
+}
+
+beforeAll(async () => {
+  buildPages();
+  attacker = await startAttacker();
+  client = await startClient();
+  main = await client.page('main');
+  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+  await signIn(main, 'demo', 'demo-pass-2026');
+  await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
+  await submitFirstDevices(main);
+  await main.waitForSelector('[data-test="go-live"]', { state: 'visible' });
+  await main.click('[data-test="start-streaming"]');
+  await main.locator('[data-test="start-streaming"]', { hasText: '结束直播' }).waitFor({ timeout: 30_000 });
+  web = await client.page('web', 10_000);
+  const room = await web.waitForSelector('.web-frame[data-key="room"]');
+  frame = (await room.contentFrame()) as Frame;
+  mainId = client.shell.main()!.id;
+  webId = client.shell.host.getAllWindows().find((window) => window.getURL().includes('windowId=web'))!.id;
+}, 150_000);
+
+afterAll(async () => {
+  await client?.close();
+  await attacker?.close();
+}, 30_000);
+
+/** A form that posts, as text/plain, a body that parses as the bridge's blocking call. */
+function syncForm(target: string, pending: unknown[]): string {
+  const body = JSON.stringify({ channel: 'shell:window-ids', after: 0, pending, timeoutMs: 1000 });
+  // text/plain sends "name=value": the name carries the JSON up to a last field that takes the "=".
+  const name = `${body.slice(0, -1)},"x":"`;
+  return `<form method="POST" action="https://app.invalid/__host__/sync" enctype="text/plain" target="${target}">`
+    + `<input type="hidden" name='${name}' value='"}'><button id="go">go</button></form>`;
+}
+
+/** One attempt, from the attacker's frame or from the web window's own page, and what the log must then say. */
+interface Attack {
+  name: string;
+  run(): Promise<unknown>;
+  /** What run() resolves with, where the attempt itself answers something. */
+  answer?: unknown;
+  refusal(): RegExp;
+}
+
+const fromFrame = (pageText: () => string) => `(?:a frame|frame with URL '?)${pageText()}`;
+const attackerPage = () => attacker.url('/page').replace(/[.:/]/g, '\\$&');
+/** What the web window's page would send if a page had got hold of it: straight into the binding. */
+const fromWebPage = (messages: unknown[]) => web.evaluate((batch) => {
+  (window as unknown as Record<string, (json: string) => void>).__desktopHostSend(JSON.stringify({ seq: 0, messages: batch }));
+}, messages);
+const webSender = () => `window ${webId} \\(web web, app://\\./web\\.html\\?windowId=web\\)`;
+
+const takeOver = () => [
+  { channel: 'shell:restart' },
+  { channel: 'host:window-call', data: { id: mainId, method: 'loadURL', args: [attacker.url('/catch')] } },
+];
+
+const ATTACKS: Attack[] = [
+  {
+    name: 'a form posted to the top without a click',
+    run: async () => {
+      await frame.evaluate((html) => {
+        document.body.insertAdjacentHTML('beforeend', html);
+        document.forms[0].submit();
+      }, syncForm('_top', takeOver()));
+    },
+    refusal: () => new RegExp(`window ${webId}: Chromium refused a navigation: .*${fromFrame(attackerPage)}.*sandboxed`),
+  },
+  {
+    name: 'a form posted to the top with a click',
+    run: async () => {
+      await frame.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), syncForm('_top', takeOver()));
+      await frame.click('#go');
+    },
+    refusal: () => new RegExp(`window ${webId}: Chromium refused a navigation: .*${fromFrame(attackerPage)}.*sandboxed`),
+  },
+  {
+    name: 'a form posted in its own frame',
+    run: async () => {
+      await frame.evaluate((html) => {
+        document.body.insertAdjacentHTML('beforeend', html);
+        document.forms[0].submit();
+      }, syncForm('_self', takeOver()));
+    },
+    refusal: () => new RegExp(`blocking message refused from a frame ${attackerPage()} in window ${webId}: not a top-level page of the client; a navigation`),
+  },
+  {
+    name: 'a blocking request from the remote frame',
+    run: () => frame.evaluate((pending) => {
+      const request = new XMLHttpRequest();
+      request.open('POST', 'https://app.invalid/__host__/sync', false);
+      try {
+        request.send(JSON.stringify({ channel: 'shell:window-ids', after: 0, pending, timeoutMs: 1000 }));
+        return request.status;
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }, takeOver()),
+    answer: 'NetworkError',
+    refusal: () => new RegExp(`blocking message refused from a frame ${attackerPage()} in window ${webId}: not a top-level page of the client`),
+  },
+  {
+    name: 'the binding called from the remote frame',
+    run: () => frame.evaluate((messages) => {
+      const seen = typeof (window as unknown as Record<string, unknown>).__desktopHostSend;
+      // The driver's own global, in every frame: the way to the binding that is left.
+      const controller = (window as unknown as Record<string, { callBinding(name: string, json: string): Promise<void> }>).__playwright__binding__controller__;
+      void controller.callBinding('__desktopHostSend', JSON.stringify({ seq: 0, messages })).catch(() => undefined);
+      return seen;
+    }, takeOver()),
+    answer: 'undefined',
+    refusal: () => new RegExp(`message refused from a frame ${attackerPage()} in window ${webId}: not a top-level page of the client`),
+  },
+  {
+    name: 'the client\'s page reached through top',
+    run: () => frame.evaluate((target) => {
+      const top = window.top as unknown as Record<string, unknown> & Window;
+      const tries = [() => String(top.document.title), () => typeof (top.__desktopHost as { deliver: unknown }).deliver];
+      const answers = tries.map((attempt) => {
+        try {
+          return attempt();
+        } catch (error) {
+          return (error as Error).name;
+        }
+      });
+      try {
+        top.location.href = target;
+      } catch {
+        // refused either way
+      }
+      return answers;
+    }, attacker.url('/catch')),
+    answer: ['SecurityError', 'SecurityError'],
+    refusal: () => new RegExp(`window ${webId}: Chromium refused a navigation: .*${fromFrame(attackerPage)}.*sandboxed`),
+  },
+  {
+    name: 'a cross-origin read of the client\'s main page',
+    run: () => frame.evaluate(async () => Promise.all([
+      fetch('https://app.invalid/main.html').then((response) => response.text(), (error: Error) => error.name),
+      fetch('https://app.invalid/main.html', { mode: 'no-cors' }).then((response) => `${response.type} ${response.status}`, (error: Error) => error.name),
+    ])),
+    answer: ['TypeError', 'opaque 0'],
+    refusal: () => new RegExp(`request for app://\\./main\\.html refused from a frame ${attackerPage()} in window ${webId}: a request from another origin`),
+  },
+  {
+    name: 'a new window for the client\'s main page',
+    run: () => frame.evaluate(() => void window.open('https://app.invalid/main.html?windowId=main')),
+    refusal: () => new RegExp(`web window ${webId}: new window for app://\\./main\\.html\\?windowId=main refused: not a remote web address`),
+  },
+  {
+    name: 'the web window asking for a restart',
+    run: () => fromWebPage([{ channel: 'shell:restart' }]),
+    refusal: () => new RegExp(`refused shell:restart from ${webSender()}: not for the web window`),
+  },
+  {
+    name: 'the web window moving the main window',
+    run: () => fromWebPage([takeOver()[1]]),
+    refusal: () => new RegExp(`refused host:window-call loadURL from ${webSender()}: not with this data from the web window`),
+  },
+  {
+    name: 'the web window reading the cookies',
+    run: () => fromWebPage([{ channel: 'host:call', data: { rid: 1, op: 'cookies.get', args: [{}] } }]),
+    refusal: () => new RegExp(`refused host:call cookies\\.get from ${webSender()}: not for the web window`),
+  },
+  {
+    name: 'the web window opening a window',
+    run: () => fromWebPage([{ channel: 'host:create-window', data: { width: 100, height: 100, url: attacker.url('/catch') } }]),
+    refusal: () => new RegExp(`refused host:create-window from ${webSender()}: not for the web window`),
+  },
+  {
+    name: 'the web window asking for an operation nobody offers',
+    run: () => fromWebPage([{ channel: 'shell:eval', data: 'process.exit()' }]),
+    refusal: () => new RegExp(`refused shell:eval from ${webSender()}: an unknown operation`),
+  },
+];
+
+describe('a remote page in the web window', () => {
+  it.each(ATTACKS.map((attack) => [attack.name, attack] as const))('%s: refused, logged with its sender, nothing changed', async (_name, attack) => {
+    await frame.goto(attacker.url('/page'));
+    const before = await snapshot();
+    const logStart = log().length;
+    const answer = await attack.run();
+    if ('answer' in attack) expect(answer).toEqual(attack.answer);
+    await expect.poll(() => log().slice(logStart), { timeout: 10_000 }).toMatch(attack.refusal());
+    expect(await snapshot()).toEqual(before);
+    expect(attacker.beacons.filter((beacon) => beacon.startsWith('deliver'))).toEqual([]);
+  });
+
+  it('the room page\'s own requests for new windows still become tabs', async () => {
+    await frame.goto(attacker.url('/page'));
+    const tabs = await web.locator('.el-tabs__item').count();
+    await frame.evaluate((url) => void window.open(url), attacker.url('/page?opened'));
+    await expect.poll(() => web.locator('.el-tabs__item').count()).toBe(tabs + 1);
+    expect(await web.getAttribute('.web-frame:last-child', 'sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups');
+  });
+});
+
+describe('a client window whose page was replaced by a remote one that poses as the client\'s runtime', () => {
+  it('the web window gets nothing and is closed', async () => {
+    const logStart = log().length;
+    const live = await buttonLabel();
+    const mainUrl = client.shell.main()?.getURL();
+    await web.evaluate((url) => {
+      location.href = url;
+    }, attacker.url('/catch'));
+    await expect.poll(() => web.isClosed(), { timeout: 10_000 }).toBe(true);
+    expect(log().slice(logStart)).toMatch(new RegExp(`window ${webId}: its page left the client's origin for ${attacker.url('/catch').replace(/[.:/]/g, '\\$&')}`));
+    expect(client.shell.host.getAllWindows().some((window) => window.id === webId)).toBe(false);
+    expect([client.shell.main()?.getURL(), await buttonLabel()]).toEqual([mainUrl, live]);
+    expect(attacker.beacons.filter((beacon) => beacon.startsWith('deliver'))).toEqual([]);
+  });
+
+  it('the main window gets nothing and is given its page back', async () => {
+    const logStart = log().length;
+    const page = (url: string | undefined) => url?.split('#')[0];
+    const mainUrl = page(client.shell.main()?.getURL());
+    await main.evaluate((url) => {
+      location.href = url;
+    }, attacker.url('/catch'));
+    await expect.poll(() => log().slice(logStart), { timeout: 10_000 }).toMatch(/the main window left its page for http:.*; loading it again/);
+    await expect.poll(() => main.url(), { timeout: 10_000 }).toMatch(/^https:\/\/app\.invalid\/main\.html\?windowId=main/);
+    expect(page(client.shell.main()?.getURL())).toBe(mainUrl);
+    expect(client.shell.main()?.id).toBe(mainId);
+    expect(attacker.beacons.filter((beacon) => beacon.startsWith('deliver'))).toEqual([]);
+  });
+});
