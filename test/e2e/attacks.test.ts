@@ -133,33 +133,22 @@ const takeOver = () => [
   { channel: 'host:window-call', data: { id: mainId, method: 'loadURL', args: [attacker.url('/catch')] } },
 ];
 
+/** The form put into the attacker's page, sent by a script or by a click of the streamer. */
+const postForm = (target: string, by: 'script' | 'click') => async () => {
+  await frame.evaluate(([html, submit]) => {
+    document.body.insertAdjacentHTML('beforeend', html);
+    if (submit) document.forms[0].submit();
+  }, [syncForm(target, takeOver()), by === 'script'] as const);
+  if (by === 'click') await frame.click('#go');
+};
+const sandboxRefusal = () => new RegExp(`window ${webId}: Chromium refused a navigation: .*${fromFrame(attackerPage)}.*sandboxed`);
+
 const ATTACKS: Attack[] = [
-  {
-    name: 'a form posted to the top without a click',
-    run: async () => {
-      await frame.evaluate((html) => {
-        document.body.insertAdjacentHTML('beforeend', html);
-        document.forms[0].submit();
-      }, syncForm('_top', takeOver()));
-    },
-    refusal: () => new RegExp(`window ${webId}: Chromium refused a navigation: .*${fromFrame(attackerPage)}.*sandboxed`),
-  },
-  {
-    name: 'a form posted to the top with a click',
-    run: async () => {
-      await frame.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), syncForm('_top', takeOver()));
-      await frame.click('#go');
-    },
-    refusal: () => new RegExp(`window ${webId}: Chromium refused a navigation: .*${fromFrame(attackerPage)}.*sandboxed`),
-  },
+  { name: 'a form posted to the top without a click', run: postForm('_top', 'script'), refusal: sandboxRefusal },
+  { name: 'a form posted to the top with a click', run: postForm('_top', 'click'), refusal: sandboxRefusal },
   {
     name: 'a form posted in its own frame',
-    run: async () => {
-      await frame.evaluate((html) => {
-        document.body.insertAdjacentHTML('beforeend', html);
-        document.forms[0].submit();
-      }, syncForm('_self', takeOver()));
-    },
+    run: postForm('_self', 'script'),
     refusal: () => new RegExp(`blocking message refused from a frame ${attackerPage()} in window ${webId}: not a top-level page of the client; a navigation`),
   },
   {
@@ -209,7 +198,7 @@ const ATTACKS: Attack[] = [
       return answers;
     }, attacker.url('/catch')),
     answer: ['SecurityError', 'SecurityError'],
-    refusal: () => new RegExp(`window ${webId}: Chromium refused a navigation: .*${fromFrame(attackerPage)}.*sandboxed`),
+    refusal: sandboxRefusal,
   },
   {
     name: 'a cross-origin read of the client\'s main page',
