@@ -9,7 +9,8 @@ import { createDesktopHost } from '../host/desktop/index';
 import { startPageServices } from '../app/background/page-services/index';
 import { startShell } from '../app/background/shell';
 import type { RelayFigures } from '../app/render/service/ipc-server/relay-check';
-import { isRunning, ROOT, startClient, waitFor, waitForLine } from '../test/shell/client-process';
+import { isRunning } from '../test/processes';
+import { ROOT, startClient, waitFor, waitForLine } from '../test/shell/client-process';
 
 const runs = Number(process.argv[2] ?? 3);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -1,12 +1,13 @@
 // `npm start`: the local platform (unless CRV_SETTINGS points the client at another one), then
 // the client; the platform ends with the client.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { spawnBound } from '../host/process/bound-child';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const tsx = (entry: string, args: string[], stdout: 'pipe' | 'inherit') =>
-  spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: root, stdio: ['ignore', stdout, 'inherit'] });
+  spawnBound(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: root, stdio: ['ignore', stdout, 'inherit'] });
 
 /** Resolves once the platform printed its addresses; undefined when it could not start. */
 function startLocalPlatform(): Promise<ChildProcess | undefined> {

@@ -1,11 +1,11 @@
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
+import { spawnBound } from '../host/process/bound-child';
 import { expect, it } from 'vitest';
 import type { PlatformAddresses } from './platform';
 
 it('prints every address as its first line, serves them, and stops on SIGTERM', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--http-port', '0', '--chat-port', '0', '--rtc-port', '0', '--rtmp-port', '0', '--play-port', '0'], {
+  const child = spawnBound(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--http-port', '0', '--chat-port', '0', '--rtc-port', '0', '--rtmp-port', '0', '--play-port', '0'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   try {
@@ -26,7 +26,7 @@ it('prints every address as its first line, serves them, and stops on SIGTERM', 
 });
 
 it('refuses a port that is not one', async () => {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--http-port', '70000'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnBound(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--http-port', '70000'], { stdio: ['ignore', 'pipe', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const [code] = (await once(child, 'exit')) as [number | null];

@@ -3,7 +3,7 @@
 // BT.601 limited range, and every frame says so.
 import type { ChildProcess } from 'node:child_process';
 import { BT601_LIMITED, FrameFormat, frameBytes, type Frame } from '../engine/frame-channel';
-import { spawnBound, stopChild } from './bound-child';
+import { spawnBound, stopChild } from '../process/bound-child';
 import type { CaptureFormat } from './types';
 
 const STDERR_KEEP = 2048;

@@ -1,6 +1,7 @@
 // Keeps the display awake while asked: `systemd-inhibit` holds an idle inhibitor for as long as
 // its child runs. Where it cannot (no logind), the blocker is a logged no-op.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { boundCommand, spawnBound } from '../process/bound-child';
 import { findOnPath } from './launch';
 import { describeError } from './log';
 import type { HostLogger } from './types';
@@ -19,7 +20,9 @@ export class PowerSaveBlocker {
       this.active.set(id, null);
       return id;
     }
-    const child = spawn(tool, ['--what=idle', `--who=${this.who}`, '--why=live broadcast', '--mode=block', 'sleep', 'infinity'], {
+    // The sleeper is bound too: systemd-inhibit leaves its child behind when it is killed.
+    const [sleeper, sleeperArgs] = boundCommand('sleep', ['infinity']);
+    const child = spawnBound(tool, ['--what=idle', `--who=${this.who}`, '--why=live broadcast', '--mode=block', sleeper, ...sleeperArgs], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';

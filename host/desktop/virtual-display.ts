@@ -2,7 +2,7 @@
 // with this process. The engine draws through EGL on X, so a headless client needs it too.
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
-import { spawnBound, stopChild } from '../camera/bound-child';
+import { spawnBound, stopChild } from '../process/bound-child';
 
 const START_TIMEOUT_MS = 10_000;
 

@@ -1,5 +1,6 @@
 // The worker window: a Node child process with the page API over a private Unix socket.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnBound } from '../process/bound-child';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
@@ -53,7 +54,7 @@ export class WorkerProcessWindow extends Emitter<WindowEvents> implements Worker
       [WorkerEnv.windowId]: String(id),
     };
     const stdio = host.stdio === 'inherit' ? 'inherit' : 'pipe';
-    this.child = spawn(process.execPath, ['--import', TSX_LOADER, options.entry], { env, stdio: ['ignore', stdio, stdio] });
+    this.child = spawnBound(process.execPath, ['--import', TSX_LOADER, options.entry], { env, stdio: ['ignore', stdio, stdio] });
     this.pid = this.child.pid;
     const label = options.title ?? `worker ${id}`;
     if (this.child.stdout) readLines(this.child.stdout, (line) => console.info(`[${label}] ${line}`));

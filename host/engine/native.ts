@@ -88,7 +88,8 @@ export interface NativeEngine {
   outputStats(name: string): OutputStats | null;
 }
 
-export const ADDON_PATH = fileURLToPath(new URL('./build/Release/crv_engine.node', import.meta.url));
+// ENGINE_ADDON_PATH picks another build of the same addon (the sanitizer build of test:asan).
+export const ADDON_PATH = process.env.ENGINE_ADDON_PATH ?? fileURLToPath(new URL('./build/Release/crv_engine.node', import.meta.url));
 
 let loaded: NativeEngine | undefined;
 

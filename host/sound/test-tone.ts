@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { settings, type TestPatternMode } from '../../config/settings';
-import { spawnBound, stopChild } from '../camera/bound-child';
+import { spawnBound, stopChild } from '../process/bound-child';
 
 export const TEST_TONE_SOURCE = 'crv_test_tone';
 export const TEST_TONE_DESCRIPTION = '测试音 (Test tone)';

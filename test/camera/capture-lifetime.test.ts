@@ -1,16 +1,16 @@
 // ffmpeg ends with the process that captures, however that process ends.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { spawnBound } from '../../host/process/bound-child';
 import { alive, waitUntil } from './process-checks';
 
 const dir = mkdtempSync(join(tmpdir(), 'crv-cam-life-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 it.each(['exit', 'SIGTERM', 'SIGKILL'] as const)('ffmpeg does not outlive a client ended by %s', async (end) => {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'capture-child.ts'), dir], {
+  const child = spawnBound(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'capture-child.ts'), dir], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
   const pid = await new Promise<number>((resolve, reject) => {

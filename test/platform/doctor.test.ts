@@ -1,10 +1,10 @@
 // `npm run doctor` as a process, against the local platform and against a stopped one.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnBound } from '../../host/process/bound-child';
 import type { Platform } from '../../sim/platform';
 import { PlatformClient } from '../../sim/testing/platform-client';
 import type { Settings } from '../../config/settings';
@@ -30,7 +30,7 @@ function doctor(use: Settings): Promise<{ code: number | null; output: string }>
   const file = join(dir, `settings-${Math.random().toString(36).slice(2)}.json`);
   writeFileSync(file, JSON.stringify(use));
   return new Promise((resolve, reject) => {
-    const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['scripts/doctor.ts', '--settings', file, '--user', 'demo', '--password', PASSWORD], {
+    const child = spawnBound(join(ROOT, 'node_modules/.bin/tsx'), ['scripts/doctor.ts', '--settings', file, '--user', 'demo', '--password', PASSWORD], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

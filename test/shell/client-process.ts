@@ -1,9 +1,12 @@
 // Starting the real client as its own process, and watching its log and its process tree.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logPaths, userDataDir } from '../../app/background/paths';
+import { spawnBound } from '../../host/process/bound-child';
+import { commandLine, processTree } from '../processes';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -16,7 +19,7 @@ export interface ClientProcess {
 
 export function startClient(configHome: string): ClientProcess {
   const env = { ...process.env, XDG_CONFIG_HOME: configHome, CRV_HEADLESS: '1' };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'app/background/index.ts', '--headless'], {
+  const child = spawnBound(process.execPath, ['--import', 'tsx', 'app/background/index.ts', '--headless'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -46,47 +49,34 @@ export function waitForLine(file: string, pattern: RegExp, timeoutMs: number): P
   return waitFor(`${pattern} in ${file}`, () => readLog(file).split('\n').find((line) => pattern.test(line)), timeoutMs);
 }
 
-interface ProcInfo {
-  pid: number;
-  ppid: number;
-  state: string;
+/** Registers a clean-up to run when the test ends. */
+export type Cleanup = (fn: () => void) => void;
+
+/** A fresh configuration folder, removed when the test ends. */
+export function home(cleanup: Cleanup): string {
+  const dir = mkdtempSync(join(tmpdir(), 'crv-client-'));
+  cleanup(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
 }
 
-function processTable(): ProcInfo[] {
-  const table: ProcInfo[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(join('/proc', entry, 'stat'), 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      table.push({ pid: Number(entry), state: fields[0], ppid: Number(fields[1]) });
-    } catch {
-      // The process ended while the table was read.
+/** A client started and answering, with its process tree: the worker and Chromium among it. */
+export async function runningClient(configHome: string, cleanup: Cleanup) {
+  const client = startClient(configHome);
+  let tree = [client.child.pid as number];
+  cleanup(() => {
+    for (const pid of tree) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
     }
-  }
-  return table;
-}
-
-/** The process and all its descendants. */
-export function processTree(root: number): number[] {
-  const table = processTable();
-  const tree = [root];
-  for (let i = 0; i < tree.length; i += 1) {
-    for (const info of table) if (info.ppid === tree[i]) tree.push(info.pid);
-  }
-  return tree;
-}
-
-export function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
-}
-
-/** Running, and not a zombie waiting to be reaped. */
-export function isRunning(pid: number): boolean {
-  const info = processTable().find((p) => p.pid === pid);
-  return info !== undefined && info.state !== 'Z';
+  });
+  await waitForLine(client.logFile, /\[info\] \[main\] - relay check \{"answered":true/, 30_000).catch((error) => {
+    throw new Error(`${error}\n${client.output()}`);
+  });
+  tree = processTree(client.child.pid as number);
+  const worker = tree.find((pid) => commandLine(pid).includes('views/worker/index.ts'));
+  const chromium = tree.filter((pid) => /chrom/i.test(commandLine(pid)));
+  return { client, tree, worker, chromium };
 }

@@ -1,8 +1,8 @@
 // The worker as its own process under the window host, through the real relay channels:
 // `npm run worker:smoke` against a real RTMP ingest, read back with ffprobe while live.
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnBound } from '../../host/process/bound-child';
 import { startIngest, type Ingest } from '../../sim/ingest';
 import { probeStreams } from '../../sim/ingest/testing/ffmpeg';
 
@@ -24,7 +24,7 @@ beforeAll(async () => {
 afterAll(() => ingest?.close());
 
 function runSmoke(args: string[], onLine: (record: Record<string, unknown>) => void) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/worker-smoke.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnBound(process.execPath, ['--import', 'tsx', 'scripts/worker-smoke.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
   let pending = '';

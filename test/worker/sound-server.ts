@@ -1,7 +1,8 @@
 // A private PulseAudio daemon for the device tests: a sine source and a null sink.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { spawnBound } from '../../host/process/bound-child';
 import { tempFolder } from './engine-fixtures';
 
 export interface SoundServer {
@@ -14,7 +15,7 @@ export async function startSoundServer(): Promise<SoundServer> {
   const folder = tempFolder('crv-pulse-');
   const socket = join(folder.path, 'native');
   const env = { ...process.env, HOME: folder.path, XDG_RUNTIME_DIR: folder.path, XDG_CONFIG_HOME: folder.path };
-  const daemon: ChildProcess = spawn(
+  const daemon: ChildProcess = spawnBound(
     'pulseaudio',
     [
       '-n',

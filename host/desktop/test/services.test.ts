@@ -1,10 +1,11 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnBound } from '../../process/bound-child';
 import { createDesktopHost } from '../index';
 import { openExternal } from '../open-external';
 import { lockSocketPath } from '../single-instance';
@@ -160,7 +161,7 @@ describe('single instance', () => {
   it('takes over the socket of an instance that died', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'lock-test-'));
     const path = lockSocketPath(dir, undefined);
-    const holder = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`]);
+    const holder = spawnBound(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => console.log('up'))`]);
     await new Promise((resolve) => holder.stdout.once('data', resolve));
     holder.kill('SIGKILL');
     await new Promise((resolve) => holder.once('exit', resolve));

@@ -4,6 +4,10 @@
 #include <obs-nix-platform.h>
 #include <util/base.h>
 
+#include <execinfo.h>
+#include <signal.h>
+#include <unistd.h>
+
 #include <cstdarg>
 #include <cstdio>
 #include <cstdlib>
@@ -26,6 +30,34 @@ static void LogHandler(int level, const char *format, va_list args, void *) {
   vsnprintf(line, sizeof line, format, args);
   const char *tag = level <= LOG_ERROR ? "error" : level <= LOG_WARNING ? "warning" : level <= LOG_INFO ? "info" : "debug";
   fprintf(stderr, "engine %s: %s\n", tag, line);
+}
+
+// A crash in native code (ours or libobs's) leaves a native backtrace on stderr, then takes
+// whatever course the handler before ours (Node's, or the default) gives it.
+static const int kFatalSignals[] = {SIGSEGV, SIGBUS, SIGFPE, SIGILL, SIGABRT};
+static struct sigaction g_previous[sizeof kFatalSignals / sizeof *kFatalSignals];
+
+static void OnFatalSignal(int sig, siginfo_t *info, void *) {
+  static const char head[] = "engine: fatal signal, native backtrace:\n";
+  ssize_t written = write(STDERR_FILENO, head, sizeof head - 1);
+  (void)written;
+  void *frames[64];
+  backtrace_symbols_fd(frames, backtrace(frames, 64), STDERR_FILENO);
+  for (size_t i = 0; i < sizeof kFatalSignals / sizeof *kFatalSignals; i++)
+    if (kFatalSignals[i] == sig) sigaction(sig, &g_previous[i], nullptr);
+  // A fault recurs when the instruction runs again; a sent signal must be sent again.
+  if (info->si_code <= 0) raise(sig);
+}
+
+static void InstallFatalSignalHandler() {
+  void *warm[1];
+  backtrace(warm, 1);  // loads the unwinder now, not inside the handler
+  struct sigaction sa = {};
+  sa.sa_sigaction = OnFatalSignal;
+  sa.sa_flags = SA_SIGINFO | SA_ONSTACK;
+  sigemptyset(&sa.sa_mask);
+  for (size_t i = 0; i < sizeof kFatalSignals / sizeof *kFatalSignals; i++)
+    sigaction(kFatalSignals[i], &sa, &g_previous[i]);
 }
 
 // startup(locale, module config folder) → 0, or -2 without an X display, -1 when libobs refuses.
@@ -151,6 +183,8 @@ static Napi::Value Counts(const Napi::CallbackInfo &info) {
 }
 
 static Napi::Object Init(Napi::Env env, Napi::Object exports) {
+  static const bool handlerInstalled = (InstallFatalSignalHandler(), true);
+  (void)handlerInstalled;
   exports.Set("startup", Napi::Function::New(env, Startup));
   exports.Set("loadModule", Napi::Function::New(env, LoadModule));
   exports.Set("postLoad", Napi::Function::New(env, PostLoad));

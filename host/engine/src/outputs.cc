@@ -158,11 +158,22 @@ static Napi::Value ServiceCreate(const Napi::CallbackInfo &info) {
   return info.Env().Undefined();
 }
 
+// A file output ends only at its next packet, even when stopped by force: once its encoders
+// deliver nothing more, that stop never completes and its release would wait for it for ever.
+static const int kStopGraceMs = 2000;
+
 static void ReleaseOutput(const std::string &name) {
   auto it = g_outputs.find(name);
   if (it == g_outputs.end()) return;
   OutputEntry *e = it->second;
-  if (obs_output_active(e->output)) obs_output_force_stop(e->output);
+  if (e->running || obs_output_active(e->output)) {
+    obs_output_force_stop(e->output);
+    for (int waited = 0; e->running && waited < kStopGraceMs; waited += 5) os_sleep_ms(5);
+    if (e->running) {
+      blog(LOG_WARNING, "output %s did not stop within %d ms; its capture is ended", name.c_str(), kStopGraceMs);
+      obs_output_end_data_capture(e->output);
+    }
+  }
   signal_handler_t *sh = obs_output_get_signal_handler(e->output);
   for (int i = 0; i < e->connected; i++) signal_handler_disconnect(sh, kSignals[i], OnOutputSignal, &e->slots[i]);
   obs_output_release(e->output);

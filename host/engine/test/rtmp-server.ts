@@ -1,10 +1,11 @@
 // A real RTMP server (node-media-server) in a child process on a free port.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createConnection, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnBound } from '../../process/bound-child';
 
 const APP = fileURLToPath(new URL('../../../node_modules/node-media-server/bin/app.js', import.meta.url));
 
@@ -62,7 +63,7 @@ export class RtmpServer {
         record: { auto: false, path: join(this.dir, 'record') },
       }),
     );
-    this.child = spawn(process.execPath, [APP, '-c', config], { stdio: 'ignore' });
+    this.child = spawnBound(process.execPath, [APP, '-c', config], { stdio: 'ignore' });
     for (let i = 0; i < 100; i++) {
       if (await portOpen(this.port)) return;
       await new Promise((r) => setTimeout(r, 50));

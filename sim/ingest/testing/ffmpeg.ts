@@ -1,5 +1,5 @@
 // Real ffmpeg and ffprobe runs for the ingest's tests.
-import { spawn } from 'node:child_process';
+import { spawnBound } from '../../../host/process/bound-child';
 
 export interface RunResult {
   code: number | null;
@@ -9,7 +9,7 @@ export interface RunResult {
 
 export function run(command: string, args: string[]): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnBound(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

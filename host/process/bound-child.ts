@@ -1,0 +1,50 @@
+// Child processes that never outlive their parent: each is started through setpriv, which asks
+// the kernel to send it SIGTERM when the parent dies, however it dies (a crash or SIGKILL too).
+// The kernel ties this to the thread that spawned the child: spawn from the main thread only.
+import {
+  type ChildProcess,
+  type ChildProcessByStdio,
+  type ChildProcessWithoutNullStreams,
+  spawn,
+  type SpawnOptions,
+  type SpawnOptionsWithStdioTuple,
+  type SpawnOptionsWithoutStdio,
+  type StdioNull,
+  type StdioPipe,
+} from 'node:child_process';
+import type { Readable, Writable } from 'node:stream';
+
+const SETPRIV = '/usr/bin/setpriv';
+
+/** `command args` as a command line that binds it to the life of whoever runs that line. */
+export function boundCommand(command: string, args: readonly string[]): [string, string[]] {
+  return [SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args]];
+}
+
+type Piped<Stdio, Stream> = Stdio extends StdioPipe ? Stream : null;
+
+/** Spawns `command` with an argument list (no shell), bound to this process's life. */
+export function spawnBound(command: string, args: readonly string[], options?: SpawnOptionsWithoutStdio): ChildProcessWithoutNullStreams;
+export function spawnBound<I extends StdioNull | StdioPipe, O extends StdioNull | StdioPipe, E extends StdioNull | StdioPipe>(
+  command: string,
+  args: readonly string[],
+  options: SpawnOptionsWithStdioTuple<I, O, E>,
+): ChildProcessByStdio<Piped<I, Writable>, Piped<O, Readable>, Piped<E, Readable>>;
+export function spawnBound(command: string, args: readonly string[], options: SpawnOptions): ChildProcess;
+export function spawnBound(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
+  const [bound, boundArgs] = boundCommand(command, args);
+  return spawn(bound, boundArgs, options);
+}
+
+/** Ends a child: SIGTERM, then SIGKILL after `graceMs`; resolves once it has exited. */
+export function stopChild(child: ChildProcess, graceMs = 2000): Promise<void> {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const force = setTimeout(() => child.kill('SIGKILL'), graceMs);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}

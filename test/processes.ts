@@ -1,0 +1,73 @@
+// The machine's process table as /proc shows it, for tests that check what a run leaves behind.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+interface ProcInfo {
+  pid: number;
+  ppid: number;
+  state: string;
+}
+
+function processTable(): ProcInfo[] {
+  const table: ProcInfo[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(join('/proc', entry, 'stat'), 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.push({ pid: Number(entry), state: fields[0], ppid: Number(fields[1]) });
+    } catch {
+      // The process ended while the table was read.
+    }
+  }
+  return table;
+}
+
+/** The process and all its descendants. */
+export function processTree(root: number): number[] {
+  const table = processTable();
+  const tree = [root];
+  for (let i = 0; i < tree.length; i += 1) {
+    for (const info of table) if (info.ppid === tree[i]) tree.push(info.pid);
+  }
+  return tree;
+}
+
+export function commandLine(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ').trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Running, and not a zombie waiting to be reaped. */
+export function isRunning(pid: number): boolean {
+  const info = processTable().find((p) => p.pid === pid);
+  return info !== undefined && info.state !== 'Z';
+}
+
+/** Live processes whose environment, as they were started, holds `name=value`. */
+export function processesWithEnv(name: string, value: string): number[] {
+  const entry = `${name}=${value}`;
+  return processTable()
+    .filter((info) => info.state !== 'Z')
+    .filter((info) => {
+      try {
+        return readFileSync(`/proc/${info.pid}/environ`, 'utf8').split('\0').includes(entry);
+      } catch {
+        return false;
+      }
+    })
+    .map((info) => info.pid);
+}
+
+/** Resolves once none of `pids` runs, or with those still running after `timeoutMs`. */
+export async function whenEnded(pids: readonly number[], timeoutMs: number): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const running = pids.filter(isRunning);
+    if (running.length === 0 || Date.now() > deadline) return running;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,62 @@
+// Nothing the client or a test starts outlives it, even when it is killed outright.
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, describe, expect, it } from 'vitest';
+import { spawnBound } from '../../host/process/bound-child';
+import { commandLine, processTree, whenEnded } from '../processes';
+import { home, runningClient } from './client-process';
+
+// The kernel signals the children at once; they get a loaded machine's while to end.
+const ENDED_WITHIN_MS = 5000;
+
+const describeEnded = (pids: number[]) => pids.map((pid) => `${pid} ${commandLine(pid)}`).join('\n');
+
+async function expectEnded(pids: number[]): Promise<void> {
+  const left = await whenEnded(pids, ENDED_WITHIN_MS);
+  expect(describeEnded(left)).toBe('');
+}
+
+describe.concurrent('killed with SIGKILL', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'crv-parent-death-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('a test process leaves none of its children: sound server, X server, RTMP server, ffmpeg', async () => {
+    const child = spawnBound(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'children-child.ts'), dir], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = once(child, 'exit');
+    const ready = new Promise<void>((resolve) =>
+      createInterface({ input: child.stdout! }).on('line', (line) => line === 'ready' && resolve()),
+    );
+    await Promise.race([
+      ready,
+      exited.then(([code]) => Promise.reject(new Error(`the test process ended early (${code})`))),
+    ]);
+    const children = processTree(child.pid!).slice(1);
+    const commands = children.map(commandLine).join('\n');
+    for (const expected of [/pulseaudio/, /Xvfb/, /node-media-server/, /ffmpeg/]) expect(commands).toMatch(expected);
+    child.kill('SIGKILL');
+    await exited;
+    await expectEnded(children);
+  });
+
+  it('the shell leaves no process behind: worker, Chromium and theirs', async ({ onTestFinished }) => {
+    const { client, tree, worker, chromium } = await runningClient(home(onTestFinished), onTestFinished);
+    expect(worker).toBeDefined();
+    expect(chromium.length).toBeGreaterThan(0);
+    const descendants = processTree(client.child.pid!).slice(1);
+    process.kill(client.child.pid!, 'SIGKILL');
+    await client.exited;
+    await expectEnded([...new Set([...tree, ...descendants])].filter((pid) => pid !== client.child.pid));
+  });
+
+  it('the worker leaves none of its children', async ({ onTestFinished }) => {
+    const { worker } = await runningClient(home(onTestFinished), onTestFinished);
+    const tree = processTree(worker!);
+    process.kill(worker!, 'SIGKILL');
+    await expectEnded(tree);
+  });
+});
