@@ -1,7 +1,7 @@
 // The PK opponent of the local platform: a member that publishes a picture easy to
 // recognise (see PROTOCOL.md): a magenta I420 field with a white vertical bar that moves.
-import { RtcClient } from './client';
-import { PixelFormat, pixelBytes } from './protocol';
+import { RtcClient } from '../../host/rtc/channel-client';
+import { PixelFormat, pixelBytes } from '../../host/rtc/wire';
 
 export const OPPONENT_PICTURE = {
   width: 640,
