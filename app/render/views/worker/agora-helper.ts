@@ -102,7 +102,7 @@ export class AgoraHelper {
 
   constructor(private readonly deps: AgoraHelperDeps) {}
 
-  private get engine(): RtcEngine {
+  get engine(): RtcEngine {
     return this.deps.agora.rtcEngine;
   }
 
