@@ -1,6 +1,6 @@
 // Frames between the engine's cameras and the channel: the published size under the encoder
 // configuration, scaling, and the two frame layouts (wire and camera channel).
-import { type Frame, FrameFormat } from '../engine/frame-channel';
+import { BT601_LIMITED, ColourMatrix, ColourRange, type Frame, FrameFormat } from '../engine/frame-channel';
 import { PixelFormat, type VideoFrame } from './wire';
 
 /** The size a frame is published at: itself when it fits, else scaled down to fit, keeping the aspect, even sides. */
@@ -48,7 +48,10 @@ export function scaleI420(data: Uint8Array, width: number, height: number, tw: n
 
 /** A camera frame as the channel carries it; undefined for layouts the channel has no format for. */
 export function toWire(frame: Frame): { format: PixelFormat; data: Uint8Array } | undefined {
-  if (frame.format === FrameFormat.I420) return { format: PixelFormat.I420, data: frame.data };
+  // The channel's I420 is BT.601 limited range, what cameras and decoders deliver.
+  if (frame.format === FrameFormat.I420) {
+    return frame.matrix === ColourMatrix.BT601 && frame.range === ColourRange.Limited ? { format: PixelFormat.I420, data: frame.data } : undefined;
+  }
   if (frame.format === FrameFormat.RGBA) return { format: PixelFormat.RGBA, data: frame.data };
   return undefined;
 }
@@ -59,5 +62,5 @@ export function toCameraFrame(frame: VideoFrame): Frame | undefined {
   if (frame.format === PixelFormat.RGBA) return { format: FrameFormat.RGBA, width: frame.width, height: frame.height, data };
   // The camera channel takes I420 with even sides only.
   if (frame.width % 2 || frame.height % 2) return undefined;
-  return { format: FrameFormat.I420, width: frame.width, height: frame.height, data };
+  return { format: FrameFormat.I420, ...BT601_LIMITED, width: frame.width, height: frame.height, data };
 }

@@ -2,7 +2,7 @@
 // the platform's ingest, the opponent joins the RTC channel, and the stream a viewer pulls from
 // the play address shows both pictures side by side, then the full picture again.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { IpcType, ShellChannel } from '../../app/render/service/ipc-server/ipc-server-api';
+import { IpcType, ShellChannel } from '../../app/shared/shell-channels';
 import { EStreamingState, STREAM_STATE_COMMIT, type IStreamingServiceState } from '../../app/render/service/streaming';
 import { WorkerMessageType, WorkerServiceName } from '../../app/render/views/worker/message-handler';
 import type { RtcEngine } from '../../host/rtc/rtc-engine';
@@ -90,6 +90,9 @@ describe('PK media channel', () => {
     expect((await control('start')).status).toBe(200);
     await startPk('start');
     await pkLayout();
+    // The opponent's BT.601 magenta arrives as RGB (255, 0, 255): read as BT.709 its green would be near 40.
+    const magenta = PK_RIGHT.map((x) => pulled.meanColour(x, 'magenta')).find((c) => c !== undefined);
+    expect(magenta?.map((v, i) => Math.abs(v - [255, 0, 255][i]) <= 24)).toEqual([true, true, true]);
     const report = await waitForReport((r) => r.fps >= 12);
     expect(report).toMatchObject({ from: OWN_UID, width: 640, height: 480 });
     expect(report.centre).toHaveLength(3);

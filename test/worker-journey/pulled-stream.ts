@@ -72,6 +72,22 @@ export class PulledStream {
     return [...counts].sort((a, b) => b[1] - a[1])[0][0];
   }
 
+  /** The mean RGB of canvas column `x` over the sampled rows, counting only pixels of `colour`. */
+  meanColour(x: number, colour: Colour): [number, number, number] | undefined {
+    const frame = this.latest;
+    if (!frame) return undefined;
+    const column = Math.min(WIDTH - 1, Math.floor((x * WIDTH) / CANVAS_WIDTH));
+    const sum = [0, 0, 0];
+    let count = 0;
+    for (let row = ROWS.from; row < ROWS.to; row += 1) {
+      const at = (row * WIDTH + column) * 3;
+      if (colourOf(frame[at], frame[at + 1], frame[at + 2]) !== colour) continue;
+      for (let i = 0; i < 3; i += 1) sum[i] += frame[at + i];
+      count += 1;
+    }
+    return count ? (sum.map((v) => Math.round(v / count)) as [number, number, number]) : undefined;
+  }
+
   columns(xs: readonly number[]): (Colour | undefined)[] {
     return xs.map((x) => this.columnColour(x));
   }
