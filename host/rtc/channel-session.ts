@@ -65,11 +65,12 @@ export class ChannelSession {
       for (const member of members) this.memberJoined(member);
     } catch (error) {
       if (this.over) return;
+      await this.client?.close();
+      // Ended first: whoever hears the error may join again at once.
+      this.end();
       if (error instanceof RtcRequestError && error.code === 'bad-token') emit('error', ERtcError.InvalidToken, 'the token does not admit this uid to this channel');
       else if (error instanceof RtcRequestError && error.code !== 'closed') emit('error', ERtcError.JoinRejected, error.message);
       else emit('error', ERtcError.ConnectionFailed, `channel service not reachable: ${(error as Error).message}`);
-      await this.client?.close();
-      this.end();
     }
   }
 
