@@ -10,7 +10,7 @@ import { CONTROL_HEADER } from '../../sim/control';
 import type { OpponentReport } from '../../sim/rtc/opponent';
 import { DEMO_ROOM, openDemoRoom, type DemoRoom } from '../../sim/testing/demo-room';
 import { type JourneyWorker, startJourneyWorker } from './harness';
-import { PulledStream } from './pulled-stream';
+import { PK_RIGHT, PulledStream, waitForFullFrame, waitForPkLayout } from '../../sim/testing/pulled-stream';
 import { waitFor } from './wait';
 
 const ROOM = String(DEMO_ROOM);
@@ -19,13 +19,6 @@ const OWN_UID = '100001';
 const OPPONENT_UID = '100005';
 /** Generous: the pulled stream lags the engine by the ingest's and the player's buffers. */
 const PICTURE_TIMEOUT_MS = 45_000;
-
-// The test pattern's bars: red, green, yellow, blue, magenta, cyan, each 640 / 6 wide.
-const FULL_FRAME = { x: [50, 160, 265, 370, 480, 590], colours: ['red', 'green', 'yellow', 'blue', 'magenta', 'cyan'] };
-// PK: pattern columns 160-480 on the left half (green, yellow, blue, magenta) ...
-const PK_LEFT = { x: [25, 105, 215, 295], colours: ['green', 'yellow', 'blue', 'magenta'] };
-// ... and the opponent's magenta picture with its white bar on the right half.
-const PK_RIGHT = [340, 380, 420, 460, 500, 540, 580, 620];
 
 let room: DemoRoom;
 let w: JourneyWorker;
@@ -45,15 +38,8 @@ async function opponentReport(): Promise<OpponentReport> {
   return body.received;
 }
 
-const isFullFrame = (s: PulledStream) => FULL_FRAME.colours.every((c, i) => s.columnColour(FULL_FRAME.x[i]) === c);
-const isPkLayout = (s: PulledStream) => {
-  const left = PK_LEFT.colours.every((c, i) => s.columnColour(PK_LEFT.x[i]) === c);
-  const right = s.columns(PK_RIGHT);
-  // The opponent's bar covers at most two probes.
-  return left && right.every((c) => c === 'magenta' || c === 'white') && right.filter((c) => c === 'magenta').length >= 6;
-};
-const fullFrame = () => pulled.until(isFullFrame, PICTURE_TIMEOUT_MS, 'the full frame', [...FULL_FRAME.x]);
-const pkLayout = () => pulled.until(isPkLayout, PICTURE_TIMEOUT_MS, 'the PK layout', [...PK_LEFT.x, ...PK_RIGHT]);
+const fullFrame = () => waitForFullFrame(pulled, PICTURE_TIMEOUT_MS);
+const pkLayout = () => waitForPkLayout(pulled, PICTURE_TIMEOUT_MS);
 
 /** Starts a PK on the platform and hands the worker the PK start as the main window would. */
 async function startPk(notifyType: 'start' | 'change', ownerUid = OWN_UID, ownerRid = ROOM): Promise<void> {

@@ -115,3 +115,24 @@ export class PulledStream {
     });
   }
 }
+
+// The two layouts as a viewer sees them, with the test-pattern camera on the client and the
+// platform's PK opponent: canvas x of the probes (640-wide canvas) and the colours they show.
+// The test pattern's bars: red, green, yellow, blue, magenta, cyan, each 640 / 6 wide.
+export const FULL_FRAME = { x: [50, 160, 265, 370, 480, 590], colours: ['red', 'green', 'yellow', 'blue', 'magenta', 'cyan'] as Colour[] };
+/** PK: pattern columns 160-480 on the left half (green, yellow, blue, magenta) ... */
+export const PK_LEFT = { x: [25, 105, 215, 295], colours: ['green', 'yellow', 'blue', 'magenta'] as Colour[] };
+/** ... and the opponent's magenta picture with its white bar on the right half. */
+export const PK_RIGHT = [340, 380, 420, 460, 500, 540, 580, 620];
+
+export const isFullFrame = (s: PulledStream): boolean => FULL_FRAME.colours.every((c, i) => s.columnColour(FULL_FRAME.x[i]) === c);
+
+export const isPkLayout = (s: PulledStream): boolean => {
+  const left = PK_LEFT.colours.every((c, i) => s.columnColour(PK_LEFT.x[i]) === c);
+  const right = s.columns(PK_RIGHT);
+  // The opponent's bar covers at most two probes.
+  return left && right.every((c) => c === 'magenta' || c === 'white') && right.filter((c) => c === 'magenta').length >= 6;
+};
+
+export const waitForFullFrame = (s: PulledStream, timeoutMs: number) => s.until(isFullFrame, timeoutMs, 'the full frame', FULL_FRAME.x);
+export const waitForPkLayout = (s: PulledStream, timeoutMs: number) => s.until(isPkLayout, timeoutMs, 'the PK layout', [...PK_LEFT.x, ...PK_RIGHT]);
