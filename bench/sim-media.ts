@@ -5,8 +5,8 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { RtcClient } from '../sim/rtc/client';
-import { PixelFormat, pixelBytes } from '../sim/rtc/protocol';
+import { RtcClient } from '../host/rtc/channel-client';
+import { PixelFormat, pixelBytes } from '../host/rtc/wire';
 import { startRtcService } from '../sim/rtc/service';
 
 const WIDTH = 640;

@@ -2,13 +2,13 @@
 // this machine, and only with the control header, which a web page cannot send unasked.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { sendJson } from './http/reply';
-import { PkError, type PkAction, type PkDirector } from './pk/director';
+import { PK_ACTIONS, PkError, type PkAction, type PkDirector } from './pk/director';
 import { isUpdateMode, type UpdateFeed } from './update-feed';
 
 export const CONTROL_HEADER = 'x-corvana-sim';
 export const CONTROL_PREFIX = '/control/';
 
-const PK_ACTIONS = new Set<string>(['start', 'change', 'end']);
+const PK_ACTION_SET = new Set<string>(PK_ACTIONS);
 
 export async function answerControl(
   deps: { director: PkDirector; feed: UpdateFeed },
@@ -23,10 +23,16 @@ export async function answerControl(
     return;
   }
   const [area, action] = url.pathname.slice(CONTROL_PREFIX.length).split('/');
-  if (area === 'pk' && action && PK_ACTIONS.has(action)) {
+  if (area === 'pk' && action && (PK_ACTION_SET.has(action) || action === 'report')) {
     const room = url.searchParams.get('room') ?? '';
+    const owner = url.searchParams.get('owner') === 'opponent' ? 'opponent' : 'room';
     try {
-      const match = await deps.director.run(action as PkAction, room);
+      if (action === 'report') {
+        const { match, received } = deps.director.report(room);
+        sendJson(response, { ok: true, owner: match.owner, enemy: match.enemy, step: match.step, received });
+        return;
+      }
+      const match = await deps.director.run(action as PkAction, room, owner);
       sendJson(response, { ok: true, owner: match.owner, enemy: match.enemy, step: match.step });
     } catch (error) {
       if (!(error instanceof PkError)) throw error;

@@ -1,15 +1,17 @@
 // `npm run sim`: starts the local platform and prints its addresses as one JSON line, the
 // first line of standard output; logs go to standard error.
-// `npm run sim -- pk start|change|end ROOM` and `npm run sim -- update MODE` steer a running one.
+// `npm run sim -- pk start|change|end|freeze|resume|drop|report ROOM` and `npm run sim -- update MODE` steer a running one.
 import { settings } from '../config/settings';
 import { parseArgs, portOption, type ParsedArgs } from './cli-args';
 import { CONTROL_HEADER } from './control';
+import { PK_ACTIONS } from './pk/director';
 import { startPlatform } from './platform';
 import { isUpdateMode, UPDATE_MODES } from './update-feed';
 
 const USAGE = `usage:
   npm run sim [-- --host H --http-port N --chat-port N --rtc-port N --rtmp-port N --play-port N --update MODE --accounts FILE --sid-ttl SECONDS]
-  npm run sim -- pk start|change|end ROOM [--url WEB_BASE]
+  npm run sim -- pk start ROOM [--owner opponent] [--url WEB_BASE]
+  npm run sim -- pk change|end|freeze|resume|drop|report ROOM [--url WEB_BASE]
   npm run sim -- update ${UPDATE_MODES.join('|')} [--url WEB_BASE]
 Ports also come from CRV_SIM_HTTP_PORT, CRV_SIM_CHAT_PORT, CRV_SIM_RTC_PORT, CRV_SIM_RTMP_PORT, CRV_SIM_PLAY_PORT; 0 picks a free port.`;
 
@@ -69,8 +71,9 @@ async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
   const [command, first, second] = args.words;
   if (command === undefined) return serve(args);
-  if (command === 'pk' && first && ['start', 'change', 'end'].includes(first) && second) {
-    return control(args, `/control/pk/${first}?${new URLSearchParams({ room: second })}`);
+  if (command === 'pk' && first && [...PK_ACTIONS, 'report'].includes(first) && second) {
+    const owner = args.flags.get('owner');
+    return control(args, `/control/pk/${first}?${new URLSearchParams({ room: second, ...(owner ? { owner } : {}) })}`);
   }
   if (command === 'update' && first && isUpdateMode(first)) {
     return control(args, `/control/update?${new URLSearchParams({ mode: first })}`);

@@ -2,7 +2,7 @@
 // "Nimbra-Camera-Local" and, during a PK, passes the RTC layer's frames to "Nimbra-Camera-Remote".
 import { settings, type TestPatternMode } from '../../config/settings';
 import type { Frame } from '../engine/frame-channel';
-import { VIRTUAL_CAMERAS } from '../engine/types';
+import { VIRTUAL_CAMERAS, type VirtualCameraName } from '../engine/types';
 import type { CaptureDevice } from './capture-device';
 import { ChannelFeed } from './channel-feed';
 import { FfmpegCapture } from './ffmpeg-capture';
@@ -28,7 +28,13 @@ export interface CapturePluginOptions {
   /** Defaults to the shell's rule: CRV_HEADLESS=1 or no display. */
   headless?: boolean;
   v4l2Roots?: V4l2Roots;
+  /** Each frame put into a virtual camera, for the RTC layer that captures that camera. */
+  onCameraFrame?(camera: VirtualCameraName, frame: Frame): void;
+  /** A virtual camera started or stopped carrying a picture. */
+  onCameraState?(camera: VirtualCameraName, active: boolean): void;
 }
+
+const LOCAL_CAMERA: VirtualCameraName = 'Nimbra-Camera-Local';
 
 export interface CaptureState {
   deviceId: string;
@@ -63,7 +69,7 @@ function captureFormatOf(command: Record<string, unknown>): CaptureFormat | unde
 }
 
 export class CapturePlugin {
-  private readonly options: Required<Omit<CapturePluginOptions, 'v4l2Roots'>> & { v4l2Roots?: V4l2Roots };
+  private readonly options: Required<Pick<CapturePluginOptions, 'userDataDir' | 'testPattern' | 'headless'>> & CapturePluginOptions;
   private devices = new Map<string, CaptureDevice>();
   private chosen: CaptureDevice | undefined;
   private capture: { device: CaptureDevice; format: CaptureFormat; ffmpeg: FfmpegCapture } | undefined;
@@ -78,7 +84,7 @@ export class CapturePlugin {
       testPattern: options.testPattern ?? settings().camera?.testPattern ?? 'auto',
       headless: options.headless ?? runsHeadless(),
     };
-    this.localFeed = new ChannelFeed(options.userDataDir, 'Nimbra-Camera-Local');
+    this.localFeed = new ChannelFeed(options.userDataDir, LOCAL_CAMERA);
   }
 
   /** The parameter-get call: `cmd` 1 lists the cameras, `cmd` 2 describes the chosen one. */
@@ -196,12 +202,18 @@ export class CapturePlugin {
         label: device.deviceName,
         input: device.ffmpegInput(format),
         format,
-        onFrame: (frame) => this.localFeed.push(frame),
+        onFrame: (frame) => {
+          this.localFeed.push(frame);
+          this.options.onCameraFrame?.(LOCAL_CAMERA, frame);
+        },
         onEnd: () => {
-          if (this.capture?.ffmpeg === ffmpeg) this.capture = undefined;
+          if (this.capture?.ffmpeg !== ffmpeg) return;
+          this.capture = undefined;
+          this.options.onCameraState?.(LOCAL_CAMERA, false);
         },
       });
       this.capture = { device, format, ffmpeg };
+      this.options.onCameraState?.(LOCAL_CAMERA, true);
       return PluginResult.Ok;
     } catch (error) {
       console.error(`capture plug-in: capture of ${device.deviceName} did not start:`, (error as Error).message);
@@ -213,6 +225,7 @@ export class CapturePlugin {
     const capture = this.capture;
     this.capture = undefined;
     if (!capture) return;
+    this.options.onCameraState?.(LOCAL_CAMERA, false);
     await capture.ffmpeg.stop();
     console.info(`capture plug-in: capture of ${capture.device.deviceName} stopped after ${capture.ffmpeg.frames} frames`);
   }

@@ -1,5 +1,8 @@
-// The platform's PK control: start, change and end a PK of a room (the local platform only).
-export type PkControlAction = 'start' | 'change' | 'end';
+// The platform's PK control: start, change and end a PK of a room, and what the opponent
+// received (the local platform only).
+import type { OpponentReport } from '../../sim/rtc/opponent';
+
+export type PkControlAction = 'start' | 'change' | 'end' | 'report';
 
 export interface PkSide {
   rid: string;
@@ -11,6 +14,8 @@ export interface PkControlReply {
   owner?: PkSide;
   enemy?: PkSide;
   step?: number;
+  /** With `report`: what the opponent has received from the room. */
+  received?: OpponentReport;
   error?: string;
 }
 

@@ -18,6 +18,7 @@ import {
   type ExternalClient,
 } from '../../test/e2e/client';
 import type { JourneyOptions } from './options';
+import { PulledStream, waitForFullFrame, waitForPkLayout } from '../../sim/testing/pulled-stream';
 import { pkControl } from './pk-control';
 import { probeVideoSize } from './play';
 import { roomStatus } from './room';
@@ -41,6 +42,8 @@ export interface Journey {
   main?: Page;
   roomId?: string;
   playUrl?: string;
+  /** The stream as a viewer pulls it, while a PK is checked. */
+  pulled?: PulledStream;
 }
 
 const START_TIMEOUT_MS = 90_000;
@@ -261,7 +264,10 @@ function pkSteps(journey: Journey): JourneyStep[] {
       async run() {
         const from = await logSize(client());
         const requestsBefore = client().requests().length;
+        journey.pulled ??= PulledStream.open(need(journey.playUrl, 'play address'));
+        await waitForFullFrame(journey.pulled, STEP_TIMEOUT_MS);
         const reply = await pkControl(baseUrl(), 'start', need(journey.roomId, 'room'));
+        const noticed = Date.now();
         await logLine(client(), /\[main\] - notifysingerfightstartnew pk开始/, 'the PK start notice in the client', from);
         // The client fetches its RTC key and publish addresses, then hands the PK to the worker.
         await until('the PK key and addresses requests', () => {
@@ -269,7 +275,14 @@ function pkSteps(journey: Journey): JourneyStep[] {
           return commands.includes('getpkmicconnkey') && commands.includes('getlivesig');
         }, STEP_TIMEOUT_MS);
         await logLine(client(), /\[worker\] - PK start/, 'the PK start in the worker', from);
-        return { owner: reply.owner?.rid ?? '', enemy: reply.enemy?.rid ?? '' };
+        // The viewer sees the opponent on the right half and the middle of the own picture on the left.
+        await waitForPkLayout(journey.pulled, STEP_TIMEOUT_MS);
+        const visibleMs = Date.now() - noticed;
+        const received = await until('the opponent to receive the client\'s picture at 640x480 and 12 fps or more', async () => {
+          const report = (await pkControl(baseUrl(), 'report', need(journey.roomId, 'room'))).received;
+          return report && report.width === 640 && report.height === 480 && report.fps >= 12 ? report : undefined;
+        }, STEP_TIMEOUT_MS, 250);
+        return { owner: reply.owner?.rid ?? '', enemy: reply.enemy?.rid ?? '', visibleMs, receivedFps: received.fps };
       },
     },
     { name: 'pk', run: () => holdLive(journey, journey.options.seconds) },
@@ -278,7 +291,15 @@ function pkSteps(journey: Journey): JourneyStep[] {
       async run() {
         const from = await logSize(client());
         await pkControl(baseUrl(), 'end', need(journey.roomId, 'room'));
+        const ended = Date.now();
         await logLine(client(), /\[main\] - notifyghtretire 合流结束/, 'the PK end notice in the client', from);
+        await logLine(client(), /\[worker\] - RTC leave 0/, 'the worker to leave the RTC channel', from);
+        const pulled = need(journey.pulled, 'pulled stream');
+        await waitForFullFrame(pulled, STEP_TIMEOUT_MS);
+        const fullFrameMs = Date.now() - ended;
+        journey.pulled = undefined;
+        await pulled.close();
+        return { fullFrameMs };
       },
     },
   ];
@@ -356,6 +377,7 @@ export function journeySteps(journey: Journey): JourneyStep[] {
 
 /** Ends whatever the journey started, whether it got to the end or not. */
 export async function endJourney(journey: Journey): Promise<void> {
+  await journey.pulled?.close();
   await journey.client?.close().catch((error: unknown) => console.error('closing the client failed', error));
   await journey.platform?.close().catch((error: unknown) => console.error('closing the platform failed', error));
   await journey.tone?.stop();

@@ -3,8 +3,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTROL_HEADER } from '../control';
 import type { Platform } from '../platform';
-import { RtcClient, RtcRequestError } from '../rtc/client';
-import type { VideoFrame } from '../rtc/protocol';
+import { RtcClient, RtcRequestError } from '../../host/rtc/channel-client';
+import { PixelFormat, pixelBytes, type VideoFrame } from '../../host/rtc/wire';
 import type { ChatTestClient } from '../testing/chat-client';
 import type { PlatformClient } from '../testing/platform-client';
 import { openDemoRoom, type DemoRoom } from '../testing/demo-room';
@@ -96,5 +96,64 @@ it('runs a PK: start notice, opponent in the RTC channel, stream moved, end noti
     expect((await client.command('getpkmicconnkey', { ...demo, rid: 200001, sdktype: 0 })).status).toBe(6);
   } finally {
     await Promise.all([rtc.close(), wrong.close()]);
+  }
+});
+
+/** Waits, polling the control endpoint's report, until `done` holds for it. */
+async function reportUntil(room: string, done: (received: Record<string, unknown>) => boolean): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    const body = (await (await control('report', room)).json()) as { received: Record<string, unknown> };
+    if (done(body.received)) return body.received;
+    if (Date.now() > deadline) throw new Error(`opponent report never settled: ${JSON.stringify(body.received)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+it('runs a PK in the opponent\'s channel: counts what the room sends, freezes, resumes and drops', async () => {
+  const started = await (await fetch(`${platform.addresses.baseUrl}/control/pk/start?room=200001&owner=opponent`, {
+    method: 'POST',
+    headers: { [CONTROL_HEADER]: 'control' },
+  })).json();
+  expect(started).toMatchObject({ ok: true, owner: { rid: '200005', uid: '100005' }, enemy: { rid: '200001', uid: '100001' } });
+  expect(await chat.piece(/cmd=notifysingerfightstartnew\nstep=2\nownerrole=2/)).toMatch(/ownerrole=2\nstreamid=100005\nstreamrid=200005/);
+  const { key } = await client.command('getpkmicconnkey', { ...demo, rid: 200005, sdktype: 0 });
+  const rtc = await RtcClient.connect(platform.addresses.rtcUrl);
+  try {
+    const first = frameFrom(rtc, '100005');
+    expect(await rtc.join('100005', '100001', String(key))).toEqual(['100005']);
+    await first;
+    // A grey picture with a white centre: the report names its size and the centre's values.
+    const data = new Uint8Array(pixelBytes(PixelFormat.I420, 320, 240)).fill(128);
+    data[120 * 320 + 160] = 235;
+    const sending = setInterval(() => rtc.publishFrame({ format: PixelFormat.I420, width: 320, height: 240, timestamp: Date.now(), data }), 50);
+    try {
+      const received = await reportUntil('200001', (r) => Number(r.frames) >= 10 && Number(r.fps) > 5);
+      expect(received).toMatchObject({ from: '100001', width: 320, height: 240, centre: [235, 128, 128], publishing: true });
+    } finally {
+      clearInterval(sending);
+    }
+
+    expect((await control('freeze', '200001')).status).toBe(200);
+    let count = 0;
+    rtc.on('frame', () => (count += 1));
+    // Frames already under way may still come; after that nothing does.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const settled = count;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(count).toBe(settled);
+    expect(await reportUntil('200001', () => true)).toMatchObject({ publishing: false, connected: true });
+
+    const again = frameFrom(rtc, '100005');
+    expect((await control('resume', '200001')).status).toBe(200);
+    await again;
+
+    const gone = new Promise((resolve) => rtc.once('user-left', (...args) => resolve(args)));
+    expect((await control('drop', '200001')).status).toBe(200);
+    expect(await gone).toEqual(['100005', 'dropped']);
+    expect((await control('resume', '200001')).status).toBe(409);
+    expect((await control('end', '200001')).status).toBe(200);
+  } finally {
+    await rtc.close();
   }
 });

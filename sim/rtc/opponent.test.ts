@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { RtcClient } from './client';
+import { RtcClient } from '../../host/rtc/channel-client';
 import { OPPONENT_PICTURE, startOpponent, type Opponent } from './opponent';
-import { PixelFormat, type VideoFrame } from './protocol';
+import { PixelFormat, type VideoFrame } from '../../host/rtc/wire';
 import { startRtcService, type RtcService } from './service';
 
 const CHANNEL = '5150';

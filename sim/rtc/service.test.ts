@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { RtcClient, type OutgoingFrame } from './client';
-import { encodeFrame, PixelFormat, pixelBytes, type VideoFrame } from './protocol';
+import { RtcClient, type OutgoingFrame } from '../../host/rtc/channel-client';
+import { encodeFrame, PixelFormat, pixelBytes, type VideoFrame } from '../../host/rtc/wire';
 import { startRtcService, type RtcService } from './service';
 
 const CHANNEL = '90210';

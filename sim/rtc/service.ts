@@ -15,7 +15,7 @@ import {
   type ErrorCode,
   type FrameLimits,
   type ServerMessage,
-} from './protocol';
+} from '../../host/rtc/wire';
 
 export interface RtcServiceOptions {
   host: string;

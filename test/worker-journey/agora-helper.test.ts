@@ -34,7 +34,7 @@ async function startHelper(options: { appId?: string; pluginPath?: string }) {
   const helper = new AgoraHelper({
     notices,
     workerNotice,
-    agora: new Agora({ dataDir: folder.path }),
+    agora: new Agora({ dataDir: folder.path, serviceUrl: settings().platform.rtcUrl }),
     appId: options.appId ?? settings().agoraAppId,
     logFile,
     plugin: { ...file, path: options.pluginPath ?? file.path },

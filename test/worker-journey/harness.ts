@@ -45,7 +45,8 @@ const noMainWindow: WorkerRemote = {
   openExternal: () => {},
 };
 
-export async function startJourneyWorker() {
+/** `rtcUrl`: the RTC channel service the PK component joins (the settings' one by default). */
+export async function startJourneyWorker(options: { rtcUrl?: string } = {}) {
   const folder = tempFolder('crv-journey-');
   const sound: SoundServer = await startSoundServer();
   process.env.PULSE_SERVER = sound.address;
@@ -62,6 +63,7 @@ export async function startJourneyWorker() {
     mainWindowId: () => undefined,
     userDataDir: join(folder.path, 'user'),
     appId: settings().agoraAppId,
+    rtcUrl: options.rtcUrl ?? settings().platform.rtcUrl,
     rtcLogFile: join(folder.path, 'user', 'logs', 'agora-sdk.log'),
     plugin,
   });

@@ -44,6 +44,7 @@ const handling = createWorkerHandling({
   mainWindowId: () => windowIds()?.main,
   userDataDir: userData,
   appId: appSettings().agoraAppId,
+  rtcUrl: appSettings().platform.rtcUrl,
   rtcLogFile: readSharedValue<boolean>(SharedValueName.isDevelopment)
     ? DEVELOPMENT_RTC_LOG
     : (readSharedValue<string | undefined>(SharedValueName.agoraLog) ?? DEVELOPMENT_RTC_LOG),

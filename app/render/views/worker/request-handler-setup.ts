@@ -24,6 +24,8 @@ export interface WorkerHandlingOptions {
   /** The client's user-data folder: the RTC plug-in's camera channels live there. */
   userDataDir: string;
   appId: string;
+  /** The platform's RTC channel service. */
+  rtcUrl: string;
   rtcLogFile: string;
   plugin: PluginFile;
   platform?: string;
@@ -48,7 +50,7 @@ export function createWorkerHandling(options: WorkerHandlingOptions) {
   const agoraHelper = new AgoraHelper({
     notices,
     workerNotice,
-    agora: new Agora({ dataDir: options.userDataDir }),
+    agora: new Agora({ dataDir: options.userDataDir, serviceUrl: options.rtcUrl }),
     appId: options.appId,
     logFile: options.rtcLogFile,
     plugin: options.plugin,

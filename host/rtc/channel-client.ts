@@ -9,7 +9,7 @@ import {
   type ErrorCode,
   type ServerMessage,
   type VideoFrame,
-} from './protocol';
+} from './wire';
 
 export interface RtcClientEvents {
   'user-joined': [uid: string];
@@ -34,6 +34,8 @@ export class RtcRequestError extends Error {
 
 /** Frames are skipped, not queued, while this much is still unsent. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** A service that accepts the connection but never answers the handshake counts as unreachable. */
+const HANDSHAKE_TIMEOUT_MS = 10_000;
 /** Anything the service sends is well inside this. */
 const RECEIVE_LIMITS = { maxWidth: 0xffff, maxHeight: 0xffff };
 
@@ -65,7 +67,7 @@ export class RtcClient extends EventEmitter<RtcClientEvents> {
 
   static connect(url: string): Promise<RtcClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url);
+      const socket = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
       socket.once('open', () => {
         socket.off('error', reject);
         resolve(new RtcClient(socket));
