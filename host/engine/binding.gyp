@@ -9,6 +9,7 @@
         "src/outputs.cc",
         "src/displays.cc",
         "src/camera.cc",
+        "src/services.cc",
         "src/frame_channel.cc",
         "src/x11.cc",
         "src/output_stats.cc"

@@ -16,6 +16,7 @@ namespace crv {
 
 void DisconnectSignals();
 void RegisterDisplaySink();
+void RegisterStreamServices();
 void ReleaseAudioControls();
 void InitOutputStats(Napi::Env env, Napi::Object exports);
 
@@ -79,6 +80,7 @@ static Napi::Value Startup(const Napi::CallbackInfo &info) {
   if (!obs_startup(locale.c_str(), configPath.c_str(), nullptr)) return Napi::Number::New(env, -1);
   RegisterCameraSource();
   RegisterDisplaySink();
+  RegisterStreamServices();
   return Napi::Number::New(env, 0);
 }
 
