@@ -46,6 +46,30 @@ describe('password sign-in', () => {
   });
 });
 
+describe('password guessing', () => {
+  const LOCKED = { result: 'fail', enum: '3', msg: '密码错误次数过多，请60秒后再试' };
+
+  it('locks a name for 60 s after five wrong passwords in a row, right password or not', async () => {
+    for (let i = 1; i <= 4; i += 1) expect(await client.login('voice', `guess-${i}`)).toMatchObject({ result: 'fail', enum: '1' });
+    expect(await client.login('voice', 'guess-5')).toEqual(LOCKED);
+    expect(await client.login('voice', 'voice-pass-2026')).toEqual(LOCKED);
+    // Another account is not held back by this one's lock.
+    expect(await client.login('demo', 'demo-pass-2026')).toMatchObject({ result: 'succ' });
+    clock += 59_000;
+    expect(await client.login('voice', 'voice-pass-2026')).toEqual({ ...LOCKED, msg: '密码错误次数过多，请1秒后再试' });
+    clock += 1_000;
+    expect(await client.login('voice', 'voice-pass-2026')).toMatchObject({ result: 'succ', uid: '100002' });
+  });
+
+  it('a right password clears the count of wrong ones', async () => {
+    for (let i = 1; i <= 4; i += 1) await client.login('nocover', `guess-${i}`);
+    expect(await client.login('nocover', 'nocover-pass-2026')).toMatchObject({ result: 'succ' });
+    for (let i = 1; i <= 4; i += 1) expect(await client.login('nocover', `guess-${i}`)).toMatchObject({ enum: '1' });
+    expect(await client.login('nocover', 'guess-5')).toEqual(LOCKED);
+    clock += 60_000;
+  });
+});
+
 describe("the client's own login conversions", () => {
   it('sign in, sign in again automatically and sign out', async () => {
     const record: Record<string, string> = { ...generateLoginInfo(), username: 'demo', password: 'demo-pass-2026' };

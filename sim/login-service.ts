@@ -26,6 +26,10 @@ const REFUSED: LoginAnswer = { status: 400, body: 'result=fail' };
 /** Reasons for a refused automatic sign-in: 99 sends the client back to the password form. */
 const ENUM_BAD_CREDENTIALS = '1';
 const ENUM_TICKET_GONE = '99';
+/** Too many wrong passwords: the refusal's `msg` says how long to wait. */
+const ENUM_LOCKED = '3';
+
+const lockedAnswer = (ms: number) => ({ result: 'fail', enum: ENUM_LOCKED, msg: `密码错误次数过多，请${Math.ceil(ms / 1000)}秒后再试` });
 
 export async function answerLogin(
   state: PlatformState,
@@ -44,14 +48,21 @@ export async function answerLogin(
 
 async function passwordLogin(state: PlatformState, record: LoginForm): Promise<Record<string, string>> {
   // The name was URI-encoded before the form encoding; the password is Base64 of its UTF-8.
-  const username = decode(record.username ?? '', decodeURI);
+  const username = decode(record.username ?? '', decodeURI) ?? '';
   const password = decodePassword(record.password ?? '');
+  const locked = state.loginGuard.lockedFor(username);
+  if (locked) {
+    state.log.warn('login', 'password sign-in refused: locked after wrong passwords');
+    return lockedAnswer(locked);
+  }
   const account =
     username && password !== undefined ? await state.accounts.authenticate(username, password) : undefined;
   if (!account) {
-    state.log.warn('login', 'password sign-in refused');
-    return { result: 'fail', enum: ENUM_BAD_CREDENTIALS, msg: '登录名或密码错误' };
+    const lock = state.loginGuard.failed(username);
+    state.log.warn('login', lock ? 'password sign-in refused: wrong password, now locked' : 'password sign-in refused');
+    return lock ? lockedAnswer(lock) : { result: 'fail', enum: ENUM_BAD_CREDENTIALS, msg: '登录名或密码错误' };
   }
+  state.loginGuard.succeeded(username);
   return signedIn(state, account, '1');
 }
 

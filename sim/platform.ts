@@ -22,6 +22,7 @@ import { startOpponent } from './rtc/opponent';
 import { startRtcService } from './rtc/service';
 import { RtcTokens } from './rtc-tokens';
 import { SessionStore } from './sessions';
+import { DEFAULT_LOGIN_GUARD, LoginGuard, type LoginGuardOptions } from './login-guard';
 import { createSigner } from './signing';
 import type { PlatformState } from './state';
 import { UpdateFeed, type UpdateMode } from './update-feed';
@@ -39,6 +40,8 @@ export interface PlatformOptions {
   accountsFile?: string;
   /** Lifetime of a sign-in ticket. */
   sidTtlMs?: number;
+  /** Wrong passwords in a row before a name is locked, and for how long. */
+  loginGuard?: Partial<LoginGuardOptions>;
   /** The platform's clock, in milliseconds. */
   now?: () => number;
   log?: LogSink;
@@ -88,6 +91,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const state: PlatformState = {
     accounts,
     sessions: new SessionStore(options.sidTtlMs ?? 12 * 3600_000, now),
+    loginGuard: new LoginGuard({ ...DEFAULT_LOGIN_GUARD, ...options.loginGuard }, now),
     rooms: new RoomBoard(
       accounts.all().map((a) => a.room.id),
       (roomId, onAir) => {

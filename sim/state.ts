@@ -2,6 +2,7 @@
 import type { AccountBook } from './accounts';
 import type { ChatTickets } from './chat/tickets';
 import type { Logger } from './log';
+import type { LoginGuard } from './login-guard';
 import type { PkBoard } from './pk/board';
 import type { RoomBoard } from './rooms';
 import type { RtcTokens } from './rtc-tokens';
@@ -22,6 +23,7 @@ export interface PublicAddresses {
 export interface PlatformState {
   accounts: AccountBook;
   sessions: SessionStore;
+  loginGuard: LoginGuard;
   rooms: RoomBoard;
   tickets: ChatTickets;
   rtcTokens: RtcTokens;

@@ -132,6 +132,14 @@ export function keepRoomEntry(commit: Commit, reply: CommandReply): void {
 
 const isSucc = (reply: LoginReply | ''): boolean => reply !== '' && reply.result === 'succ';
 
+/** Bad credentials read the same whatever the platform says; any other reason (a lock after
+ * too many wrong passwords) is the platform's own text. */
+function refusalText(reply: LoginReply | ''): string {
+  const reason = reply === '' ? '' : text(reply.msg);
+  const kind = reply === '' ? '' : text(reply.enum);
+  return reason && kind && kind !== '1' ? reason : '登录名或密码错误，请重新输入';
+}
+
 export function createRootActions(deps: StoreDeps, socket: Socket): ActionTree<RootState, RootState> {
   /** The steps every successful sign-in shares once the record is kept. */
   async function signedIn({ commit, dispatch }: Context, record: LoginRecord, reply: LoginReply) {
@@ -157,7 +165,7 @@ export function createRootActions(deps: StoreDeps, socket: Socket): ActionTree<R
     async doLogin(context: Context, form: LoginForm) {
       const record: LoginRecord = { ...context.state.loginInfo, username: form.username, password: form.password };
       const reply = await loginReply('doLogin', () => login({ f: record.from, q: encryptLoginInfo(record) }), context.getters.privateKey);
-      if (reply === '' || !isSucc(reply)) throw new Error('登录名或密码错误，请重新输入');
+      if (reply === '' || !isSucc(reply)) throw new Error(refusalText(reply));
       context.commit('setLoginConfig', form.loginConfig);
       setLoginConfig(form.loginConfig);
       await signedIn(context, { ...record, sid: text(reply.sid), uid: text(reply.uid) }, reply);
