@@ -1,6 +1,6 @@
 // The main page's services in the shell: the channels and what travels on them, and the small
 // interfaces through which the account layer reaches the outside (HTTP, the chat WebSocket,
-// page storage, per-user secret protection, the cookie store). Node (tests, doctor) and the
+// page storage, the account's credentials, the cookie store). Node (tests, doctor) and the
 // main page each implement those interfaces their own way.
 // Frames travel as Base64 of their bytes, so that nothing is lost to text decoding on the way.
 import type { Cookie } from '../../host/desktop/types';
@@ -18,10 +18,10 @@ export const PageServiceChannel = {
   socketClose: 'page-services:socket-close',
   /** shell → main: SocketEventMessage. */
   socketEvent: 'page-services:socket-event',
-  /** main → shell, blocking: text → sealed text. */
-  protect: 'page-services:protect',
-  /** main → shell, blocking: sealed text → UnprotectAnswer. */
-  unprotect: 'page-services:unprotect',
+  /** main → shell, blocking: answers CredentialsAnswer with the stored account fields. */
+  credentialsRead: 'page-services:credentials-read',
+  /** main → shell, blocking: Credentials (empty: forget them) → CredentialsAnswer. */
+  credentialsWrite: 'page-services:credentials-write',
   /** main → shell, blocking: answers MachineInfo. */
   machine: 'page-services:machine',
 } as const;
@@ -50,7 +50,10 @@ export interface SocketEventMessage {
   data?: string;
 }
 
-export type UnprotectAnswer = { ok: true; text: string } | { ok: false; error: string };
+/** The account's fields that must not stay in page storage, whose files keep deleted values. */
+export type Credentials = Record<string, string>;
+
+export type CredentialsAnswer = { ok: true; fields: Credentials } | { ok: false; error: string };
 
 export interface MachineInfo {
   /** "win64", "osx" or "linux". */
@@ -100,6 +103,14 @@ export interface SecretBox {
   unprotect(sealed: string): string;
 }
 
+/** The account's credentials, kept outside page storage. */
+export interface CredentialStore {
+  /** Throws when the stored credentials cannot be opened. */
+  read(): Credentials;
+  /** Replaces them; no fields forgets them. */
+  write(fields: Credentials): void;
+}
+
 export interface CookieStore {
   set(cookie: Cookie): Promise<void>;
   get(filter: { url?: string; name?: string }): Promise<Cookie[]>;
@@ -110,6 +121,6 @@ export interface Runtime {
   http: HttpPort;
   socket: SocketPort;
   storage: KeyValueStore;
-  secrets: SecretBox;
+  credentials: CredentialStore;
   cookies: CookieStore;
 }

@@ -1,6 +1,6 @@
 // The account layer in a real Chromium page of the client's origin: HTTP, the chat socket, the
-// password protection and the machine description go through the shell's page services.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+// account's credentials and the machine description go through the shell's page services.
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,7 +74,7 @@ async function report(windowId: string): Promise<Record<string, unknown>> {
 }
 
 describe('account layer in the main page', () => {
-  it('signs in, joins the chat and keeps the password sealed', async () => {
+  it("signs in, joins the chat and keeps the account's fields out of page storage", async () => {
     const window = host.createWindow({ width: 640, height: 534, show: false });
     windows.main = window;
     await window.loadURL(`app://./platform.html?windowId=main&password=${PASSWORD}`);
@@ -83,8 +83,13 @@ describe('account layer in the main page', () => {
     expect(seen).toMatchObject({ hasLogin: true, rid: 200001, notices: [], rereadPassword: true, cookiesAfterClean: 0 });
     expect(seen.events).toEqual(expect.arrayContaining(['open', 'signed-in', 'joined', 'heartbeat']));
     expect(seen.cookies).toEqual(expect.arrayContaining(['username=demo', 'userid=100001', 'channel_from_id=crv-client']));
-    expect(String(seen.loginKey)).not.toContain(PASSWORD);
-    expect(statSync(join(dir, 'secret.key')).mode & 0o777).toBe(0o600);
+    expect(String(seen.sid)).toMatch(/^[\w-]{20,}$/);
+    // Page storage keeps none of the account's fields; the shell's sealed file holds them.
+    for (const secret of [PASSWORD, String(seen.sid), 'demo', '100001']) expect(String(seen.loginKey)).not.toContain(secret);
+    const sealed = readFileSync(join(dir, 'login-credentials'), 'utf8');
+    expect(sealed).not.toContain(PASSWORD);
+    expect(sealed).not.toContain(String(seen.sid));
+    for (const file of ['secret.key', 'login-credentials']) expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
   });
 
   it('a sign-in that cannot reach the login service leaves its enciphered record out of the shell log', async () => {
@@ -105,6 +110,6 @@ describe('account layer in the main page', () => {
   it('refuses the page services to any other window', async () => {
     const window = host.createWindow({ width: 200, height: 100, show: false });
     await window.loadURL('app://./platform.html?windowId=toast');
-    expect(await report('toast')).toEqual({ protect: null, machine: null });
+    expect(await report('toast')).toEqual({ credentials: null, machine: null });
   });
 });

@@ -29,7 +29,11 @@ afterEach(() => {
 });
 
 function newStore(stored?: { record?: Record<string, string>; config?: number[] }): { store: AppStore; deps: RecordedDeps } {
-  if (stored?.record) runtime().storage.setItem(LOGIN_KEY, JSON.stringify(stored.record));
+  if (stored?.record) {
+    // A record as an earlier version stored it, whole in page storage.
+    runtime().credentials.write({});
+    runtime().storage.setItem(LOGIN_KEY, JSON.stringify(stored.record));
+  }
   if (stored?.config) runtime().storage.setItem(LOGIN_CONFIG, JSON.stringify(stored.config));
   const deps = recordedDeps();
   const socket = new Socket();
@@ -57,10 +61,11 @@ describe('password sign-in', () => {
     expect(log.lines.filter((l) => l.startsWith('心跳'))).toEqual([expect.stringMatching(/^心跳成功 /)]);
     expect(deps.notices).toEqual([]);
 
+    // The account's fields go to the shell's store, the rest of the record to page storage.
     const stored = JSON.parse(runtime().storage.getItem(LOGIN_KEY) ?? '{}');
-    expect(stored).toMatchObject({ username: 'demo', uid: '100001' });
-    expect(stored.password).toBeUndefined();
-    expect(JSON.stringify(stored)).not.toContain('demo-pass-2026');
+    expect(stored).toMatchObject({ logintype: '1', from: 'pc', sx: store.state.loginInfo.sx });
+    for (const name of ['uid', 'sid', 'username', 'password']) expect(stored[name]).toBeUndefined();
+    expect(runtime().credentials.read()).toEqual({ username: 'demo', password: 'demo-pass-2026', uid: '100001', sid: store.state.serverData.sid });
     expect(JSON.parse(runtime().storage.getItem(LOGIN_CONFIG) ?? '')).toEqual([1]);
 
     const username = await runtime().cookies.get({ url: clientSettings.platform.baseUrl, name: 'username' });
@@ -74,6 +79,17 @@ describe('password sign-in', () => {
   it('a refused password shows the refusal text', async () => {
     const { store } = newStore();
     await expect(store.dispatch('doLogin', { ...demo, password: 'wrong' })).rejects.toThrow('登录名或密码错误，请重新输入');
+    expect(store.state.hasLogin).toBe(false);
+  });
+
+  it("after five wrong passwords the platform's lock text is shown, even for the right one", async () => {
+    const { store } = newStore();
+    const rival = { username: 'rival', password: 'rival-pass-2026', loginConfig: [1] };
+    for (let i = 0; i < 4; i += 1) {
+      await expect(store.dispatch('doLogin', { ...rival, password: `guess-${i}` })).rejects.toThrow('登录名或密码错误，请重新输入');
+    }
+    await expect(store.dispatch('doLogin', { ...rival, password: 'guess-4' })).rejects.toThrow(/^密码错误次数过多，请60秒后再试$/);
+    await expect(store.dispatch('doLogin', rival)).rejects.toThrow(/^密码错误次数过多，请\d+秒后再试$/);
     expect(store.state.hasLogin).toBe(false);
   });
 
@@ -118,6 +134,7 @@ describe('automatic sign-in', () => {
     await expect(store.dispatch('doAutoLogin')).rejects.toThrow('自动登录失败，请手动登录');
     expect(store.state.loginInfo.sid).toBeUndefined();
     expect(JSON.parse(runtime().storage.getItem(LOGIN_KEY) ?? '{}').sid).toBeUndefined();
+    expect(runtime().credentials.read()).toEqual({});
   });
 });
 

@@ -1,6 +1,7 @@
 // The shell's side of the main page's platform access: HTTP requests with Node's HTTP, the chat
-// WebSocket held here with frames relayed as bytes, password protection and the machine
-// description. Only the main window may use them (the shell's authority sees to it).
+// WebSocket held here with frames relayed as bytes, the sealed file of the account's
+// credentials and the machine description. Only the main window may use them (the shell's
+// authority sees to it).
 import type { AnyWindow, DesktopHost } from '../../../host/desktop/types';
 import { settings } from '../../../config/settings';
 import {
@@ -9,9 +10,11 @@ import {
   type HttpRequestMessage,
   type SocketConnection,
   type SocketEventMessage,
+  type Credentials,
+  type CredentialsAnswer,
   type SocketOpenMessage,
-  type UnprotectAnswer,
 } from '../../shared/page-services';
+import { isCredentials, openCredentialFile } from './credential-file';
 import { describeMachine } from './machine';
 import { nodeHttp } from './node-http';
 import { createNodeSocketPort } from './node-socket';
@@ -28,7 +31,7 @@ const isRecord = (data: unknown): data is Record<string, unknown> => typeof data
 
 /** `chatSpki`: the chat certificates trusted beyond the system's CAs; the settings' by default. */
 export function startPageServices(host: DesktopHost, userDataDir: string, chatSpki: readonly string[] = settings().platform.chatSpki): void {
-  const secrets = createSecretBox(loadUserKey(userDataDir));
+  const credentials = openCredentialFile(userDataDir, createSecretBox(loadUserKey(userDataDir)));
   const sockets = createNodeSocketPort(chatSpki);
   const open = new Map<number, { owner: AnyWindow; connection: SocketConnection }>();
   const watched = new WeakSet<AnyWindow>();
@@ -103,18 +106,24 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
     if (entry?.owner === event.sender) entry.connection.close();
   });
 
-  host.handleSync(PageServiceChannel.protect, (_event, data) => {
-    if (typeof data !== 'string') return undefined;
-    return secrets.protect(data);
-  });
-
-  host.handleSync(PageServiceChannel.unprotect, (_event, data): UnprotectAnswer | undefined => {
-    if (typeof data !== 'string') return undefined;
+  const answerCredentials = (what: string, act: () => Credentials): CredentialsAnswer => {
     try {
-      return { ok: true, text: secrets.unprotect(data) };
+      return { ok: true, fields: act() };
     } catch (error) {
-      return { ok: false, error: error instanceof Error ? error.message : String(error) };
+      const text = error instanceof Error ? error.message : String(error);
+      console.warn(`page-services: ${what} failed`, text);
+      return { ok: false, error: text };
     }
+  };
+
+  host.handleSync(PageServiceChannel.credentialsRead, () => answerCredentials('reading the credentials', () => credentials.read()));
+
+  host.handleSync(PageServiceChannel.credentialsWrite, (_event, data): CredentialsAnswer | undefined => {
+    if (!isCredentials(data)) return undefined;
+    return answerCredentials('writing the credentials', () => {
+      credentials.write(data);
+      return data;
+    });
   });
 
   host.handleSync(PageServiceChannel.machine, () => describeMachine());

@@ -1,16 +1,13 @@
 // The account layer's ports in a plain Node process (tests, doctor): Node's HTTP and `ws`,
-// storage and cookies kept in memory for the process, secrets sealed under a key of the
-// process (or the user's key file when a user-data folder is given).
-import { randomBytes } from 'node:crypto';
+// storage, credentials and cookies kept in memory for the process.
 import type { Cookie } from '../../../host/desktop/types';
 import { useSettings } from '../../render/constant';
 import { useRuntime } from '../../render/utils';
 import type { Settings } from '../../shared/settings';
+import type { CookieStore, Credentials, CredentialStore, KeyValueStore, Runtime } from '../../shared/page-services';
 import { describeMachine } from './machine';
 import { nodeHttp } from './node-http';
 import { createNodeSocketPort } from './node-socket';
-import type { CookieStore, KeyValueStore, Runtime } from '../../shared/page-services';
-import { createSecretBox, loadUserKey } from './secret-box';
 
 export function memoryStore(): KeyValueStore {
   const items = new Map<string, string>();
@@ -18,6 +15,14 @@ export function memoryStore(): KeyValueStore {
     getItem: (key) => items.get(key) ?? null,
     setItem: (key, value) => void items.set(key, String(value)),
     removeItem: (key) => void items.delete(key),
+  };
+}
+
+export function memoryCredentials(): CredentialStore {
+  let stored: Credentials = {};
+  return {
+    read: () => ({ ...stored }),
+    write: (fields) => void (stored = { ...fields }),
   };
 }
 
@@ -39,13 +44,12 @@ export function memoryCookies(): CookieStore {
   };
 }
 
-export function createNodeRuntime(options: { chatSpki: readonly string[]; userDataDir?: string }): Runtime {
-  const key = options.userDataDir ? loadUserKey(options.userDataDir) : randomBytes(32);
+export function createNodeRuntime(options: { chatSpki: readonly string[] }): Runtime {
   return {
     http: nodeHttp,
     socket: createNodeSocketPort(options.chatSpki),
     storage: memoryStore(),
-    secrets: createSecretBox(key),
+    credentials: memoryCredentials(),
     cookies: memoryCookies(),
   };
 }

@@ -1,10 +1,10 @@
-// The ports of this process (HTTP, chat socket, storage, secrets, cookies): the shell's
+// The ports of this process (HTTP, chat socket, storage, credentials, cookies): the shell's
 // services in the main page; a Node process (tests, doctor) hands over Node's own.
 import type { Runtime } from '../../shared/page-services';
 import { createPageHttp } from '../service/request/page-http';
 import { createPageSocket } from '../service/socket/page-socket';
 import { shellBridge } from './shell-bridge';
-import { pageSecrets } from './storage';
+import { pageCredentials } from './storage';
 
 export type { Runtime };
 
@@ -21,7 +21,7 @@ function createRuntime(): Runtime {
     http: createPageHttp(bridge),
     socket: createPageSocket(bridge),
     storage: window.localStorage,
-    secrets: pageSecrets(bridge),
+    credentials: pageCredentials(bridge),
     cookies: pageHost.remote.cookies,
   };
 }

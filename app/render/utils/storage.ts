@@ -1,29 +1,30 @@
 // Page storage of the login record (`login-key`) and the sign-in options (`login-config`).
-// The stored password is sealed with the user's data protection, never kept in the clear.
+// The account's fields (ticket, user id, name, password) never enter page storage: its files
+// keep deleted values long after a sign-out. The shell keeps them sealed in a file of its own,
+// and `login-key` holds the rest of the record.
 import type { PageBridge } from '../../../host/desktop/types';
-import { PageServiceChannel, type SecretBox, type UnprotectAnswer } from '../../shared/page-services';
+import { PageServiceChannel, type Credentials, type CredentialsAnswer, type CredentialStore } from '../../shared/page-services';
 import type { LoginRecord } from './auth';
 import { runtime } from './index';
 
 export const LOGIN_KEY = 'login-key';
 export const LOGIN_CONFIG = 'login-config';
-/** Field of the stored record that holds the sealed password instead of `password`. */
-const SEALED_PASSWORD = 'passwordSealed';
+/** The fields of the record that the shell keeps: exactly what a sign-out forgets. */
+export const CREDENTIAL_FIELDS = ['uid', 'sid', 'username', 'password'] as const;
 
-/** Secret protection done by the shell for the main page. */
-export function pageSecrets(bridge: PageBridge): SecretBox {
+const isCredential = (name: string) => (CREDENTIAL_FIELDS as readonly string[]).includes(name);
+
+/** The credentials kept by the shell for the main page. */
+export function pageCredentials(bridge: PageBridge): CredentialStore {
+  const answer = (channel: string, data?: Credentials): Credentials => {
+    const reply = bridge.sendSync(channel, data) as CredentialsAnswer | undefined;
+    if (!reply) throw new Error('the shell did not answer');
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.fields;
+  };
   return {
-    protect(plain) {
-      const sealed = bridge.sendSync(PageServiceChannel.protect, plain);
-      if (typeof sealed !== 'string') throw new Error('the shell did not protect the password');
-      return sealed;
-    },
-    unprotect(sealed) {
-      const answer = bridge.sendSync(PageServiceChannel.unprotect, sealed) as UnprotectAnswer | undefined;
-      if (!answer) throw new Error('the shell did not answer');
-      if (!answer.ok) throw new Error(answer.error);
-      return answer.text;
-    },
+    read: () => answer(PageServiceChannel.credentialsRead),
+    write: (fields) => void answer(PageServiceChannel.credentialsWrite, fields),
   };
 }
 
@@ -38,32 +39,38 @@ function readJson(key: string): unknown {
   }
 }
 
-/** The stored login record with its password opened; undefined when there is none. */
+function storedCredentials(): Credentials {
+  try {
+    return runtime().credentials.read();
+  } catch (error) {
+    // Sealed for another user or machine, or damaged: sign in by hand.
+    console.warn('storage: stored credentials cannot be opened', error instanceof Error ? error.message : String(error));
+    return {};
+  }
+}
+
+/** The stored login record with its credentials; undefined when there is none. */
 export function getLoginKey(): LoginRecord | undefined {
   const stored = readJson(LOGIN_KEY);
   if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return undefined;
   const record: LoginRecord = {};
-  for (const [name, value] of Object.entries(stored as Record<string, unknown>)) {
-    if (name !== SEALED_PASSWORD && value !== undefined && value !== null) record[name] = String(value);
-  }
-  const sealed = (stored as Record<string, unknown>)[SEALED_PASSWORD];
-  if (typeof sealed === 'string' && sealed) {
-    try {
-      record.password = runtime().secrets.unprotect(sealed);
-    } catch (error) {
-      // A password sealed for another user or machine cannot be used; sign in by hand.
-      console.warn('storage: stored password cannot be opened', error instanceof Error ? error.message : String(error));
-      delete record.password;
-    }
+  // A record of an earlier version may still hold credentials itself; the shell's copy wins.
+  for (const [name, value] of Object.entries({ ...(stored as Record<string, unknown>), ...storedCredentials() })) {
+    if (value !== undefined && value !== null) record[name] = String(value);
   }
   return record;
 }
 
 export function setLoginKey(record: LoginRecord): void {
-  const { password, ...rest } = record;
-  const stored: Record<string, string> = { ...rest };
-  if (password) stored[SEALED_PASSWORD] = runtime().secrets.protect(password);
-  runtime().storage.setItem(LOGIN_KEY, JSON.stringify(stored));
+  const kept: Credentials = {};
+  const rest: Record<string, string> = {};
+  for (const [name, value] of Object.entries(record)) {
+    if (value === undefined || value === null) continue;
+    if (!isCredential(name)) rest[name] = String(value);
+    else if (value !== '') kept[name] = String(value);
+  }
+  runtime().credentials.write(kept);
+  runtime().storage.setItem(LOGIN_KEY, JSON.stringify(rest));
 }
 
 /** The ticked sign-in options; [1] (automatic sign-in) when nothing usable is stored. */

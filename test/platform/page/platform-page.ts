@@ -34,6 +34,7 @@ async function signIn(): Promise<unknown> {
     notices,
     loginKey: localStorage.getItem('login-key'),
     rereadPassword: reread.state.loginInfo.password === params.get('password'),
+    sid: store.state.serverData.sid,
     cookies: cookies.map((c) => `${c.name}=${c.value}`),
     cookiesAfterClean: left.length,
   };
@@ -41,7 +42,7 @@ async function signIn(): Promise<unknown> {
 
 try {
   if (params.get('windowId') === 'main') report(await signIn());
-  else report({ protect: bridge.sendSync(PageServiceChannel.protect, 'x') ?? null, machine: bridge.sendSync(PageServiceChannel.machine) ?? null });
+  else report({ credentials: bridge.sendSync(PageServiceChannel.credentialsRead) ?? null, machine: bridge.sendSync(PageServiceChannel.machine) ?? null });
 } catch (error) {
   report({ error: error instanceof Error ? `${error.message}\n${error.stack}` : String(error) });
 }
