@@ -1,5 +1,5 @@
 // Request handling on the real engine: the remote item placed once, the layouts on the latest
-// local item, ignored notices, the push-address order, service calls refused by name, and the
+// local item, ignored notices, the push-address order and its end at sign-out, service calls refused by name, and the
 // blocking display requests answered with the video service's own record.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcType, type IpcEnvelope } from '../../app/shared/shell-channels';
@@ -91,6 +91,12 @@ describe('push address', () => {
     expect(streamSaves[0].server).not.toBe('rtmp://127.0.0.1:1935/live');
     expect(streamSaves[1]).toMatchObject({ streamType: 'rtmp_custom', server: 'rtmp://127.0.0.1:1935/live', key: 'k-1' });
     expect(engineValues(w.worker.engine, 'Stream')).toMatchObject({ server: 'rtmp://127.0.0.1:1935/live', key: 'k-1' });
+  });
+
+  it('a sign-out forgets the server and the stream key', async () => {
+    await w.message(WorkerMessageType.streamSettings, { server: 'rtmp://127.0.0.1:1935/live', key: 'k-2' });
+    await w.message(WorkerMessageType.signOut);
+    expect(engineValues(w.worker.engine, 'Stream')).toMatchObject({ streamType: 'rtmp_custom', server: '', key: '' });
   });
 });
 

@@ -113,6 +113,8 @@ export class MessageHandler {
         notices.raise(WorkerNoticeEvent.pkEnd);
         return this.waitForPk(envelope.eventType);
       case WorkerMessageType.signOut:
+        // The stream key belongs to the account: it must not stay in the engine's files.
+        this.deps.streamSettings().writePushAddress({ server: '', key: '' });
         notices.raise(WorkerNoticeEvent.signOut);
         return this.waitForPk(envelope.eventType);
       case WorkerMessageType.liveEnd:
