@@ -118,7 +118,8 @@ export class LogWriter {
       const lines = this.queue.splice(0).join('');
       this.busy = true;
       try {
-        await appendFile(this.file, lines);
+        // Only the user may read the log: it names the account and the room.
+        await appendFile(this.file, lines, { mode: 0o600 });
       } catch (error) {
         this.busy = false;
         // Those lines are lost; the rest waits for the next line to restart the drain.

@@ -1,6 +1,5 @@
 // The shell: the client's first process. Takes the single-instance lock, opens the log, serves
 // the pages, creates the main and the worker window, relays between them and runs the shutdown.
-import { mkdirSync } from 'node:fs';
 import type { DesktopHost, HostOptions, HostWindow, WorkerWindow } from '../../host/desktop/types';
 import { settings, type Settings } from '../../config/settings';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
@@ -10,6 +9,7 @@ import { routeShellConsole, SHELL_SENDER } from './console-routing';
 import { LogWriter, truncateLog } from './log-writer';
 import { appDataDir, logPaths, PAGE_FILES, PAGES_DIR, resourcesDir, userDataDir, WORKER_ENTRY } from './paths';
 import { registerShellOperations, type ShellWindows } from './operations';
+import { makePrivateDir, tightenFile } from './private-files';
 import { APP_SCHEME, createSchemeHandler } from './scheme';
 import { ShutdownController } from './shutdown';
 import { onQuitSignals } from './signals';
@@ -54,6 +54,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
 
   // 1-2. One instance per user, in its own user-data folder.
   const userData = userDataDir(env);
+  makePrivateDir(userData);
   // The log opens after the lock; host lines before it go to standard error.
   const opened: { log?: LogWriter } = {};
   const host = options.createHost({
@@ -98,11 +99,14 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
 
   // 3. The day's log, shortened, and the shell's console routed into it.
   const paths = logPaths(userData, new Date());
-  mkdirSync(paths.dir, { recursive: true });
+  makePrivateDir(paths.dir);
   try {
     await truncateLog(paths.appLog);
   } catch (error) {
     console.error('shortening the log failed; keeping it whole', error);
+  }
+  for (const file of [paths.appLog, paths.agoraLog]) {
+    await tightenFile(file).catch((error: unknown) => console.error('log file left as it was', file, error));
   }
   const log = (opened.log = new LogWriter(paths.appLog));
   // Lines of the last tick still reach standard output when the process ends.

@@ -1,5 +1,5 @@
 // Starts the host's one Chromium with a persistent profile in the user-data folder.
-import { accessSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { HostLogger } from './types';
@@ -48,7 +48,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   const executablePath = options.browserPath ?? findOnPath('chromium');
   if (!executablePath) throw new Error('no chromium on PATH and no browser path given');
   const profile = join(options.userDataDir, 'chromium-profile');
-  mkdirSync(profile, { recursive: true });
+  // The profile holds cookies and page storage: only the user may enter it.
+  mkdirSync(profile, { recursive: true, mode: 0o700 });
+  chmodSync(profile, 0o700);
   const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
   const sandbox = chromiumSandbox();
   if (!sandbox) options.log('warn', 'running as root: Chromium runs without its sandbox; remote pages are shown only in sandboxed frames');

@@ -116,7 +116,7 @@ export class RtcEngine extends EventEmitter<RtcEngineEvents> {
   setLogFile(path: string): number {
     if (!path) return ERtcResult.InvalidArgument;
     try {
-      mkdirSync(dirname(path), { recursive: true });
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       this.logFile = path;
       this.log('log file set');
       return ERtcResult.Ok;
@@ -370,7 +370,7 @@ export class RtcEngine extends EventEmitter<RtcEngineEvents> {
   private log(line: string): void {
     if (!this.logFile) return;
     try {
-      appendFileSync(this.logFile, `[${new Date().toISOString()}] ${line}\n`);
+      appendFileSync(this.logFile, `[${new Date().toISOString()}] ${line}\n`, { mode: 0o600 });
     } catch (error) {
       console.error('rtc: log line not written', error);
     }
