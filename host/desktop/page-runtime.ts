@@ -24,6 +24,17 @@ export function installPageRuntime(origin: string, binding: string): void {
     return;
   }
   const listeners = new Map<string, Set<(data: unknown) => void>>();
+  // Messages that came before the page listened on their channel (its scripts may still be
+  // loading): handed to the first listener. Bounded, for channels a page never listens on.
+  const unheard = new Map<string, unknown[]>();
+  const MAX_UNHEARD = 1000;
+  const hand = (listener: (data: unknown) => void, channel: string, data: unknown): void => {
+    try {
+      listener(data);
+    } catch (error) {
+      console.error(`listener of ${channel} failed`, error);
+    }
+  };
   const surfaces = new Map<string, HTMLCanvasElement>();
   /** The frame on show per surface, drawn again when the surface is resized (which clears it). */
   const shown = new Map<string, ImageBitmap>();
@@ -46,19 +57,27 @@ export function installPageRuntime(origin: string, binding: string): void {
     deliver(batchJson) {
       const batch = JSON.parse(batchJson) as { channel: string; data?: unknown }[];
       for (const { channel, data } of batch) {
-        for (const listener of [...(listeners.get(channel) ?? [])]) {
-          try {
-            listener(data);
-          } catch (error) {
-            console.error(`listener of ${channel} failed`, error);
-          }
+        if (!listeners.get(channel)?.size) {
+          const waiting = unheard.get(channel) ?? [];
+          if (waiting.push(data) > MAX_UNHEARD) waiting.shift();
+          unheard.set(channel, waiting);
+          continue;
         }
+        for (const listener of [...(listeners.get(channel) ?? [])]) hand(listener, channel, data);
       }
     },
     listen(channel, listener) {
       let set = listeners.get(channel);
       if (!set) listeners.set(channel, (set = new Set()));
       set.add(listener);
+      const waiting = unheard.get(channel);
+      if (waiting) {
+        unheard.delete(channel);
+        // After the caller has its unsubscribe handle, in the order they came.
+        queueMicrotask(() => {
+          for (const data of waiting) hand(listener, channel, data);
+        });
+      }
       return () => {
         set.delete(listener);
       };

@@ -52,6 +52,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   /** This window's own frame: the first window may carry an extra bar (warnings about launch flags). */
   private insets: Insets;
   private readonly ready: Promise<OpenedPage>;
+  /** Settles once the latest navigation has: shell→page messages wait for the document they are for. */
+  private navigated: Promise<unknown>;
   private bounds: Rectangle;
   private visible: boolean;
   private minimized = false;
@@ -100,6 +102,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       host.log('error', `window ${id} could not be opened: ${describeError(error)}`);
       this.markClosed();
     });
+    this.navigated = this.ready;
   }
 
   override on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
@@ -142,6 +145,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       await page.goto(toBrowserUrl(url), { waitUntil: 'load' });
     });
     loading.catch((error) => this.host.log('warn', `window ${this.id} failed to load ${url}: ${describeError(error)}`));
+    this.navigated = loading.catch(() => undefined);
     return loading;
   }
 
@@ -423,7 +427,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private deliver(): void {
     if (this.delivering >= MAX_DELIVERIES_IN_FLIGHT || !this.outbox.length) return;
     this.delivering += 1;
-    void this.ready
+    void this.navigated
+      .then(() => this.ready)
       .then(async ({ session }) => {
         if (!this.outbox.length || this.destroyed) return;
         const messages = this.takeBatch();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SEND_BINDING } from '../binding';
 import type { PageWindow } from '../page-window';
-import { openPage, remoteServer, startHost, waitFor, type TestGlobals, type TestHost } from './fixture';
+import { openPage, pageWithBridge, remoteServer, startHost, waitFor, type TestGlobals, type TestHost } from './fixture';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -115,6 +115,25 @@ describe('shell → page', () => {
     await page.waitForFunction(() => (window as unknown as TestGlobals).got?.length === 3100);
     const got = await page.evaluate(() => (window as unknown as TestGlobals).got);
     expect(got).toEqual(Array.from({ length: 3100 }, (_, i) => i));
+    window.destroy();
+  });
+
+  it('messages sent while the page is still loading reach it once it listens, in order', async () => {
+    // The page listens only after a wait of its own, long after the messages were sent.
+    const late = `<script type="module">
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      window.got = [];
+      window.bridge.on('early', (data) => window.got.push(data));
+    </script>`;
+    t.files.set('/late.html', { mimeType: 'text/html', data: Buffer.from(pageWithBridge(late)) });
+    const window = t.host.createWindow({ width: 320, height: 200, title: 'late' });
+    const loaded = window.loadURL('app://./late.html?windowId=late');
+    for (let i = 0; i < 5; i++) window.send('early', i);
+    await loaded;
+    for (let i = 5; i < 8; i++) window.send('early', i);
+    const page = await (window as PageWindow).page();
+    await page.waitForFunction(() => (window as unknown as TestGlobals).got?.length === 8);
+    expect(await page.evaluate(() => (window as unknown as TestGlobals).got)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     window.destroy();
   });
 });
