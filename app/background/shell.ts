@@ -9,6 +9,7 @@ import { routeShellConsole, SHELL_SENDER } from './console-routing';
 import { LogWriter, truncateLog } from './log-writer';
 import { appDataDir, logPaths, PAGE_FILES, PAGES_DIR, resourcesDir, userDataDir, WORKER_ENTRY } from './paths';
 import { registerShellOperations, type ShellWindows } from './operations';
+import { pageHosts } from './page-hosts';
 import { makePrivateDir, tightenFile } from './private-files';
 import { APP_SCHEME, createSchemeHandler } from './scheme';
 import { ShutdownController } from './shutdown';
@@ -64,6 +65,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     exitOnQuit: false,
     // The worker's console already reaches the log through its log entries.
     workerStdio: 'inherit',
+    resolvableHosts: pageHosts(config),
     logger: (level, message) => {
       if (level === 'info') console.log(message);
       else if (opened.log) opened.log.writeLog(level, SHELL_SENDER, message);

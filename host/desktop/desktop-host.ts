@@ -344,6 +344,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       headless: this.headless,
       browserPath: this.options.browserPath,
       headlessScreen: this.options.headlessScreen,
+      resolvableHosts: this.options.resolvableHosts,
     });
     this.context = context;
     context.on('close', () => this.onBrowserGone());

@@ -40,6 +40,17 @@ export interface LaunchOptions {
   headless: boolean;
   browserPath?: string;
   headlessScreen?: { width: number; height: number };
+  /** The only host names the browser may look up; absent: any. */
+  resolvableHosts?: readonly string[];
+}
+
+/**
+ * Chromium looks up hosts for its own services (accounts, autofill, updates) and preconnects to
+ * origins it has seen, the reserved one included, whatever the flags above say. A name outside
+ * the list resolves to nothing without a query; addresses given as numbers need no look-up.
+ */
+export function hostResolverRules(hosts: readonly string[]): string {
+  return ['MAP * ~NOTFOUND', ...[...new Set(hosts)].map((host) => `EXCLUDE ${host}`)].join(', ');
 }
 
 const DEFAULT_HEADLESS_SCREEN = { width: 1920, height: 1080 };
@@ -66,6 +77,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    args: options.headless ? [...CHROMIUM_FLAGS, `--screen-info={${screen.width}x${screen.height}}`] : CHROMIUM_FLAGS,
+    args: [
+      ...CHROMIUM_FLAGS,
+      ...(options.resolvableHosts ? [`--host-resolver-rules=${hostResolverRules(options.resolvableHosts)}`] : []),
+      ...(options.headless ? [`--screen-info={${screen.width}x${screen.height}}`] : []),
+    ],
   });
 }

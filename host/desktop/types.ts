@@ -185,6 +185,8 @@ export interface HostOptions {
   exitOnQuit?: boolean;
   /** How workers' standard output reaches the shell: forwarded line by line to the console (default) or inherited. */
   workerStdio?: 'console' | 'inherit';
+  /** The only host names the browser may look up (the pages it is meant to show); absent: any. */
+  resolvableHosts?: readonly string[];
 }
 
 /** The shell's view of the host: the toolkit's application object and its services. */
