@@ -41,7 +41,12 @@ export interface TestHost {
 }
 
 export async function startHost(
-  options: { userDataDir?: string; files?: Record<string, SchemeResponse>; screen?: { width: number; height: number } } = {},
+  options: {
+    userDataDir?: string;
+    files?: Record<string, SchemeResponse>;
+    screen?: { width: number; height: number };
+    resolvableHosts?: readonly string[];
+  } = {},
 ): Promise<TestHost> {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'host-test-'));
   const logs: TestHost['logs'] = [];
@@ -51,6 +56,7 @@ export async function startHost(
     browserPath: '/usr/bin/chromium',
     exitOnQuit: false,
     headlessScreen: options.screen,
+    resolvableHosts: options.resolvableHosts,
     logger: (level, message) => logs.push({ level, message }),
   });
   const bridgeJs = await bridgeBundle();

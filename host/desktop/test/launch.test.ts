@@ -1,7 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumSandbox } from '../launch';
-import { startHost, type TestHost } from './fixture';
+import type { PageWindow } from '../page-window';
+import { remoteServer, startHost, type TestHost } from './fixture';
 
 /** The command lines of the running processes whose arguments name `text`. */
 function commandLinesWith(text: string): string[][] {
@@ -36,5 +37,26 @@ describe('browser launch', () => {
     expect(browser).toBeDefined();
     expect(browser!.includes('--no-sandbox')).toBe(root);
     expect(t!.logs.filter((line) => line.message.startsWith('running as root')).length).toBe(root ? 1 : 0);
+  });
+});
+
+describe('host names', () => {
+  it('resolves only the names it is given; the reserved origin still serves its pages', async () => {
+    const server = await remoteServer({ '/': '<title>served</title>' });
+    const port = new URL(server.origin).port;
+    const limited = await startHost({ resolvableHosts: ['localhost'] });
+    try {
+      const window = limited.host.createWindow({ width: 320, height: 200, title: 'names' });
+      await window.loadURL('app://./main.html?windowId=main');
+      const page = await (window as PageWindow).page();
+      expect(await page.title()).toBe('test page');
+      await page.goto(`http://localhost:${port}/`);
+      expect(await page.title()).toBe('served');
+      // Chromium itself would take any name under localhost for the loopback: not this one.
+      await expect(page.goto(`http://pages.localhost:${port}/`)).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
+    } finally {
+      await limited.close();
+      await server.close();
+    }
   });
 });
