@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { settings, type Settings } from '../../config/settings';
-import { startPlatform, type Platform } from '../../sim/platform';
+import { startPlatform, type Platform, type PlatformOptions } from '../../sim/platform';
 import { createDesktopHost } from '../../host/desktop/index';
 import type { ChromiumDesktopHost } from '../../host/desktop/desktop-host';
 import { startPageServices } from '../../app/background/page-services/index';
@@ -100,11 +100,13 @@ export interface ClientOptions {
   sound?: boolean;
   /** Where the user-data folder and the settings file go; a fresh temporary folder by default. */
   dir?: string;
+  /** Changes to the local platform's defaults. */
+  platform?: Partial<PlatformOptions>;
 }
 
 /** One client per test file: the shell and the ingest keep process-wide state. */
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
-  const platform = await startPlatform({ httpPort: 0, chatPort: 0, rtcPort: 0, rtmpPort: 0, playPort: 0, log: () => {} });
+  const platform = await startPlatform({ httpPort: 0, chatPort: 0, rtcPort: 0, rtmpPort: 0, playPort: 0, log: () => {}, ...options.platform });
   const machine = await prepare(settingsForLocal(platform), options);
   return launch(machine, options, platform);
 }
