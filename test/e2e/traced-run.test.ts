@@ -17,10 +17,10 @@ let exitCode: number | null = null;
 let output = '';
 
 beforeAll(async () => {
-  // The filter runs in the kernel, so only connect() calls stop the traced processes.
+  // The filter runs in the kernel, so only socket() and connect() calls stop the traced processes.
   const child = spawn(
     'strace',
-    ['-f', '--seccomp-bpf', '-qq', '-e', 'trace=connect', '-e', 'signal=none', '-o', traceFile, '--',
+    ['-f', '--seccomp-bpf', '-qq', '-e', 'trace=socket,connect', '-e', 'signal=none', '-o', traceFile, '--',
       process.execPath, join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'test/e2e/traced/vitest.config.ts'],
     { cwd: ROOT, env: { ...process.env, CRV_TRACED_RESULT: resultFile }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
@@ -37,22 +37,47 @@ interface Contact {
   family: string;
   address: string;
   port: number;
+  datagram: boolean;
 }
 
-/** The network addresses of the traced connect() calls; local sockets are not contacts. */
+/**
+ * The network addresses of the traced connect() calls, each with whether its socket was a
+ * datagram one (from the socket() call that made it, in the same thread). Local sockets are
+ * not contacts. A call may be split in two lines when another thread's call comes between.
+ */
 function contacts(trace: string): Contact[] {
   const found: Contact[] = [];
+  const datagram = new Map<string, boolean>();
+  const opening = new Map<string, boolean>();
+  const opened = (tid: string, fd: string, udp: boolean) => datagram.set(`${tid}/${fd}`, udp);
   for (const line of trace.split('\n')) {
-    const call = /connect\(\d+, \{sa_family=(\w+)(.*)$/.exec(line);
+    const socket = /^(\d+) socket\(\w+, (SOCK_\w+).*?(?:= (\d+)|<unfinished \.\.\.>)$/.exec(line);
+    if (socket) {
+      const [, tid, type, fd] = socket;
+      if (fd) opened(tid, fd, type === 'SOCK_DGRAM');
+      else opening.set(tid, type === 'SOCK_DGRAM');
+      continue;
+    }
+    const resumed = /^(\d+) <\.\.\. socket resumed>.*= (\d+)$/.exec(line);
+    if (resumed) {
+      opened(resumed[1], resumed[2], opening.get(resumed[1]) ?? false);
+      continue;
+    }
+    const call = /^(\d+) connect\((\d+), \{sa_family=(\w+)(.*)$/.exec(line);
     if (!call) continue;
-    const [, family, rest] = call;
+    const [, tid, fd, family, rest] = call;
     if (family === 'AF_UNIX' || family === 'AF_UNSPEC' || family === 'AF_NETLINK') continue;
     const port = Number(/htons\((\d+)\)/.exec(rest)?.[1] ?? -1);
     const address = /inet_addr\("([^"]+)"\)/.exec(rest)?.[1] ?? /inet_pton\(AF_INET6, "([^"]+)"/.exec(rest)?.[1] ?? rest;
-    found.push({ family, address, port });
+    found.push({ family, address, port, datagram: datagram.get(`${tid}/${fd}`) ?? false });
   }
   return found;
 }
+
+// Chromium asks the kernel for a route to a public address before it trusts IPv6: connect() on a
+// datagram socket, which sends nothing. Any other use of these addresses is a contact.
+const ROUTE_PROBES = new Set(['2001:4860:4860::8888', '8.8.8.8']);
+const isRouteProbe = (c: Contact) => c.datagram && ROUTE_PROBES.has(c.address);
 
 const isLoopback = (address: string) => /^127\./.test(address) || address === '::1' || /^::ffff:127\./.test(address);
 
@@ -66,7 +91,7 @@ describe('a traced run of the whole client', () => {
     // The client did reach the platform: the trace sees the calls.
     expect(seen.length).toBeGreaterThan(0);
     const ports = new Set(result().platformPorts);
-    const elsewhere = seen.filter((c) => !isLoopback(c.address) || !ports.has(c.port));
+    const elsewhere = seen.filter((c) => !isRouteProbe(c) && (!isLoopback(c.address) || !ports.has(c.port)));
     expect(elsewhere).toEqual([]);
   });
 
