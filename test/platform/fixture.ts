@@ -21,6 +21,7 @@ export function settingsFor(platform: Platform): Settings {
       cookieUrl: new URL(a.baseUrl).hostname,
       chatPort: a.chatPort,
       chatSpki: [a.chatSpki],
+      rtcUrl: a.rtcUrl,
     },
   };
 }
