@@ -33,7 +33,8 @@ describe('browser launch', () => {
   it('keeps Chromium\'s sandbox on unless the client runs as root, and says so once as root', () => {
     expect([chromiumSandbox(1000), chromiumSandbox(0)]).toEqual([true, false]);
     const root = process.getuid?.() === 0;
-    const browser = commandLinesWith(`--user-data-dir=${t!.userDataDir}`).find((args) => !args.some((arg) => arg.startsWith('--type=')));
+    // Chromium's children rewrite their command line into one text with their --type.
+    const browser = commandLinesWith(`--user-data-dir=${t!.userDataDir}`).find((args) => !args.join(' ').includes(' --type='));
     expect(browser).toBeDefined();
     expect(browser!.includes('--no-sandbox')).toBe(root);
     expect(t!.logs.filter((line) => line.message.startsWith('running as root')).length).toBe(root ? 1 : 0);
