@@ -241,8 +241,25 @@ const ATTACKS: Attack[] = [
   },
 ];
 
+describe('the room page in its sandboxed frame', () => {
+  it('shows the room, and its link and its button for a new window each open a tab', async () => {
+    expect(await web.getAttribute('.web-frame[data-key="room"]', 'sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups');
+    await expect.poll(() => frame.locator('#status').innerText(), { timeout: 10_000 }).toBe('直播中');
+    const tabs = await web.locator('.el-tabs__item').count();
+    await frame.click('#notice-link');
+    await expect.poll(() => web.locator('.el-tabs__item').count()).toBe(tabs + 1);
+    await web.click('#tab-room');
+    await frame.click('#notice-window');
+    await expect.poll(() => web.locator('.el-tabs__item').count()).toBe(tabs + 2);
+    const notice = await (await web.waitForSelector('.web-frame[data-key="room-2"]')).contentFrame();
+    await expect.poll(() => notice?.locator('h1').innerText(), { timeout: 10_000 }).toBe('房间公告');
+  });
+});
+
 describe('a remote page in the web window', () => {
   it.each(ATTACKS.map((attack) => [attack.name, attack] as const))('%s: refused, logged with its sender, nothing changed', async (_name, attack) => {
+    // The room tab on show, as the streamer would see the page that follows the link.
+    await web.click('#tab-room');
     await frame.goto(attacker.url('/page'));
     const before = await snapshot();
     const logStart = log().length;
@@ -253,7 +270,7 @@ describe('a remote page in the web window', () => {
     expect(attacker.beacons.filter((beacon) => beacon.startsWith('deliver'))).toEqual([]);
   });
 
-  it('the room page\'s own requests for new windows still become tabs', async () => {
+  it('its own requests for new remote pages still become tabs, sandboxed like the first', async () => {
     await frame.goto(attacker.url('/page'));
     const tabs = await web.locator('.el-tabs__item').count();
     await frame.evaluate((url) => void window.open(url), attacker.url('/page?opened'));
