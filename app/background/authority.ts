@@ -6,8 +6,7 @@ import { APP_SCHEME_PREFIX } from '../../host/desktop/origin';
 import {
   HostChannel, type CallOp, type CallRequest, type QueryOp, type RemoteWindowMethod, type WindowCall, type WindowProperty,
 } from '../../host/desktop/protocol';
-import { ShellChannel, SharedValueName } from '../shared/shell-channels';
-import { oneOffChannel } from '../render/service/windows/windows-api';
+import { oneOffChannel, ShellChannel, SharedValueName } from '../shared/shell-channels';
 import { PageServiceChannel } from '../shared/page-services';
 import { PAGE_FILES } from './paths';
 

@@ -115,3 +115,11 @@ export interface WebWindowRegistration {
  * a later request), the blocking send returns undefined.
  */
 export const SYNC_REQUEST_TIMEOUT_MS = 3000;
+
+/**
+ * Page-to-page channel of one auxiliary window (popup or web), carried by the shell: show data to
+ * it, answers from it to the main page. The shell lets such a window send on its own one only.
+ */
+export function oneOffChannel(windowId: string): string {
+  return `one-off:${windowId}`;
+}

@@ -78,10 +78,7 @@ export interface OneOffAnswer {
   contextMenu?: ContextMenuRequest;
 }
 
-/** Page-to-page channel of one auxiliary window: show data to it, answers from it. */
-export function oneOffChannel(windowId: string): string {
-  return `one-off:${windowId}`;
-}
+export { oneOffChannel } from '../../../shared/shell-channels';
 
 export const WEB_CONTEXT_MENU = ['复制', '-'];
 
