@@ -3,13 +3,13 @@
 // would, against the local platform (started for the journey) unless the settings name another.
 // One JSON line per step on standard output, each with its time in ms; everything the client
 // prints goes to standard error. Exits 0 only when every step passed.
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { spawnBound } from '../host/process/bound-child';
 
 const runner = fileURLToPath(new URL('./journey/run.ts', import.meta.url));
 // The runner's own standard output (and that of every process it starts) is this one's standard
 // error; its step lines come back on a pipe at descriptor 3.
-const child = spawn(process.execPath, ['--import', 'tsx', runner, ...process.argv.slice(2)], {
+const child = spawnBound(process.execPath, ['--import', 'tsx', runner, ...process.argv.slice(2)], {
   stdio: ['ignore', 2, 'inherit', 'pipe'],
 });
 child.stdio[3]?.pipe(process.stdout);

@@ -1,7 +1,7 @@
 // `npm run journey` as a streamer's stand-in runs it: its step lines, its exit status, and the
 // first failing step named when the platform refuses the account.
-import { spawn } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
+import { spawnBound } from '../../host/process/bound-child';
 import { ROOT } from '../shell/client-process';
 
 interface StepLine {
@@ -15,7 +15,7 @@ interface StepLine {
 }
 
 function journey(args: string[]): Promise<{ code: number | null; lines: StepLine[]; stdout: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/journey.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawnBound(process.execPath, ['--import', 'tsx', 'scripts/journey.ts', ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
   child.stderr.resume();
