@@ -37,7 +37,10 @@ static void ClearScene(obs_source_t *s) {
   }
 }
 
+static void DetachAudioControls(obs_source_t *s);
+
 static void ReleaseSource(obs_source_t *s) {
+  DetachAudioControls(s);
   obs_source_remove(s);
   obs_source_release(s);
 }
@@ -294,20 +297,25 @@ static Napi::Value GetOutputSource(const Napi::CallbackInfo &info) {
   return name;
 }
 
-// Faders and meters by number.
+// Faders and meters by number, each with the input it is attached to.
+struct Fader {
+  obs_fader_t *fader = nullptr;
+  obs_source_t *source = nullptr;
+};
 struct Meter {
   obs_volmeter_t *meter = nullptr;
+  obs_source_t *source = nullptr;
   Napi::ThreadSafeFunction tsfn;
   bool hasCallback = false;
 };
-static std::map<int, obs_fader_t *> g_faders;
+static std::map<int, Fader> g_faders;
 static std::map<int, std::unique_ptr<Meter>> g_meters;
 static int g_nextAudioId = 1;
 
-static obs_fader_t *RequireFader(const Napi::CallbackInfo &info) {
+static Fader *RequireFader(const Napi::CallbackInfo &info) {
   auto it = g_faders.find((int)Num(info, 0));
   if (it == g_faders.end()) throw Napi::Error::New(info.Env(), "fader not found");
-  return it->second;
+  return &it->second;
 }
 static Meter *RequireMeter(const Napi::CallbackInfo &info) {
   auto it = g_meters.find((int)Num(info, 0));
@@ -317,12 +325,13 @@ static Meter *RequireMeter(const Napi::CallbackInfo &info) {
 
 static Napi::Value FaderCreate(const Napi::CallbackInfo &info) {
   int id = g_nextAudioId++;
-  g_faders[id] = obs_fader_create((enum obs_fader_type)(int)Num(info, 0));
+  g_faders[id] = Fader{obs_fader_create((enum obs_fader_type)(int)Num(info, 0))};
   return Napi::Number::New(info.Env(), id);
 }
 
 static Napi::Value FaderOp(const Napi::CallbackInfo &info) {
-  obs_fader_t *f = RequireFader(info);
+  Fader *fader = RequireFader(info);
+  obs_fader_t *f = fader->fader;
   std::string op = Str(info, 1);
   Napi::Env env = info.Env();
   if (op == "get") {
@@ -335,9 +344,13 @@ static Napi::Value FaderOp(const Napi::CallbackInfo &info) {
   if (op == "deflection") obs_fader_set_deflection(f, (float)Num(info, 2));
   else if (op == "db") obs_fader_set_db(f, (float)Num(info, 2));
   else if (op == "mul") obs_fader_set_mul(f, (float)Num(info, 2));
-  else if (op == "attach") obs_fader_attach_source(f, RequireSource(env, Str(info, 2)));
-  else if (op == "detach") obs_fader_detach_source(f);
-  else if (op == "destroy") {
+  else if (op == "attach") {
+    fader->source = RequireSource(env, Str(info, 2));
+    obs_fader_attach_source(f, fader->source);
+  } else if (op == "detach") {
+    obs_fader_detach_source(f);
+    fader->source = nullptr;
+  } else if (op == "destroy") {
     obs_fader_destroy(f);
     g_faders.erase((int)Num(info, 0));
   } else throw Napi::Error::New(env, "unknown fader operation " + op);
@@ -388,9 +401,13 @@ static Napi::Value MeterOp(const Napi::CallbackInfo &info) {
   Meter *m = RequireMeter(info);
   std::string op = Str(info, 1);
   Napi::Env env = info.Env();
-  if (op == "attach") obs_volmeter_attach_source(m->meter, RequireSource(env, Str(info, 2)));
-  else if (op == "detach") obs_volmeter_detach_source(m->meter);
-  else if (op == "callback") {
+  if (op == "attach") {
+    m->source = RequireSource(env, Str(info, 2));
+    obs_volmeter_attach_source(m->meter, m->source);
+  } else if (op == "detach") {
+    obs_volmeter_detach_source(m->meter);
+    m->source = nullptr;
+  } else if (op == "callback") {
     DropLevelCallback(m);
     if (info[2].IsFunction()) {
       m->tsfn = Napi::ThreadSafeFunction::New(env, info[2].As<Napi::Function>(), "crv-volmeter", 0, 1);
@@ -412,8 +429,24 @@ void ReleaseAudioControls() {
     obs_volmeter_destroy(m->meter);
   }
   g_meters.clear();
-  for (auto &[id, f] : g_faders) obs_fader_destroy(f);
+  for (auto &[id, f] : g_faders) obs_fader_destroy(f.fader);
   g_faders.clear();
+}
+
+// libobs detaches a fader or meter from its input only when the input is destroyed, later and on
+// another thread; a detach after the last reference went would race that destruction and reach
+// into the freed input. So they let go of an input before its reference does.
+static void DetachAudioControls(obs_source_t *s) {
+  for (auto &[id, f] : g_faders)
+    if (f.source == s) {
+      obs_fader_detach_source(f.fader);
+      f.source = nullptr;
+    }
+  for (auto &[id, m] : g_meters)
+    if (m->source == s) {
+      obs_volmeter_detach_source(m->meter);
+      m->source = nullptr;
+    }
 }
 
 void InitSources(Napi::Env env, Napi::Object exports) {

@@ -4,9 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { spawnBound } from '../../process/bound-child';
 
-const SCRIPT = fileURLToPath(new URL('./object-churn.ts', import.meta.url));
+const script = (name: string) => fileURLToPath(new URL(`./${name}.ts`, import.meta.url));
 const RUNS = 3;
-const ROUNDS = 12;
 
 interface Churn {
   code: number | null;
@@ -15,9 +14,9 @@ interface Churn {
   stderr: string;
 }
 
-function churn(): Promise<Churn> {
+function churn(name: string, rounds: number): Promise<Churn> {
   return new Promise((resolve) => {
-    const child = spawnBound(process.execPath, ['--import', 'tsx', SCRIPT, String(ROUNDS)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnBound(process.execPath, ['--import', 'tsx', script(name), String(rounds)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -26,16 +25,26 @@ function churn(): Promise<Churn> {
   });
 }
 
-it('survives scenes, inputs, displays, meters and frame channels released in every order while frames flow', async () => {
-  const runs = await Promise.all(Array.from({ length: RUNS }, churn));
-  for (const run of runs) {
+async function churnRuns(name: string, rounds: number): Promise<Record<string, number>[]> {
+  const runs = await Promise.all(Array.from({ length: RUNS }, () => churn(name, rounds)));
+  return runs.map((run) => {
     const crash = /fatal signal[\s\S]*|ERROR: AddressSanitizer[\s\S]*|terminate called[\s\S]*/.exec(run.stderr)?.[0] ?? '';
     expect({ code: run.code, signal: run.signal, crash: crash.slice(0, 4000) }).toEqual({ code: 0, signal: null, crash: '' });
-    const flowed = JSON.parse(run.stdout) as { rounds: number; sent: number; displayFrames: number; levels: number };
-    expect(flowed.rounds).toBe(ROUNDS);
+    const flowed = JSON.parse(run.stdout) as Record<string, number>;
+    expect(flowed.rounds).toBe(rounds);
+    return flowed;
+  });
+}
+
+it('survives scenes, inputs, displays, meters and frame channels released in every order while frames flow', async () => {
+  for (const flowed of await churnRuns('object-churn', 12)) {
     // Something was in flight to be released under: camera frames, display frames, levels.
     expect(flowed.sent).toBeGreaterThan(0);
     expect(flowed.displayFrames).toBeGreaterThan(0);
     expect(flowed.levels).toBeGreaterThan(0);
   }
+}, 180_000);
+
+it('survives playing inputs released before their fader and meter are destroyed', async () => {
+  for (const flowed of await churnRuns('audio-control-churn', 200)) expect(flowed.levels).toBeGreaterThan(0);
 }, 180_000);
