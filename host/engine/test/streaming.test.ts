@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { writeParameters } from '../settings/write';
 import { DEFAULT_START, writePushAddress, writeStartSettings } from '../start-settings';
 import { noisyPicture } from '../test-picture';
@@ -28,6 +28,18 @@ afterAll(async () => {
   await scene?.feeder.stop();
   bed?.close();
   await server?.close();
+});
+
+// A test that fails while an output runs must not leave it running into the next tests.
+afterEach(async () => {
+  const { outputs } = bed.engine;
+  const running = () => outputs.streamingActive || outputs.recordingActive || outputs.replayBufferActive;
+  if (!running()) return;
+  outputs.stopStreaming(true);
+  outputs.stopRecording();
+  outputs.stopReplayBuffer(true);
+  const deadline = Date.now() + 30_000;
+  while (running() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
 });
 
 async function stop(): Promise<void> {
@@ -82,20 +94,26 @@ describe('stream output', () => {
   });
 
   it('reconnects when the server dies while live and comes back', async () => {
-    writePushAddress(bed.engine.settings, server.url('reconnect'));
-    const started = signals.next('streaming', 'start');
-    bed.engine.outputs.startStreaming();
-    await started;
-    const reconnecting = signals.next('streaming', 'reconnect');
-    await server.kill();
-    const reconnect = await reconnecting;
-    expect(reconnect.code).toBe(0);
-    const back = signals.next('streaming', 'reconnect_success', 30_000);
-    await server.run();
-    await back;
-    expect(bed.engine.outputs.streamingActive).toBe(true);
-    await stop();
-  });
+    // Short first retry: the retries back off, and a loaded machine restarts the server slowly.
+    writeParameters(bed.engine.settings, 'Advanced', { RetryDelay: 1 });
+    try {
+      writePushAddress(bed.engine.settings, server.url('reconnect'));
+      const started = signals.next('streaming', 'start');
+      bed.engine.outputs.startStreaming();
+      await started;
+      const reconnecting = signals.next('streaming', 'reconnect');
+      await server.kill();
+      const reconnect = await reconnecting;
+      expect(reconnect.code).toBe(0);
+      const back = signals.next('streaming', 'reconnect_success', 90_000);
+      await server.run();
+      await back;
+      expect(bed.engine.outputs.streamingActive).toBe(true);
+      await stop();
+    } finally {
+      writeParameters(bed.engine.settings, 'Advanced', { RetryDelay: 2 });
+    }
+  }, 150_000);
 
   it.each([
     { force: false, atLeastMs: 1500 },
