@@ -21,10 +21,13 @@ fi
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT
 # Node is not built with the sanitizer, so its runtime must be loaded first, and the tools the
-# tests start inherit it. PulseAudio hangs with it: it runs without.
+# tests start inherit it. PulseAudio and its clients hang with it, Chromium has its own
+# allocator: these run without.
 mkdir "$work/bin"
-printf '#!/bin/sh\nexec env -u LD_PRELOAD %s "$@"\n' "$(command -v pulseaudio)" > "$work/bin/pulseaudio"
-chmod +x "$work/bin/pulseaudio"
+for tool in pulseaudio pactl chromium; do
+  printf '#!/bin/sh\nexec env -u LD_PRELOAD %s "$@"\n' "$(command -v $tool)" > "$work/bin/$tool"
+  chmod +x "$work/bin/$tool"
+done
 export PATH=$work/bin:$PATH
 export ENGINE_ADDON_PATH=$PWD/$addon
 export ASAN_OPTIONS="detect_leaks=0:abort_on_error=1:log_path=$work/asan"
