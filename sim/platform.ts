@@ -24,6 +24,7 @@ import { RtcTokens } from './rtc-tokens';
 import { SessionStore } from './sessions';
 import { DEFAULT_LOGIN_GUARD, LoginGuard, type LoginGuardOptions } from './login-guard';
 import { createSigner } from './signing';
+import { loadSavedState, newSecret, StateSaver } from './saved-state';
 import type { PlatformState } from './state';
 import { UpdateFeed, type UpdateMode } from './update-feed';
 import { ThirdLogin } from './web/third-login';
@@ -49,6 +50,8 @@ export interface PlatformOptions {
   chatLimits?: Partial<ChatLimits>;
   /** Where the chat key pair is kept so its pin survives restarts; null: a new key each start. */
   chatKeyDir?: string | null;
+  /** Where sign-ins, chat tickets and room keys are kept across restarts; absent: kept in memory only. */
+  stateDir?: string;
 }
 
 /** Every address of a running platform, as `npm run sim` prints them. */
@@ -82,15 +85,20 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const host = options.host ?? defaults.host;
   const now = options.now ?? Date.now;
   const log = createLogger(options.log);
-  const signer = createSigner();
   const accounts = new AccountBook(readAccountFile(options.accountsFile));
+  const warn = (text: string) => log.warn('state', text);
+  const saved = options.stateDir ? loadSavedState(options.stateDir, warn) : undefined;
+  const secret = saved?.secret ?? newSecret();
+  const signer = createSigner(Buffer.from(secret, 'base64'));
+  let saver: StateSaver | undefined;
+  const changed = () => saver?.changed();
 
   let chat: ChatServer | undefined;
   const pushNotice = (roomId: string, notice: Notice): number => chat?.pushNotice(roomId, notice) ?? 0;
 
   const state: PlatformState = {
     accounts,
-    sessions: new SessionStore(options.sidTtlMs ?? 12 * 3600_000, now),
+    sessions: new SessionStore(options.sidTtlMs ?? 12 * 3600_000, now, changed),
     loginGuard: new LoginGuard({ ...DEFAULT_LOGIN_GUARD, ...options.loginGuard }, now),
     rooms: new RoomBoard(
       accounts.all().map((a) => a.room.id),
@@ -98,8 +106,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         const owner = accounts.byRoomId(roomId);
         if (owner) pushNotice(roomId, liveNotice(owner, onAir));
       },
+      changed,
     ),
-    tickets: new ChatTickets(signer, now, DAY_MS),
+    tickets: new ChatTickets(signer, now, DAY_MS, changed),
     rtcTokens: new RtcTokens(signer, now, 2 * 3600_000),
     pk: new PkBoard(),
     signer,
@@ -107,6 +116,20 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     log,
     addresses: { baseUrl: '', chatHost: host, chatPort: 0, rtmpUrl: '', playUrl: '' },
   };
+
+  if (saved) {
+    state.sessions.restore(saved.sessions);
+    state.tickets.restore(saved.tickets);
+    state.rooms.restore(saved.rooms);
+    log.info('state', `restored ${saved.sessions.length} sign-ins and ${saved.tickets.length} chat tickets`);
+  }
+  if (options.stateDir) {
+    saver = new StateSaver(
+      options.stateDir,
+      () => ({ secret, sessions: state.sessions.saved(), tickets: state.tickets.saved(), rooms: state.rooms.saved() }),
+      warn,
+    );
+  }
 
   const closers: (() => Promise<void>)[] = [];
   const close = async () => {
