@@ -69,8 +69,12 @@ export interface PlatformAddresses {
   chatSpki: string;
 }
 
+export type Service = 'chat' | 'ingest';
+
 export interface Platform {
   addresses: PlatformAddresses;
+  /** Takes one service down; the answer brings it back on the same port. */
+  suspend(service: Service): Promise<() => Promise<void>>;
   pushNotice(roomId: string, notice: Notice): number;
   director: PkDirector;
   feed: UpdateFeed;
@@ -139,31 +143,56 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     const keyDir = options.chatKeyDir === undefined ? inAppData(defaults.dataDir) : (options.chatKeyDir ?? undefined);
     const certificate = await makeCertificate(host, keyDir);
     if (keyDir) await publishPin(keyDir, certificate);
-    const [chatServer, ingest, rtc] = await Promise.all([
-      startChatServer({
-        host,
-        port: options.chatPort ?? defaults.chatPort,
-        certificate,
-        tickets: state.tickets,
-        log,
-        limits: options.chatLimits,
-      }),
+    const openChat = (port: number) =>
+      startChatServer({ host, port, certificate, tickets: state.tickets, log, limits: options.chatLimits });
+    const openIngest = (port: number, playPort: number) =>
       startIngest({
         host,
-        port: options.rtmpPort ?? defaults.rtmpPort,
-        playPort: options.playPort ?? defaults.playPort,
+        port,
+        playPort,
         resolveKey: (key) => state.rooms.resolveKey(key),
         onPublishStart: (roomId) => state.rooms.setPublishing(roomId, true),
         onPublishEnd: (roomId) => state.rooms.setPublishing(roomId, false),
-      }),
+      });
+    const [firstChat, firstIngest, rtc] = await Promise.all([
+      openChat(options.chatPort ?? defaults.chatPort),
+      openIngest(options.rtmpPort ?? defaults.rtmpPort, options.playPort ?? defaults.playPort),
       startRtcService({
         host,
         port: options.rtcPort ?? defaults.rtcPort,
         verifyToken: (token, channel, uid) => state.rtcTokens.verify(token, channel, uid),
       }),
     ]);
+    let chatServer = firstChat;
+    let ingest = firstIngest;
     chat = chatServer;
-    closers.push(() => chatServer.close(), () => ingest.close(), () => rtc.close());
+    let suspended: Service | undefined;
+    closers.push(
+      () => (suspended === 'chat' ? Promise.resolve() : chatServer.close()),
+      () => (suspended === 'ingest' ? Promise.resolve() : ingest.close()),
+      () => rtc.close(),
+    );
+    /** An outage of one service, for fault tests: it closes, and comes back on the same port. */
+    const suspend = async (service: Service): Promise<() => Promise<void>> => {
+      if (suspended) throw new Error(`${suspended} is already down`);
+      suspended = service;
+      if (service === 'chat') {
+        const { port } = chatServer;
+        chat = undefined;
+        await chatServer.close();
+        return async () => {
+          chatServer = await openChat(port);
+          chat = chatServer;
+          suspended = undefined;
+        };
+      }
+      const ports = [ingest.rtmpUrl, ingest.playUrl].map((url) => Number(new URL(url).port));
+      await ingest.close();
+      return async () => {
+        ingest = await openIngest(ports[0], ports[1]);
+        suspended = undefined;
+      };
+    };
     Object.assign(state.addresses, { chatPort: chatServer.port, rtmpUrl: ingest.rtmpUrl, playUrl: ingest.playUrl });
 
     const director = new PkDirector({ state, pushNotice, startOpponent, rtcUrl: rtc.url });
@@ -211,6 +240,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       pushNotice,
       director,
       feed,
+      suspend,
       close,
     };
   } catch (error) {

@@ -32,6 +32,8 @@ export interface GoLiveDeps {
 
 export class GoLiveFlow {
   private timer: unknown;
+  /** The platform saw the stream end while the engine still sends or reconnects. */
+  private offAirWhileStreaming = false;
 
   constructor(private readonly deps: GoLiveDeps) {}
 
@@ -57,11 +59,30 @@ export class GoLiveFlow {
   livingChanged(living: boolean): void {
     const { deps } = this;
     if (living) {
+      this.offAirWhileStreaming = false;
       this.cancelTimer();
       deps.openRoomPage();
       deps.hideToast();
       return;
     }
+    // An outage, not the end: the engine is still at it, and once through again the platform
+    // puts the room back on air. The broadcast ends when the engine stops.
+    if (deps.isStreaming()) {
+      this.offAirWhileStreaming = true;
+      return;
+    }
+    this.endBroadcast();
+  }
+
+  /** The engine's stream started or stopped. */
+  streamingChanged(streaming: boolean): void {
+    if (streaming || !this.offAirWhileStreaming) return;
+    this.offAirWhileStreaming = false;
+    this.endBroadcast();
+  }
+
+  private endBroadcast(): void {
+    const { deps } = this;
     deps.sendLiveEnd();
     deps.setLiveFlag(0);
     deps.closeRoomPage();

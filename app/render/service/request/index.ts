@@ -50,12 +50,13 @@ export async function request(url: string, fields: Fields = {}): Promise<Command
   const data = body as CommandReply;
   console.log('request', maskSecrets(data));
   if (data.status !== 1) {
-    if (data.status === 7) {
-      console.log('request doLogout');
-      eventBus.emit(BusEvent.logoutAction);
-    }
     // A malformed percent-encoding makes the call fail (URIError).
     data.errMsg = data.statusdesc ? decodeURIComponent(data.statusdesc) : '报错了';
+    if (data.status === 7) {
+      console.log('request doLogout');
+      // The platform's reason goes along, for the streamer to read.
+      eventBus.emit(BusEvent.logoutAction, data.errMsg);
+    }
   }
   return data;
 }
