@@ -3,7 +3,7 @@
 import type { DesktopHost, HostOptions, HostWindow, MessageBoxOptions, WorkerWindow } from '../../host/desktop/types';
 import { settings, type Settings } from '../../config/settings';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
-import { ShellChannel, SharedValueName } from '../shared/shell-channels';
+import { IpcTarget, IpcType, ShellChannel, SharedValueName, type NotificationContent } from '../shared/shell-channels';
 import { bannerLines } from './banner';
 import { routeShellConsole, SHELL_SENDER } from './console-routing';
 import { LogWriter, truncateLog } from './log-writer';
@@ -23,6 +23,8 @@ export const REPORT_SENDER = 'mainProcess';
 const QUIT_GRACE_MS = 800;
 const EXIT_GRACE_MS = 150;
 
+export const LOG_FAILING_TEXT = '日志无法写入磁盘';
+const LOG_FAILING_DETAIL = '磁盘空间可能已满。直播不受影响，请清理磁盘空间以便保留日志。';
 const RESTART_BUTTON = 0;
 export const WORKER_LOST_BOX: MessageBoxOptions = {
   type: 'error',
@@ -121,7 +123,13 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   for (const file of [paths.appLog, paths.agoraLog]) {
     await tightenFile(file).catch((error: unknown) => console.error('log file left as it was', file, error));
   }
-  const log = (opened.log = new LogWriter(paths.appLog));
+  const log = (opened.log = new LogWriter(paths.appLog, {
+    onFailing: (error) => {
+      const content: NotificationContent = { message: LOG_FAILING_TEXT, description: LOG_FAILING_DETAIL };
+      console.error(`the log cannot be written (${String(error)}); the client goes on without it`);
+      windows.main?.send(ShellChannel.mainInbound, { type: IpcType.message, name: IpcTarget.notification, eventType: 'warning', data: content });
+    },
+  }));
   // Lines of the last tick still reach standard output when the process ends.
   process.on('exit', () => log.formPending());
   routeShellConsole(log, env);
