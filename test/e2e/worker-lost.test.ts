@@ -2,7 +2,7 @@
 // client closes without leaving a process behind.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DIALOG_PATH } from '../../host/desktop/host-dialogs';
-import { commandLine, isRunning, processTree } from '../shell/client-process';
+import { commandLine, isRunning, processTree } from '../processes';
 import { buildPages, startClient, until, type Client } from './client';
 
 let client: Client;
