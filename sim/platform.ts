@@ -73,6 +73,8 @@ export type Service = 'chat' | 'ingest';
 
 export interface Platform {
   addresses: PlatformAddresses;
+  /** Gives the room a new stream key; publishes with the old one are refused from then on. */
+  renewStreamKey(roomId: string): void;
   /** Takes one service down; the answer brings it back on the same port. */
   suspend(service: Service): Promise<() => Promise<void>>;
   pushNotice(roomId: string, notice: Notice): number;
@@ -241,6 +243,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       director,
       feed,
       suspend,
+      renewStreamKey: (roomId) => void state.rooms.renewKey(roomId),
       close,
     };
   } catch (error) {

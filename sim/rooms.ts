@@ -50,6 +50,14 @@ export class RoomBoard {
     return room.streamKey;
   }
 
+  /** A new key for the room (the old one is refused from now on), as when a streamer resets it. */
+  renewKey(roomId: string): string {
+    const room = this.require(roomId);
+    if (room.streamKey) this.roomByKey.delete(room.streamKey);
+    room.streamKey = undefined;
+    return this.streamKey(roomId);
+  }
+
   /** The room a publish key belongs to, or null. */
   resolveKey(key: string): string | null {
     return this.roomByKey.get(key) ?? null;

@@ -62,6 +62,17 @@ describe('outages while live', () => {
     expect(boxes.slice(boxesBefore)).toEqual([]);
   }, 90_000);
 
+  it('a key the platform no longer takes: the client asks for the push address again and is live on the new one', async () => {
+    const linesBefore = logLines().length;
+    client.platform.renewStreamKey(ROOM);
+    const resume = await client.platform.suspend('ingest');
+    // The reconnecting notice may be gone again at once: the client starts over on the new key.
+    await until('the room off air', async () => !(await onAir()), 10_000);
+    await until('the new push address', () => logLines().slice(linesBefore).some((line) => line.includes('the platform gives a new push address')), 15_000);
+    await resume();
+    await until('the broadcast back', liveAgain, 60_000);
+  }, 90_000);
+
   it('the chat server restarted: reconnects 5 s apart, at most 10, then joined again with one heartbeat', async () => {
     const linesBefore = logLines().length;
     const resume = await client.platform.suspend('chat');

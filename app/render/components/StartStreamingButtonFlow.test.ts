@@ -135,3 +135,24 @@ describe('the platform loses the stream while the engine is at it', () => {
     expect(calls).toHaveLength(4);
   });
 });
+
+describe('a new push address while reconnecting', () => {
+  it('stops the engine and goes live again once it has stopped, without ending the broadcast', () => {
+    const { calls, engine, flow } = rig();
+    engine.streaming = true;
+    flow.livingChanged(false);
+    flow.pushAddressChanged();
+    expect(calls).toEqual(['stop']);
+    engine.streaming = false;
+    flow.streamingChanged(false);
+    expect(calls.slice(1)).toEqual(['flag 1', 'toast 正在连接 loading', 'goLive']);
+    expect(calls).not.toContain('live end');
+  });
+
+  it('does nothing while the engine is not streaming', () => {
+    const { calls, flow } = rig();
+    flow.pushAddressChanged();
+    flow.streamingChanged(false);
+    expect(calls).toEqual([]);
+  });
+});

@@ -34,6 +34,8 @@ export class GoLiveFlow {
   private timer: unknown;
   /** The platform saw the stream end while the engine still sends or reconnects. */
   private offAirWhileStreaming = false;
+  /** The engine is being stopped to go live again on a new push address. */
+  private restartWhenStopped = false;
 
   constructor(private readonly deps: GoLiveDeps) {}
 
@@ -74,9 +76,25 @@ export class GoLiveFlow {
     this.endBroadcast();
   }
 
+  /**
+   * The platform gave a new push address while the engine was reconnecting with the old one:
+   * retrying a key the platform no longer takes is no use, so the stream starts over on the new one.
+   */
+  pushAddressChanged(): void {
+    if (!this.deps.isStreaming()) return;
+    this.restartWhenStopped = true;
+    this.deps.stopStreaming();
+  }
+
   /** The engine's stream started or stopped. */
   streamingChanged(streaming: boolean): void {
-    if (streaming || !this.offAirWhileStreaming) return;
+    if (streaming) return;
+    if (this.restartWhenStopped) {
+      this.restartWhenStopped = false;
+      this.toggleStreaming();
+      return;
+    }
+    if (!this.offAirWhileStreaming) return;
     this.offAirWhileStreaming = false;
     this.endBroadcast();
   }
