@@ -23,4 +23,9 @@ export async function runSteps<T, S extends TimedStep<T>>(steps: readonly S[], r
   return -1;
 }
 
-export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** A failure's text, with its technical detail when it carries one. */
+export function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const { detail } = error as { detail?: unknown };
+  return typeof detail === 'string' ? `${error.message} (${detail})` : error.message;
+}

@@ -31,6 +31,12 @@ export class ExpiringMap<T extends { expiresAt: number }> {
     return entry && entry.expiresAt > this.now() ? entry : undefined;
   }
 
+  /** Every entry that has not expired. */
+  live(): T[] {
+    const now = this.now();
+    return [...this.entries.values()].filter((entry) => entry.expiresAt > now);
+  }
+
   delete(id: string): boolean {
     return this.entries.delete(id);
   }

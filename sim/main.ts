@@ -1,7 +1,7 @@
 // `npm run sim`: starts the local platform and prints its addresses as one JSON line, the
 // first line of standard output; logs go to standard error.
 // `npm run sim -- pk start|change|end|freeze|resume|drop|report ROOM` and `npm run sim -- update MODE` steer a running one.
-import { settings } from '../config/settings';
+import { inAppData, settings } from '../config/settings';
 import { parseArgs, portOption, type ParsedArgs } from './cli-args';
 import { CONTROL_HEADER } from './control';
 import { PK_ACTIONS } from './pk/director';
@@ -32,6 +32,7 @@ async function serve(args: ParsedArgs): Promise<void> {
     accountsFile: args.flags.get('accounts'),
     sidTtlMs: secondsOption(args, 'sid-ttl'),
     updateMode: update,
+    stateDir: inAppData(settings().sim.dataDir),
   });
   process.stdout.write(`${JSON.stringify(platform.addresses)}\n`);
   let stopping = false;

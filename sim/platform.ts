@@ -24,6 +24,7 @@ import { RtcTokens } from './rtc-tokens';
 import { SessionStore } from './sessions';
 import { DEFAULT_LOGIN_GUARD, LoginGuard, type LoginGuardOptions } from './login-guard';
 import { createSigner } from './signing';
+import { loadSavedState, newSecret, StateSaver } from './saved-state';
 import type { PlatformState } from './state';
 import { UpdateFeed, type UpdateMode } from './update-feed';
 import { ThirdLogin } from './web/third-login';
@@ -49,6 +50,8 @@ export interface PlatformOptions {
   chatLimits?: Partial<ChatLimits>;
   /** Where the chat key pair is kept so its pin survives restarts; null: a new key each start. */
   chatKeyDir?: string | null;
+  /** Where sign-ins, chat tickets and room keys are kept across restarts; absent: kept in memory only. */
+  stateDir?: string;
 }
 
 /** Every address of a running platform, as `npm run sim` prints them. */
@@ -66,8 +69,14 @@ export interface PlatformAddresses {
   chatSpki: string;
 }
 
+export type Service = 'chat' | 'ingest';
+
 export interface Platform {
   addresses: PlatformAddresses;
+  /** Gives the room a new stream key; publishes with the old one are refused from then on. */
+  renewStreamKey(roomId: string): void;
+  /** Takes one service down; the answer brings it back on the same port. */
+  suspend(service: Service): Promise<() => Promise<void>>;
   pushNotice(roomId: string, notice: Notice): number;
   director: PkDirector;
   feed: UpdateFeed;
@@ -82,15 +91,20 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
   const host = options.host ?? defaults.host;
   const now = options.now ?? Date.now;
   const log = createLogger(options.log);
-  const signer = createSigner();
   const accounts = new AccountBook(readAccountFile(options.accountsFile));
+  const warn = (text: string) => log.warn('state', text);
+  const saved = options.stateDir ? loadSavedState(options.stateDir, warn) : undefined;
+  const secret = saved?.secret ?? newSecret();
+  const signer = createSigner(Buffer.from(secret, 'base64'));
+  let saver: StateSaver | undefined;
+  const changed = () => saver?.changed();
 
   let chat: ChatServer | undefined;
   const pushNotice = (roomId: string, notice: Notice): number => chat?.pushNotice(roomId, notice) ?? 0;
 
   const state: PlatformState = {
     accounts,
-    sessions: new SessionStore(options.sidTtlMs ?? 12 * 3600_000, now),
+    sessions: new SessionStore(options.sidTtlMs ?? 12 * 3600_000, now, changed),
     loginGuard: new LoginGuard({ ...DEFAULT_LOGIN_GUARD, ...options.loginGuard }, now),
     rooms: new RoomBoard(
       accounts.all().map((a) => a.room.id),
@@ -98,8 +112,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         const owner = accounts.byRoomId(roomId);
         if (owner) pushNotice(roomId, liveNotice(owner, onAir));
       },
+      changed,
     ),
-    tickets: new ChatTickets(signer, now, DAY_MS),
+    tickets: new ChatTickets(signer, now, DAY_MS, changed),
     rtcTokens: new RtcTokens(signer, now, 2 * 3600_000),
     pk: new PkBoard(),
     signer,
@@ -107,6 +122,20 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     log,
     addresses: { baseUrl: '', chatHost: host, chatPort: 0, rtmpUrl: '', playUrl: '' },
   };
+
+  if (saved) {
+    state.sessions.restore(saved.sessions);
+    state.tickets.restore(saved.tickets);
+    state.rooms.restore(saved.rooms);
+    log.info('state', `restored ${saved.sessions.length} sign-ins and ${saved.tickets.length} chat tickets`);
+  }
+  if (options.stateDir) {
+    saver = new StateSaver(
+      options.stateDir,
+      () => ({ secret, sessions: state.sessions.saved(), tickets: state.tickets.saved(), rooms: state.rooms.saved() }),
+      warn,
+    );
+  }
 
   const closers: (() => Promise<void>)[] = [];
   const close = async () => {
@@ -116,31 +145,56 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     const keyDir = options.chatKeyDir === undefined ? inAppData(defaults.dataDir) : (options.chatKeyDir ?? undefined);
     const certificate = await makeCertificate(host, keyDir);
     if (keyDir) await publishPin(keyDir, certificate);
-    const [chatServer, ingest, rtc] = await Promise.all([
-      startChatServer({
-        host,
-        port: options.chatPort ?? defaults.chatPort,
-        certificate,
-        tickets: state.tickets,
-        log,
-        limits: options.chatLimits,
-      }),
+    const openChat = (port: number) =>
+      startChatServer({ host, port, certificate, tickets: state.tickets, log, limits: options.chatLimits });
+    const openIngest = (port: number, playPort: number) =>
       startIngest({
         host,
-        port: options.rtmpPort ?? defaults.rtmpPort,
-        playPort: options.playPort ?? defaults.playPort,
+        port,
+        playPort,
         resolveKey: (key) => state.rooms.resolveKey(key),
         onPublishStart: (roomId) => state.rooms.setPublishing(roomId, true),
         onPublishEnd: (roomId) => state.rooms.setPublishing(roomId, false),
-      }),
+      });
+    const [firstChat, firstIngest, rtc] = await Promise.all([
+      openChat(options.chatPort ?? defaults.chatPort),
+      openIngest(options.rtmpPort ?? defaults.rtmpPort, options.playPort ?? defaults.playPort),
       startRtcService({
         host,
         port: options.rtcPort ?? defaults.rtcPort,
         verifyToken: (token, channel, uid) => state.rtcTokens.verify(token, channel, uid),
       }),
     ]);
+    let chatServer = firstChat;
+    let ingest = firstIngest;
     chat = chatServer;
-    closers.push(() => chatServer.close(), () => ingest.close(), () => rtc.close());
+    let suspended: Service | undefined;
+    closers.push(
+      () => (suspended === 'chat' ? Promise.resolve() : chatServer.close()),
+      () => (suspended === 'ingest' ? Promise.resolve() : ingest.close()),
+      () => rtc.close(),
+    );
+    /** An outage of one service, for fault tests: it closes, and comes back on the same port. */
+    const suspend = async (service: Service): Promise<() => Promise<void>> => {
+      if (suspended) throw new Error(`${suspended} is already down`);
+      suspended = service;
+      if (service === 'chat') {
+        const { port } = chatServer;
+        chat = undefined;
+        await chatServer.close();
+        return async () => {
+          chatServer = await openChat(port);
+          chat = chatServer;
+          suspended = undefined;
+        };
+      }
+      const ports = [ingest.rtmpUrl, ingest.playUrl].map((url) => Number(new URL(url).port));
+      await ingest.close();
+      return async () => {
+        ingest = await openIngest(ports[0], ports[1]);
+        suspended = undefined;
+      };
+    };
     Object.assign(state.addresses, { chatPort: chatServer.port, rtmpUrl: ingest.rtmpUrl, playUrl: ingest.playUrl });
 
     const director = new PkDirector({ state, pushNotice, startOpponent, rtcUrl: rtc.url });
@@ -188,6 +242,8 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       pushNotice,
       director,
       feed,
+      suspend,
+      renewStreamKey: (roomId) => void state.rooms.renewKey(roomId),
       close,
     };
   } catch (error) {

@@ -12,6 +12,13 @@ interface RoomLive {
 
 export type OnAirListener = (roomId: string, onAir: boolean) => void;
 
+/** What outlives a restart of the platform: the key and the streamer's live flag. */
+export interface SavedRoom {
+  id: string;
+  streamKey?: string;
+  liveFlag: boolean;
+}
+
 export class RoomBoard {
   private readonly rooms = new Map<string, RoomLive>();
   private readonly roomByKey = new Map<string, string>();
@@ -19,6 +26,7 @@ export class RoomBoard {
   constructor(
     roomIds: readonly string[],
     private readonly onChange: OnAirListener,
+    private readonly onSavedChange: () => void = () => undefined,
   ) {
     for (const id of roomIds) this.rooms.set(id, { liveFlag: false, publishing: false, onAir: false });
   }
@@ -37,8 +45,17 @@ export class RoomBoard {
     if (!room.streamKey) {
       room.streamKey = randomToken(18);
       this.roomByKey.set(room.streamKey, roomId);
+      this.onSavedChange();
     }
     return room.streamKey;
+  }
+
+  /** A new key for the room (the old one is refused from now on), as when a streamer resets it. */
+  renewKey(roomId: string): string {
+    const room = this.require(roomId);
+    if (room.streamKey) this.roomByKey.delete(room.streamKey);
+    room.streamKey = undefined;
+    return this.streamKey(roomId);
   }
 
   /** The room a publish key belongs to, or null. */
@@ -47,8 +64,29 @@ export class RoomBoard {
   }
 
   setLiveFlag(roomId: string, on: boolean): void {
-    this.require(roomId).liveFlag = on;
+    const room = this.require(roomId);
+    if (room.liveFlag !== on) {
+      room.liveFlag = on;
+      this.onSavedChange();
+    }
     this.settle(roomId);
+  }
+
+  saved(): SavedRoom[] {
+    return [...this.rooms].map(([id, room]) => ({ id, liveFlag: room.liveFlag, ...(room.streamKey ? { streamKey: room.streamKey } : {}) }));
+  }
+
+  /** Keys and live flags of an earlier run; rooms no longer in the account file are left out. */
+  restore(rooms: readonly SavedRoom[]): void {
+    for (const saved of rooms) {
+      const room = this.rooms.get(saved.id);
+      if (!room) continue;
+      room.liveFlag = saved.liveFlag;
+      if (saved.streamKey) {
+        room.streamKey = saved.streamKey;
+        this.roomByKey.set(saved.streamKey, saved.id);
+      }
+    }
   }
 
   setPublishing(roomId: string, on: boolean): void {

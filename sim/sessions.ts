@@ -20,6 +20,7 @@ export class SessionStore {
   constructor(
     private readonly ttlMs: number,
     private readonly now: () => number,
+    private readonly onChange: () => void = () => undefined,
   ) {
     this.sessions = new ExpiringMap(now, MAX_SESSIONS);
   }
@@ -27,7 +28,17 @@ export class SessionStore {
   issue(uid: string, logintype: string): Session {
     const session = { sid: randomToken(24), uid, logintype, expiresAt: this.now() + this.ttlMs };
     this.sessions.set(session.sid, session);
+    this.onChange();
     return session;
+  }
+
+  /** The valid tickets, for saving. */
+  saved(): Session[] {
+    return this.sessions.live();
+  }
+
+  restore(sessions: readonly Session[]): void {
+    for (const session of sessions) this.sessions.set(session.sid, { ...session });
   }
 
   check(sid: string, uid: string): SessionCheck {
@@ -43,6 +54,8 @@ export class SessionStore {
   }
 
   revoke(sid: string): boolean {
-    return this.sessions.delete(sid);
+    const revoked = this.sessions.delete(sid);
+    if (revoked) this.onChange();
+    return revoked;
   }
 }

@@ -83,6 +83,24 @@ describe('LogWriter', () => {
     expect(await readFile(file, 'utf8')).toBe('[09:03:07.05] [info] [main] - kept\n');
   });
 
+  it('reports a run of failed appends once, and again after a good one', async () => {
+    const logs = join(dir, 'logs');
+    const failures: unknown[] = [];
+    const writer = new LogWriter(join(logs, 'app.log'), { print: () => undefined, now: fixedNow, onFailing: (error) => failures.push(error) });
+    for (const text of ['a', 'b', 'c']) {
+      writer.writeLog('info', 'main', text);
+      await writer.flushed();
+    }
+    expect(failures).toHaveLength(1);
+    await mkdir(logs);
+    writer.writeLog('info', 'main', 'kept');
+    await writer.flushed();
+    await rm(logs, { recursive: true });
+    writer.writeLog('info', 'main', 'lost again');
+    await writer.flushed();
+    expect(failures).toHaveLength(2);
+  });
+
   it('masks credentials in every line', async () => {
     const file = join(dir, 'app.log');
     const writer = new LogWriter(file, { print: () => undefined, now: fixedNow });

@@ -24,6 +24,8 @@ export interface LogWriterOptions {
   /** Where every line is printed before it is queued. Default: standard output, one write per tick. */
   print?: (line: string) => void;
   now?: () => Date;
+  /** The first failed append after a good one (or the start): a full disk fails every line. */
+  onFailing?: (error: unknown) => void;
 }
 
 /** A text, or what forms it once the line is due: callers hand over a snapshot, not live state. */
@@ -51,6 +53,8 @@ export class LogWriter {
   private formScheduled = false;
   private readonly queue: string[] = [];
   private busy = false;
+  private failing = false;
+  private readonly onFailing: (error: unknown) => void;
   private idleWaiters: (() => void)[] = [];
   private readonly printLines: (lines: string[]) => void;
   private readonly now: () => Date;
@@ -66,6 +70,7 @@ export class LogWriter {
       ? (lines) => lines.forEach((line) => print(line))
       : (lines) => void process.stdout.write(`${lines.join('\n')}\n`);
     this.now = options.now ?? (() => new Date());
+    this.onFailing = options.onFailing ?? (() => undefined);
   }
 
   /**
@@ -124,9 +129,14 @@ export class LogWriter {
         this.busy = false;
         // Those lines are lost; the rest waits for the next line to restart the drain.
         this.printLines([`Error writing to log file ${String(error)}`]);
+        if (!this.failing) {
+          this.failing = true;
+          this.onFailing(error);
+        }
         break;
       }
       this.busy = false;
+      this.failing = false;
     }
     if (!this.busy) this.releaseWaiters();
   }

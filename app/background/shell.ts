@@ -1,9 +1,9 @@
 // The shell: the client's first process. Takes the single-instance lock, opens the log, serves
 // the pages, creates the main and the worker window, relays between them and runs the shutdown.
-import type { DesktopHost, HostOptions, HostWindow, WorkerWindow } from '../../host/desktop/types';
+import type { DesktopHost, HostOptions, HostWindow, MessageBoxOptions, WorkerWindow } from '../../host/desktop/types';
 import { settings, type Settings } from '../../config/settings';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
-import { ShellChannel, SharedValueName } from '../shared/shell-channels';
+import { IpcTarget, IpcType, ShellChannel, SharedValueName, type NotificationContent } from '../shared/shell-channels';
 import { bannerLines } from './banner';
 import { routeShellConsole, SHELL_SENDER } from './console-routing';
 import { LogWriter, truncateLog } from './log-writer';
@@ -22,6 +22,19 @@ export const REPORT_SENDER = 'mainProcess';
 // Bounds on the last steps, so that every process ends soon after the worker's completion report.
 const QUIT_GRACE_MS = 800;
 const EXIT_GRACE_MS = 150;
+
+export const LOG_FAILING_TEXT = '日志无法写入磁盘';
+const LOG_FAILING_DETAIL = '磁盘空间可能已满。直播不受影响，请清理磁盘空间以便保留日志。';
+const RESTART_BUTTON = 0;
+export const WORKER_LOST_BOX: MessageBoxOptions = {
+  type: 'error',
+  title: MAIN_TITLE,
+  message: '直播服务意外退出，直播已中断',
+  detail: '点击“重新启动”重新打开客户端后即可继续直播；点击“退出”关闭客户端。',
+  buttons: ['重新启动', '退出'],
+  defaultId: RESTART_BUTTON,
+  cancelId: 1,
+};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -110,7 +123,13 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   for (const file of [paths.appLog, paths.agoraLog]) {
     await tightenFile(file).catch((error: unknown) => console.error('log file left as it was', file, error));
   }
-  const log = (opened.log = new LogWriter(paths.appLog));
+  const log = (opened.log = new LogWriter(paths.appLog, {
+    onFailing: (error) => {
+      const content: NotificationContent = { message: LOG_FAILING_TEXT, description: LOG_FAILING_DETAIL };
+      console.error(`the log cannot be written (${String(error)}); the client goes on without it`);
+      windows.main?.send(ShellChannel.mainInbound, { type: IpcType.message, name: IpcTarget.notification, eventType: 'warning', data: content });
+    },
+  }));
   // Lines of the last tick still reach standard output when the process ends.
   process.on('exit', () => log.formPending());
   routeShellConsole(log, env);
@@ -155,6 +174,12 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
       await Promise.all([host.flushStorage(), host.cookies.flush()]);
     },
     quit,
+    onWorkerLost: async () => {
+      log.writeLog('error', SHELL_SENDER, `worker lost: process ${windows.worker?.pid ?? '?'} ended before any shutdown`);
+      const choice = await host.showMessageBox(windows.main, WORKER_LOST_BOX);
+      log.writeLog('info', SHELL_SENDER, `worker lost: the streamer chose ${WORKER_LOST_BOX.buttons[choice] ?? choice}`);
+      if (choice === RESTART_BUTTON) host.relaunch();
+    },
   });
   host.on('before-quit', (event) => shutdown.onQuitRequest(event));
   host.on('window-all-closed', () => {

@@ -35,7 +35,7 @@ function fakeWindow(id: number) {
   return window as unknown as AnyWindow;
 }
 
-function setup() {
+function setup(onWorkerLost?: () => Promise<void>) {
   const main = fakeWindow(1);
   const worker = fakeWindow(2);
   const order: string[] = [];
@@ -45,6 +45,7 @@ function setup() {
     flush: async () => void order.push('flush'),
     quit: () => void order.push('quit'),
     log: (...args) => void order.push(args.join(' ')),
+    onWorkerLost,
   });
   controller.attach(main, worker);
   return { controller, main, worker, order, requestShutdown };
@@ -54,6 +55,19 @@ beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
 
 describe('shutdown hand-shake', () => {
+  it('a worker that ends on its own: the streamer answers first, then the main window closes and the client quits', async () => {
+    let answer: () => void = () => undefined;
+    const { main, worker, order } = setup(() => new Promise<void>((resolve) => (answer = resolve)));
+    (worker as unknown as { forceClose(): void }).forceClose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(main.isDestroyed()).toBe(false);
+    expect(order).toEqual([]);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(main.isDestroyed()).toBe(true);
+    expect(order).toEqual(['flush', 'quit']);
+  });
+
   it('sends one shutdown request however often the main window is asked to close', () => {
     const { main, requestShutdown } = setup();
     for (let i = 0; i < 5; i += 1) main.close();

@@ -10,6 +10,11 @@ export interface ShutdownOptions {
   /** Flushes page storage and cookies to disk. */
   flush: () => Promise<void>;
   quit: () => void;
+  /**
+   * The worker ended on its own: tells the streamer and resolves once they have answered; the
+   * client then closes.
+   */
+  onWorkerLost?: () => Promise<void>;
   log?: (...args: unknown[]) => void;
   timeoutMs?: number;
 }
@@ -39,7 +44,7 @@ export class ShutdownController {
     // still releases the engine before the client ends.
     main.on('closed', () => this.onMainClose({ preventDefault: () => undefined, defaultPrevented: false }));
     worker.on('close', (event) => this.onWorkerClose(event));
-    worker.on('closed', () => void this.finish());
+    worker.on('closed', () => (this.shutdownStarted ? void this.finish() : this.workerLost()));
   }
 
   onMainClose(event: CloseEvent): void {
@@ -91,6 +96,21 @@ export class ShutdownController {
       console.error('flushing page storage and cookies failed', error);
     }
     this.options.quit();
+  }
+
+  /** No engine and no worker to release it: the streamer is told, then everything closes. */
+  private workerLost(): void {
+    this.shutdownStarted = true;
+    this.closeAllowed = true;
+    const told = this.options.onWorkerLost?.() ?? Promise.resolve();
+    void told
+      .catch((error: unknown) => console.error('telling the streamer that the worker was lost failed', error))
+      .then(() => {
+        const { main } = this;
+        if (!main || main.isDestroyed()) return void this.finish();
+        main.on('closed', () => void this.finish());
+        main.close();
+      });
   }
 
   private closeMain(): void {

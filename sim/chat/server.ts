@@ -6,7 +6,6 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { closeServer, listen } from '../http/listen';
 import type { Logger } from '../log';
-import { randomToken } from '../signing';
 import type { Certificate } from './certificate';
 import { parseFrames, type ChatFrame } from './frames';
 import { noticeCommand, noticeText, type Notice } from './notice-text';
@@ -135,10 +134,10 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
         client.queue(resultPiece('1', '0', false));
         return;
       }
-      ticket.key1 = randomToken(12);
+      const key1 = tickets.signedIn(ticket);
       client.ticket = ticket;
       log.info('chat', `signed in uid=${ticket.uid} room=${ticket.roomId}`);
-      client.queue(resultPiece('1', '0', true, keyElement(ticket.key1)));
+      client.queue(resultPiece('1', '0', true, keyElement(key1)));
     },
     '2': (client, frame) => {
       const channel = frame.channel ?? '';

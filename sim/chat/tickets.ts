@@ -33,14 +33,32 @@ export class ChatTickets {
     private readonly signer: Signer,
     private readonly now: () => number,
     private readonly ttlMs: number,
+    private readonly onChange: () => void = () => undefined,
   ) {
     this.tickets = new ExpiringMap(now, MAX_TICKETS);
+  }
+
+  /** The valid tickets, for saving. */
+  saved(): ChatTicket[] {
+    return this.tickets.live();
+  }
+
+  restore(tickets: readonly ChatTicket[]): void {
+    for (const ticket of tickets) this.tickets.set(ticket.chatid, { ...ticket });
+  }
+
+  /** A chat sign-in with this ticket succeeded: the key its heartbeats must show. */
+  signedIn(ticket: ChatTicket): string {
+    ticket.key1 = randomToken(12);
+    this.onChange();
+    return ticket.key1;
   }
 
   issue(uid: string, roomId: string, nickname: string): IssuedTicket {
     const chatid = randomToken(12);
     const tm = String(Math.floor(this.now() / 1000));
     this.tickets.set(chatid, { chatid, uid, roomId, nickname, tm, expiresAt: this.now() + this.ttlMs });
+    this.onChange();
     return {
       chatid,
       tm,

@@ -35,10 +35,15 @@ export interface Client {
    * once this shell has ended (it is asked to quit when still running). This client is spent.
    */
   restart(): Promise<Client>;
+  /**
+   * Stops the platform and starts it again on the same ports and data folder (`forget`: a fresh
+   * folder, as a platform that lost every sign-in); `platform` is the new one.
+   */
+  restartPlatform(options?: { forget?: boolean }): Promise<void>;
   close(): Promise<void>;
 }
 
-export type ExternalClient = Omit<Client, 'platform' | 'restart'>;
+export type ExternalClient = Omit<Client, 'platform' | 'restart' | 'restartPlatform'>;
 
 /** Test files build in parallel when the pages are stale: one build at a time, the rest find it done. */
 export function buildPages(): void {
@@ -106,9 +111,35 @@ export interface ClientOptions {
 
 /** One client per test file: the shell and the ingest keep process-wide state. */
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
-  const platform = await startPlatform({ httpPort: 0, chatPort: 0, rtcPort: 0, rtmpPort: 0, playPort: 0, log: () => {}, ...options.platform });
-  const machine = await prepare(settingsForLocal(platform), options);
-  return launch(machine, options, platform);
+  const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'crv-e2e-'));
+  const data = join(dir, 'crv-sim');
+  const platformOptions: PlatformOptions = { log: () => {}, stateDir: data, chatKeyDir: data, ...options.platform };
+  const first = await startPlatform({ ...platformOptions, httpPort: 0, chatPort: 0, rtcPort: 0, rtmpPort: 0, playPort: 0 });
+  const machine = await prepare(settingsForLocal(first), { ...options, dir });
+  const local: LocalPlatform = {
+    current: first,
+    async restart({ forget = false } = {}) {
+      const { addresses } = local.current;
+      const port = (url: string) => Number(new URL(url).port);
+      await local.current.close();
+      if (forget) platformOptions.stateDir = mkdtempSync(join(dir, 'crv-sim-forgot-'));
+      local.current = await startPlatform({
+        ...platformOptions,
+        httpPort: port(addresses.baseUrl),
+        chatPort: addresses.chatPort,
+        rtcPort: port(addresses.rtcUrl),
+        rtmpPort: port(addresses.rtmpUrl),
+        playPort: port(addresses.playUrl),
+      });
+    },
+  };
+  return launch(machine, { ...options, ownDir: !options.dir }, local);
+}
+
+/** The local platform a client runs on, across its restarts. */
+interface LocalPlatform {
+  current: Platform;
+  restart(options?: { forget?: boolean }): Promise<void>;
 }
 
 /** The client on a platform it does not own, by its settings. */
@@ -131,9 +162,11 @@ async function prepare(pointed: Settings, options: ClientOptions): Promise<Machi
   return { dir, sound, pointed, requests: recording.requests, stopRecording: recording.stop };
 }
 
-async function launch(machine: Machine, options: ClientOptions): Promise<ExternalClient>;
-async function launch(machine: Machine, options: ClientOptions, platform: Platform): Promise<Client>;
-async function launch(machine: Machine, options: ClientOptions, platform?: Platform): Promise<Client | ExternalClient> {
+type LaunchOptions = ClientOptions & { ownDir?: boolean };
+
+async function launch(machine: Machine, options: LaunchOptions): Promise<ExternalClient>;
+async function launch(machine: Machine, options: LaunchOptions, local: LocalPlatform): Promise<Client>;
+async function launch(machine: Machine, options: LaunchOptions, local?: LocalPlatform): Promise<Client | ExternalClient> {
   const { sound, pointed, dir } = machine;
   const startedAt = Date.now();
   const shell = await startShell({
@@ -179,20 +212,23 @@ async function launch(machine: Machine, options: ClientOptions, platform?: Platf
     async close() {
       await endShell();
       machine.stopRecording();
-      await platform?.close();
+      await local?.current.close();
       await sound?.stop();
-      if (options.dir) return;
+      if (options.dir && !options.ownDir) return;
       // The shell's log writer may still flush a line; the folder goes when this process ends.
       process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
     },
   };
-  if (!platform) return client;
+  if (!local) return client;
   return {
     ...client,
-    platform,
+    get platform() {
+      return local.current;
+    },
+    restartPlatform: (restartOptions) => local.restart(restartOptions),
     async restart() {
       await endShell();
-      return launch(machine, options, platform);
+      return launch(machine, options, local);
     },
   };
 }

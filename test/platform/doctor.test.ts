@@ -69,7 +69,7 @@ describe('doctor', () => {
       platform: { ...settings.platform, loginUrl: closed, serverUrl: `${closed}/proxy.p`, legacyUrl: `${closed}/gateway/legacy` },
     });
     expect(code).toBe(1);
-    expect(output).toMatch(/✗ \[1\/9\] 密码登录失败 \/ password sign-in failed after \d+ ms: cannot reach http:\/\/127.0.0.1:\d+ \(ECONNREFUSED\)/);
+    expect(output).toMatch(/✗ \[1\/9\] 密码登录失败 \/ password sign-in failed after \d+ ms: 无法连接服务器，请检查网络连接后重试 \(cannot reach http:\/\/127.0.0.1:\d+ \(ECONNREFUSED\)\)/);
     expect(output).not.toContain('[2/9]');
   });
 

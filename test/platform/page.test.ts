@@ -99,9 +99,11 @@ describe('account layer in the main page', () => {
     await window.loadURL(`app://./platform.html?windowId=main&unreachable=1&password=${PASSWORD}`);
     const seen = await report('main-unreachable');
     log.restore();
-    expect(String(seen.error)).toMatch(/cannot reach/);
+    // The streamer reads what to do; the log gets the cause.
+    expect(String(seen.error)).toMatch(/^无法连接服务器，请检查网络连接后重试\n/);
     const failures = log.lines.filter((line) => line.startsWith('page-services: request failed'));
     expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatch(/cannot reach http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\)/);
     expect(failures[0]).toContain('/US_NEW/brisko/login_bk');
     // `q` enciphers the password under a key every client carries.
     expect(failures[0]).not.toMatch(/[?&]q=/);

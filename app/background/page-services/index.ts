@@ -2,6 +2,7 @@
 // WebSocket held here with frames relayed as bytes, the sealed file of the account's
 // credentials and the machine description. Only the main window may use them (the shell's
 // authority sees to it).
+import { StreamerFacingError } from '../../shared/failure-texts';
 import type { AnyWindow, DesktopHost } from '../../../host/desktop/types';
 import { settings } from '../../../config/settings';
 import {
@@ -60,7 +61,8 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
       (error: unknown) => {
         // Never the query: besides `sid`, the login calls carry `q`, the login record with its
         // password, enciphered under a key every client ships with.
-        console.warn('page-services: request failed', addressWithoutQuery(url), String(error));
+        const detail = error instanceof StreamerFacingError ? error.detail : String(error);
+        console.log('page-services: request failed', addressWithoutQuery(url), detail);
         reply({ id, error: error instanceof Error ? error.message : String(error) });
       },
     );

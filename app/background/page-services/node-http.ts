@@ -1,14 +1,14 @@
 // HTTP GET with Node's own fetch: used by the shell for the main page, and directly in Node.
+import { StreamerFacingError, transportFailureText } from '../../shared/failure-texts';
 import type { HttpPort } from '../../shared/page-services';
 
-/** A failure text that names the server and the cause, never the query (it may hold credentials). */
-function reachFailure(url: string, timeoutMs: number, error: unknown): Error {
+/** The streamer's text, with a technical detail that names the server and the cause, never the query (it may hold credentials). */
+function reachFailure(url: string, timeoutMs: number, error: unknown): StreamerFacingError {
   const origin = new URL(url).origin;
-  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) {
-    return new Error(`no answer from ${origin} within ${timeoutMs} ms`);
-  }
+  const timedOut = error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
   const cause = error instanceof Error ? (error.cause as { code?: string; message?: string } | undefined) : undefined;
-  return new Error(`cannot reach ${origin} (${cause?.code ?? cause?.message ?? String(error)})`);
+  const detail = timedOut ? `no answer from ${origin} within ${timeoutMs} ms` : `cannot reach ${origin} (${cause?.code ?? cause?.message ?? String(error)})`;
+  return new StreamerFacingError(transportFailureText(cause?.code, timedOut), detail);
 }
 
 export const nodeHttp: HttpPort = {

@@ -108,3 +108,51 @@ describe('button', () => {
     expect(streamingButtonDisabled(disabled, status, left)).toBe(expected);
   });
 });
+
+describe('the platform loses the stream while the engine is at it', () => {
+  it('an off-air notice while the engine streams or reconnects ends nothing until the engine stops', () => {
+    const { calls, engine, flow } = rig();
+    engine.streaming = true;
+    flow.livingChanged(true);
+    calls.length = 0;
+    flow.livingChanged(false);
+    expect(calls).toEqual([]);
+    // Back on air: the outage is over, and a later stop of the engine is no end either.
+    flow.livingChanged(true);
+    engine.streaming = false;
+    flow.streamingChanged(false);
+    expect(calls).not.toContain('live end');
+  });
+
+  it('ends the broadcast once the engine stops while the room is still off air', () => {
+    const { calls, engine, flow } = rig();
+    engine.streaming = true;
+    flow.livingChanged(false);
+    engine.streaming = false;
+    flow.streamingChanged(false);
+    expect(calls).toEqual(['live end', 'flag 0', 'close room', 'toast 直播结束 1000']);
+    flow.streamingChanged(false);
+    expect(calls).toHaveLength(4);
+  });
+});
+
+describe('a new push address while reconnecting', () => {
+  it('stops the engine and goes live again once it has stopped, without ending the broadcast', () => {
+    const { calls, engine, flow } = rig();
+    engine.streaming = true;
+    flow.livingChanged(false);
+    flow.pushAddressChanged();
+    expect(calls).toEqual(['stop']);
+    engine.streaming = false;
+    flow.streamingChanged(false);
+    expect(calls.slice(1)).toEqual(['flag 1', 'toast 正在连接 loading', 'goLive']);
+    expect(calls).not.toContain('live end');
+  });
+
+  it('does nothing while the engine is not streaming', () => {
+    const { calls, flow } = rig();
+    flow.pushAddressChanged();
+    flow.streamingChanged(false);
+    expect(calls).toEqual([]);
+  });
+});

@@ -32,6 +32,10 @@ export interface GoLiveDeps {
 
 export class GoLiveFlow {
   private timer: unknown;
+  /** The platform saw the stream end while the engine still sends or reconnects. */
+  private offAirWhileStreaming = false;
+  /** The engine is being stopped to go live again on a new push address. */
+  private restartWhenStopped = false;
 
   constructor(private readonly deps: GoLiveDeps) {}
 
@@ -57,11 +61,46 @@ export class GoLiveFlow {
   livingChanged(living: boolean): void {
     const { deps } = this;
     if (living) {
+      this.offAirWhileStreaming = false;
       this.cancelTimer();
       deps.openRoomPage();
       deps.hideToast();
       return;
     }
+    // An outage, not the end: the engine is still at it, and once through again the platform
+    // puts the room back on air. The broadcast ends when the engine stops.
+    if (deps.isStreaming()) {
+      this.offAirWhileStreaming = true;
+      return;
+    }
+    this.endBroadcast();
+  }
+
+  /**
+   * The platform gave a new push address while the engine was reconnecting with the old one:
+   * retrying a key the platform no longer takes is no use, so the stream starts over on the new one.
+   */
+  pushAddressChanged(): void {
+    if (!this.deps.isStreaming()) return;
+    this.restartWhenStopped = true;
+    this.deps.stopStreaming();
+  }
+
+  /** The engine's stream started or stopped. */
+  streamingChanged(streaming: boolean): void {
+    if (streaming) return;
+    if (this.restartWhenStopped) {
+      this.restartWhenStopped = false;
+      this.toggleStreaming();
+      return;
+    }
+    if (!this.offAirWhileStreaming) return;
+    this.offAirWhileStreaming = false;
+    this.endBroadcast();
+  }
+
+  private endBroadcast(): void {
+    const { deps } = this;
     deps.sendLiveEnd();
     deps.setLiveFlag(0);
     deps.closeRoomPage();

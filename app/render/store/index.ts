@@ -20,5 +20,10 @@ export function createAppStore(deps: StoreDeps, socket: Socket = Socket.getInsta
   });
   const app = store as unknown as AppStore;
   socket.bindStore(app);
+  // The chat connection's health, for the title bar: joined, or lost until it is joined again.
+  socket.onEvent((event) => {
+    if (event.kind === 'joined') app.commit('setChatLink', 'up');
+    else if (event.kind === 'close' && app.state.chatLink !== 'off') app.commit('setChatLink', 'down');
+  });
   return app;
 }

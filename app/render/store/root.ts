@@ -19,7 +19,7 @@ import { maskSecrets } from '../utils/mask';
 import { getLoginConfig, getLoginKey, setLoginConfig, setLoginKey } from '../utils/storage';
 import { failureText, notifyError } from './notify';
 import { text } from './text';
-import type { Json, LoginForm, RootState, StoreDeps } from './types';
+import type { ChatLink, Json, LoginForm, RootState, StoreDeps } from './types';
 
 type Context = ActionContext<RootState, RootState>;
 const without = (record: LoginRecord, names: string[]): LoginRecord =>
@@ -39,6 +39,7 @@ export function initialRootState(): RootState {
     hasLogin: false,
     loading: false,
     mask: false,
+    chatLink: 'off',
   };
 }
 
@@ -102,6 +103,7 @@ export const rootMutations: MutationTree<RootState> = {
   changeLoading: (state, value: boolean) => void (state.loading = value),
   changeLoginStatus: (state, value: boolean) => void (state.hasLogin = value),
   changeMask: (state, value: boolean) => void (state.mask = value),
+  setChatLink: (state, value: ChatLink) => void (state.chatLink = value),
 };
 
 /** The display name a login reply gives. */
@@ -289,15 +291,17 @@ export function createRootActions(deps: StoreDeps, socket: Socket): ActionTree<R
       }
     },
 
-    initSocket({ state }: Context) {
+    initSocket({ state, commit }: Context) {
       const values = socketStartValues(state);
       if (!values) return;
+      commit('setChatLink', 'connecting');
       socket.initData(values);
       socket.initSocket();
     },
 
-    closeSocket() {
+    closeSocket({ commit }: Context) {
       socket.closeSocket();
+      commit('setChatLink', 'off');
     },
 
     async setCookieToWeb({ state }: Context, record: LoginRecord) {

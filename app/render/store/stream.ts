@@ -83,6 +83,28 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
           notifyError(deps, '获取推流地址失败，请退出重试');
         }
       },
+      /**
+       * The push address asked for again, as at sign-in, when the stream is in trouble: resolves
+       * true when the platform now gives another one (which goes to the worker), false when it
+       * is unchanged or cannot be had now. Quiet: the title bar already tells of the outage.
+       */
+      async refreshStreamServer({ commit, dispatch, state, rootState }): Promise<boolean> {
+        const { sid, uid } = rootState.serverData;
+        try {
+          const reply = await fetchStreamServer({ sid, uid });
+          if (reply.status !== 1) return false;
+          const next = { server: text(reply.url), key: text(reply.sig), pkKey: text(reply.pksig) };
+          const current = state.streamServer;
+          if (current && current.server === next.server && current.key === next.key) return false;
+          console.log('refreshStreamServer: the platform gives a new push address');
+          commit('changeStreamServer', next);
+          await dispatch('setStreamSettings');
+          return true;
+        } catch (error) {
+          console.log('refreshStreamServer', failureText(error));
+          return false;
+        }
+      },
       setStreamSettings({ state }) {
         if (state.streamServer) toWorker(WorkerMessageType.streamSettings, { ...state.streamServer });
       },

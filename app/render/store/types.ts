@@ -50,6 +50,8 @@ export interface DeviceForm {
 
 export type Json = Record<string, unknown>;
 
+export type ChatLink = 'off' | 'connecting' | 'up' | 'down';
+
 export interface RootState {
   loginInfo: LoginRecord;
   loginConfig: number[];
@@ -57,6 +59,8 @@ export interface RootState {
   hasLogin: boolean;
   loading: boolean;
   mask: boolean;
+  /** The room's chat connection: not wanted, first opening, joined, or lost and being reopened. */
+  chatLink: ChatLink;
   userInfo?: Json;
   enterInfo?: Json;
   room?: Json;

@@ -4,6 +4,7 @@ import { Constant } from '../../constant';
 import { maskSecrets } from '../../utils/mask';
 import { runtime } from '../../utils';
 import { BusEvent, eventBus } from '../event-bus';
+import { FailureText, StreamerFacingError } from '../../../shared/failure-texts';
 
 export type Fields = Record<string, string | number | boolean | null | undefined>;
 
@@ -41,18 +42,21 @@ function parseBody(body: string): unknown {
 /** GET with the fields as query; text replies come back as they are, JSON replies screened. */
 export async function request(url: string, fields: Fields = {}): Promise<CommandReply | string> {
   const reply = await runtime().http.get(addressOf(url, { ...fields }), Constant.REQUEST_TIMEOUT_MS);
-  if (reply.status < 200 || reply.status >= 300) throw new Error(`HTTP ${reply.status} from ${new URL(addressOf(url, {})).pathname}`);
+  if (reply.status < 200 || reply.status >= 300) {
+    throw new StreamerFacingError(FailureText.server(reply.status), `HTTP ${reply.status} from ${new URL(addressOf(url, {})).pathname}`);
+  }
   const body = parseBody(reply.body);
   if (body === null || typeof body !== 'object' || Array.isArray(body)) return reply.body;
   const data = body as CommandReply;
   console.log('request', maskSecrets(data));
   if (data.status !== 1) {
-    if (data.status === 7) {
-      console.log('request doLogout');
-      eventBus.emit(BusEvent.logoutAction);
-    }
     // A malformed percent-encoding makes the call fail (URIError).
     data.errMsg = data.statusdesc ? decodeURIComponent(data.statusdesc) : '报错了';
+    if (data.status === 7) {
+      console.log('request doLogout');
+      // The platform's reason goes along, for the streamer to read.
+      eventBus.emit(BusEvent.logoutAction, data.errMsg);
+    }
   }
   return data;
 }
@@ -61,7 +65,7 @@ export async function request(url: string, fields: Fields = {}): Promise<Command
 export async function requestFunc(fields: Fields, url: string): Promise<CommandReply> {
   // Fixed-point text: String() would write very small draws with an exponent.
   const reply = await request(url, { ...fields, src: 'pc', r: Math.random().toFixed(17) });
-  if (typeof reply === 'string') throw new Error('the platform answered a text where JSON was expected');
+  if (typeof reply === 'string') throw new StreamerFacingError(FailureText.badReply, `${new URL(url).pathname} answered a text where JSON was expected`);
   return reply;
 }
 

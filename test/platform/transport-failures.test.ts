@@ -1,0 +1,68 @@
+// What the streamer reads when the platform cannot be reached, does not answer, answers with a
+// server error or shows a certificate the client does not trust: Chinese, with what to do; the
+// technical cause rides along for the log.
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { afterAll, describe, expect, it } from 'vitest';
+import { nodeHttp } from '../../app/background/page-services/node-http';
+import { FailureText, StreamerFacingError } from '../../app/shared/failure-texts';
+import { requestFunc } from '../../app/render/service/request';
+import { makeCertificate } from '../../sim/chat/certificate';
+import { closedPort, pointClientAt } from './fixture';
+import { settings } from '../../config/settings';
+
+const servers: Server[] = [];
+afterAll(() => servers.forEach((server) => (server.closeAllConnections(), server.close())));
+
+async function listen(server: Server): Promise<number> {
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+async function failureOf(run: () => Promise<unknown>): Promise<StreamerFacingError> {
+  const error = await run().then(() => undefined, (caught: unknown) => caught);
+  if (!(error instanceof StreamerFacingError)) throw new Error(`expected a streamer-facing failure, got ${String(error)}`);
+  return error;
+}
+
+describe('platform call failures', () => {
+  it.each([
+    {
+      what: 'nothing listens',
+      url: async () => `http://127.0.0.1:${await closedPort()}/proxy.p`,
+      text: FailureText.unreachable,
+      detail: /cannot reach http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\)/,
+    },
+    {
+      what: 'the server never answers',
+      url: async () => `http://127.0.0.1:${await listen(createHttpServer(() => undefined))}/proxy.p`,
+      text: FailureText.timeout,
+      detail: /no answer from http:\/\/127\.0\.0\.1:\d+ within 300 ms/,
+    },
+    {
+      what: 'a certificate nobody vouches for',
+      url: async () => {
+        const { key, cert } = await makeCertificate('127.0.0.1');
+        return `https://127.0.0.1:${await listen(createHttpsServer({ key, cert }, (_req, res) => res.end('{}')))}/proxy.p`;
+      },
+      text: FailureText.untrusted,
+      detail: /cannot reach https:\/\/127\.0\.0\.1:\d+ \((DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_VERIFY_LEAF_SIGNATURE)\)/,
+    },
+  ])('$what: "$text"', async ({ url, text, detail }) => {
+    const address = await url();
+    const error = await failureOf(() => nodeHttp.get(`${address}?sid=secret-sid`, 300));
+    expect(error.message).toBe(text);
+    expect(error.detail).toMatch(detail);
+    expect(error.detail).not.toContain('secret-sid');
+  });
+
+  it('a server error status reaches the caller as "服务器出错了" with the status, the path only in the detail', async () => {
+    const port = await listen(createHttpServer((_req, res) => res.writeHead(502).end('bad gateway')));
+    pointClientAt(settings());
+    const error = await failureOf(() => requestFunc({ cmd: 'getmyinfo', sid: 'secret-sid' }, `http://127.0.0.1:${port}/proxy.p`));
+    expect(error.message).toBe('服务器出错了（502），请稍后重试');
+    expect(error.detail).toBe('HTTP 502 from /proxy.p');
+  });
+});
