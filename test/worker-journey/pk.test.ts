@@ -173,6 +173,33 @@ describe('PK media channel', () => {
     await fullFrame();
     expect((await control('end')).status).toBe(200);
   }, 180_000);
+
+  it('leaves at live end but keeps the PK and its remote feed; sign-out stops both feeds, leaves and empties the scene', async () => {
+    expect((await control('start')).status).toBe(200);
+    await startPk('start');
+    await pkLayout();
+    const [plugin] = engine.getPlugins();
+    const commands = vi.spyOn(plugin, 'setParameter');
+    const sentCommands = () => commands.mock.calls.map(([json]) => (JSON.parse(json) as { cmd: number }).cmd);
+    try {
+      await w.message(WorkerMessageType.liveEnd);
+      expect(engine.inChannel).toBe(false);
+      expect(w.handling.agoraHelper.isPK).toBe(true);
+      expect(sentCommands()).toEqual([]);
+      await fullFrame();
+
+      await startPk('start');
+      await pkLayout();
+      await w.message(WorkerMessageType.signOut);
+      expect(engine.inChannel).toBe(false);
+      // The PK start asks for the remote feed again (4); sign-out stops it (5) and the capture (3).
+      expect(sentCommands()).toEqual([4, 5, 3]);
+      expect(w.engineItems()).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect((await control('end')).status).toBe(200);
+  }, 180_000);
 });
 
 /** Polls the opponent's report until `done` holds for `times` reports in a row a second apart, all counting the same frames when `times` > 1. */
