@@ -79,7 +79,9 @@ describe('PK media channel', () => {
     // The opponent's BT.601 magenta arrives as RGB (255, 0, 255): read as BT.709 its green would be near 40.
     const magenta = PK_RIGHT.map((x) => pulled.meanColour(x, 'magenta')).find((c) => c !== undefined);
     expect(magenta?.map((v, i) => Math.abs(v - [255, 0, 255][i]) <= 24)).toEqual([true, true, true]);
-    const report = await waitForReport((r) => r.fps >= 12);
+    // Well above a trickle even on a busy machine; the rate itself (15 fps, the encoder's) is
+    // measured by the PK benchmark and checked by the journey.
+    const report = await waitForReport((r) => r.fps > 5);
     expect(report).toMatchObject({ from: OWN_UID, width: 640, height: 480 });
     expect(report.centre).toHaveLength(3);
 
@@ -169,6 +171,33 @@ describe('PK media channel', () => {
     await pkLayout();
     await w.message(WorkerMessageType.pkEnd);
     await fullFrame();
+    expect((await control('end')).status).toBe(200);
+  }, 180_000);
+
+  it('leaves at live end but keeps the PK and its remote feed; sign-out stops both feeds, leaves and empties the scene', async () => {
+    expect((await control('start')).status).toBe(200);
+    await startPk('start');
+    await pkLayout();
+    const [plugin] = engine.getPlugins();
+    const commands = vi.spyOn(plugin, 'setParameter');
+    const sentCommands = () => commands.mock.calls.map(([json]) => (JSON.parse(json) as { cmd: number }).cmd);
+    try {
+      await w.message(WorkerMessageType.liveEnd);
+      expect(engine.inChannel).toBe(false);
+      expect(w.handling.agoraHelper.isPK).toBe(true);
+      expect(sentCommands()).toEqual([]);
+      await fullFrame();
+
+      await startPk('start');
+      await pkLayout();
+      await w.message(WorkerMessageType.signOut);
+      expect(engine.inChannel).toBe(false);
+      // The PK start asks for the remote feed again (4); sign-out stops it (5) and the capture (3).
+      expect(sentCommands()).toEqual([4, 5, 3]);
+      expect(w.engineItems()).toEqual([]);
+    } finally {
+      vi.restoreAllMocks();
+    }
     expect((await control('end')).status).toBe(200);
   }, 180_000);
 });
