@@ -22,7 +22,7 @@ beforeAll(async () => {
     'strace',
     ['-f', '--seccomp-bpf', '-qq', '-e', 'trace=socket,connect', '-e', 'signal=none', '-o', traceFile, '--',
       process.execPath, join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'test/e2e/traced/vitest.config.ts'],
-    { cwd: ROOT, env: { ...process.env, CRV_TRACED_RESULT: resultFile }, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: ROOT, env: { ...process.env, CRV_TRACED_RESULT: resultFile, CRV_TRACED_HOME: join(dir, 'home') }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -43,7 +43,8 @@ interface Contact {
 /**
  * The network addresses of the traced connect() calls, each with whether its socket was a
  * datagram one (from the socket() call that made it, in the same thread). Local sockets are
- * not contacts. A call may be split in two lines when another thread's call comes between.
+ * not contacts. A call may be split in two lines when another thread's call comes between;
+ * strace pads the thread id to a fixed width.
  */
 function contacts(trace: string): Contact[] {
   const found: Contact[] = [];
@@ -51,19 +52,19 @@ function contacts(trace: string): Contact[] {
   const opening = new Map<string, boolean>();
   const opened = (tid: string, fd: string, udp: boolean) => datagram.set(`${tid}/${fd}`, udp);
   for (const line of trace.split('\n')) {
-    const socket = /^(\d+) socket\(\w+, (SOCK_\w+).*?(?:= (\d+)|<unfinished \.\.\.>)$/.exec(line);
+    const socket = /^(\d+) +socket\(\w+, (SOCK_\w+).*?(?:= (\d+)|<unfinished \.\.\.>)$/.exec(line);
     if (socket) {
       const [, tid, type, fd] = socket;
       if (fd) opened(tid, fd, type === 'SOCK_DGRAM');
       else opening.set(tid, type === 'SOCK_DGRAM');
       continue;
     }
-    const resumed = /^(\d+) <\.\.\. socket resumed>.*= (\d+)$/.exec(line);
+    const resumed = /^(\d+) +<\.\.\. socket resumed>.*= (\d+)$/.exec(line);
     if (resumed) {
       opened(resumed[1], resumed[2], opening.get(resumed[1]) ?? false);
       continue;
     }
-    const call = /^(\d+) connect\((\d+), \{sa_family=(\w+)(.*)$/.exec(line);
+    const call = /^(\d+) +connect\((\d+), \{sa_family=(\w+)(.*)$/.exec(line);
     if (!call) continue;
     const [, tid, fd, family, rest] = call;
     if (family === 'AF_UNIX' || family === 'AF_UNSPEC' || family === 'AF_NETLINK') continue;
@@ -87,10 +88,11 @@ describe('a traced run of the whole client', () => {
   });
 
   it('contacts only the platform, on the loopback', () => {
-    const seen = contacts(readFileSync(traceFile, 'utf8'));
-    // The client did reach the platform: the trace sees the calls.
-    expect(seen.length).toBeGreaterThan(0);
+    const trace = readFileSync(traceFile, 'utf8');
+    const seen = contacts(trace);
     const ports = new Set(result().platformPorts);
+    // The client did reach the platform: the trace sees its calls.
+    expect(seen.filter((c) => ports.has(c.port)).length, `${trace.split('\n').length} trace lines`).toBeGreaterThan(0);
     const elsewhere = seen.filter((c) => !isRouteProbe(c) && (!isLoopback(c.address) || !ports.has(c.port)));
     expect(elsewhere).toEqual([]);
   });

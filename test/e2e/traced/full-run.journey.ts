@@ -1,10 +1,11 @@
 // One whole run of the client for the traced-run test: a locked account, a password sign-in, the
-// device form, a short broadcast, a sign-out and the close. What it learnt (the secrets that
-// were in play, what the user-data folder holds afterwards, the platform's ports) goes to the
-// file named by CRV_TRACED_RESULT; the test that started this run judges it.
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// device form, a short broadcast, a close and a start that signs in by itself, a sign-out and
+// the close. What it learnt (the secrets that were in play, what the user-data folder holds
+// afterwards, the platform's ports) goes to the file named by CRV_TRACED_RESULT; the test that
+// started this run judges it. The client's configuration home is CRV_TRACED_HOME.
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { logPaths, userDataDir } from '../../../app/background/paths';
 import { PlatformClient } from '../../../sim/testing/platform-client';
@@ -27,19 +28,24 @@ const modeOf = (path: string) => statSync(path).mode & 0o777;
 
 it('runs the client from a locked account to a sign-out', async () => {
   const resultFile = process.env.CRV_TRACED_RESULT;
-  if (!resultFile) throw new Error('CRV_TRACED_RESULT names no file');
+  const home = process.env.CRV_TRACED_HOME;
+  if (!resultFile || !home) throw new Error('CRV_TRACED_RESULT and CRV_TRACED_HOME name no file and no folder');
   buildPages();
   // An earlier version left the folder and the log open to everyone.
-  const home = mkdtempSync(join(tmpdir(), 'crv-traced-home-'));
   const userData = userDataDir({ XDG_CONFIG_HOME: home }, 'linux');
   const { dir: logDir, appLog } = logPaths(userData, new Date());
   mkdirSync(logDir, { recursive: true, mode: 0o755 });
   chmodSync(userData, 0o755);
   writeFileSync(appLog, '', { mode: 0o644 });
   chmodSync(appLog, 0o644);
-  const client = await startClient({ dir: home, platform: { loginGuard: { maxFailures: 2 } } });
+  let client = await startClient({ dir: home, platform: { loginGuard: { maxFailures: 2 } } });
+  const closeThroughPrompt = async (main: Page) => {
+    await main.click('[data-test="close"]');
+    await answerPrompt(client, '确定关闭软件吗？关闭后将自动下播', '确定');
+    await client.shell.ended;
+  };
   try {
-    const main = await client.page('main');
+    let main = await client.page('main');
     await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
     const notification = (text: string) => main.locator('.el-notification', { hasText: text });
 
@@ -61,12 +67,19 @@ it('runs the client from a locked account to a sign-out', async () => {
     const code = await platform.command('getobscode', { uid, sid });
     await platform.logout(sid, uid);
 
+    // Closing writes the signed-in state to disk; the next start signs in with it by itself.
+    // It may take the lock once the browser has closed, which can outlast the shell's grace.
+    const hostQuit = new Promise<void>((resolve) => client.shell.host.on('quit', () => resolve()));
+    await closeThroughPrompt(main);
+    await hostQuit;
+    client = await client.restart();
+    main = await client.page('main');
+    await main.waitForSelector('[data-test="device-form"]', { timeout: 30_000 });
+
     await main.click('[data-test="logout"]');
     await answerPrompt(client, '确定退出吗？退出后将自动下播', '确定');
     await main.waitForSelector('[data-test="login"]');
-    await main.click('[data-test="close"]');
-    await answerPrompt(client, '确定关闭软件吗？关闭后将自动下播', '确定');
-    await client.shell.ended;
+    await closeThroughPrompt(main);
 
     const sids = [...new Set(client.requests().map((url) => url.searchParams.get('sid') ?? '').filter(Boolean))];
     expect(sids.length).toBeGreaterThan(0);
@@ -101,7 +114,5 @@ it('runs the client from a locked account to a sign-out', async () => {
     writeFileSync(resultFile, JSON.stringify(result));
   } finally {
     await client.close();
-    // The shell's log writer may still flush a line; the folder goes when this process ends.
-    process.once('exit', () => rmSync(home, { recursive: true, force: true }));
   }
 });
