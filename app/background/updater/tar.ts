@@ -113,15 +113,18 @@ export function readTarGz(archive: Buffer): TarEntry[] {
   return entries;
 }
 
-/** Links inside the archive may still lead out through one another: the folder on disk has the last word. */
+/**
+ * Links inside the archive may still lead out through one another: the folder on disk, as the
+ * system resolves it (Node's own realpath resolves ".." before links), has the last word.
+ */
 function checkInside(root: string, path: string): void {
-  const real = relative(root, realpathSync(path));
+  const real = relative(root, realpathSync.native(path));
   if (real === '..' || real.startsWith(`..${sep}`)) throw new UnsafeArchiveError(`${path} leads outside the archive`);
 }
 
 /** Writes checked entries under `dir` (which must exist). */
 export function unpack(entries: readonly TarEntry[], dir: string): void {
-  const root = realpathSync(dir);
+  const root = realpathSync.native(dir);
   for (const entry of entries) {
     const target = join(dir, entry.path);
     mkdirSync(join(target, '..'), { recursive: true });
