@@ -4,7 +4,7 @@ import { existsSync, readdirSync, readlinkSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { installLayout } from '../../app/background/updater/install-root';
 import { isRunning } from '../processes';
-import { readLog, waitFor, waitForLine } from '../shell/client-process';
+import { readLog, waitFor } from '../shell/client-process';
 import type { Client } from './client';
 
 export const notification = (main: Page, text: string) => main.locator('.el-notification', { hasText: text });
@@ -60,9 +60,17 @@ export function logFile(client: Client): string {
   return client.shell.logFile;
 }
 
-/** The pid the installer logged for a client it started (`pattern` has the pid as its first group). */
-export async function startedPid(client: Client, pattern: RegExp, timeoutMs: number): Promise<number> {
-  const line = await waitForLine(logFile(client), pattern, timeoutMs);
+/**
+ * The pid the installer logged for a client it started (`pattern` has the pid as its first
+ * group), in the log after its first `from` characters.
+ */
+export async function startedPid(client: Client, pattern: RegExp, timeoutMs: number, from = 0): Promise<number> {
+  const line = await waitFor(
+    `${pattern} in the log`,
+    () => readLog(logFile(client)).slice(from).split('\n').find((text) => pattern.test(text)),
+    timeoutMs,
+    50,
+  );
   return Number(pattern.exec(line)?.[1]);
 }
 
