@@ -2,7 +2,8 @@
 // and starts the version that ran before.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { settings } from '../../config/settings';
-import { isRunning, readLog } from '../shell/client-process';
+import { isRunning } from '../processes';
+import { readLog } from '../shell/client-process';
 import { buildPages, startClient, type Client } from './client';
 import { endStartedClient, installState, lineIndex, logFile, startedPid, updateDialog } from './update-steps';
 

@@ -5,7 +5,10 @@ import type { Page } from 'playwright-core';
 import { installLayout } from '../../app/background/updater/install-root';
 import { isRunning } from '../processes';
 import { readLog, waitFor } from '../shell/client-process';
-import type { Client } from './client';
+import type { ExternalClient } from './client';
+
+/** A client whose log can be read. */
+type Logged = Pick<ExternalClient, 'shell'>;
 
 export const notification = (main: Page, text: string) => main.locator('.el-notification', { hasText: text });
 export const updateDialog = (main: Page) => main.locator('.el-message-box', { hasText: '更新说明' });
@@ -56,7 +59,7 @@ export function installState(root: string): InstallState {
 }
 
 /** The log of the day in the client's user-data folder. */
-export function logFile(client: Client): string {
+export function logFile(client: Logged): string {
   return client.shell.logFile;
 }
 
@@ -64,7 +67,7 @@ export function logFile(client: Client): string {
  * The pid the installer logged for a client it started (`pattern` has the pid as its first
  * group), in the log after its first `from` characters.
  */
-export async function startedPid(client: Client, pattern: RegExp, timeoutMs: number, from = 0): Promise<number> {
+export async function startedPid(client: Logged, pattern: RegExp, timeoutMs: number, from = 0): Promise<number> {
   const line = await waitFor(
     `${pattern} in the log`,
     () => readLog(logFile(client)).slice(from).split('\n').find((text) => pattern.test(text)),
@@ -86,14 +89,14 @@ export async function endStartedClient(pid: number): Promise<void> {
 }
 
 /** Index of the last log line matching `pattern`; -1 when none. */
-export function lastLineIndex(client: Client, pattern: RegExp): number {
+export function lastLineIndex(client: Logged, pattern: RegExp): number {
   const lines = readLog(logFile(client)).split('\n');
   for (let i = lines.length - 1; i >= 0; i -= 1) if (pattern.test(lines[i] ?? '')) return i;
   return -1;
 }
 
 /** Index of the first log line matching `pattern` at or after line `from`; -1 when none. */
-export function lineIndex(client: Client, pattern: RegExp, from = 0): number {
+export function lineIndex(client: Logged, pattern: RegExp, from = 0): number {
   const lines = readLog(logFile(client)).split('\n');
   for (let i = from; i < lines.length; i += 1) if (pattern.test(lines[i] ?? '')) return i;
   return -1;

@@ -19,6 +19,8 @@ const POLL_MS = 100;
 /** How long the old client may take to end before the installer gives up. */
 const CLIENT_END_TIMEOUT_MS = 60_000;
 const TERMINATE_GRACE_MS = 3000;
+/** How long a single-instance socket may outlive the client's processes before it is probed. */
+const STALE_LOCK_MS = 2000;
 
 export interface StartCommand {
   command: string;
@@ -69,9 +71,8 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Probed only once the client's processes are gone: the client takes a bare connection for a second start. */
+/** A second start's bare connection shows whether the client still holds its single-instance socket. */
 function lockHeld(path: string): Promise<boolean> {
-  if (!existsSync(path)) return Promise.resolve(false);
   return new Promise((resolve) => {
     const socket = connect(path);
     socket.once('connect', () => {
@@ -82,10 +83,20 @@ function lockHeld(path: string): Promise<boolean> {
   });
 }
 
+/**
+ * Waits until the client's processes are gone and its single-instance socket with them. A
+ * client that ended cleanly removes the socket; one left behind by a crash is probed.
+ */
 async function waitForClientEnd(job: InstallJob): Promise<boolean> {
   const deadline = Date.now() + CLIENT_END_TIMEOUT_MS;
+  let gone: number | undefined;
   while (Date.now() < deadline) {
-    if (!job.pids.some(alive) && !(await lockHeld(job.lockPath))) return true;
+    if (job.pids.some(alive)) gone = undefined;
+    else {
+      gone ??= Date.now();
+      if (!existsSync(job.lockPath)) return true;
+      if (Date.now() - gone > STALE_LOCK_MS && !(await lockHeld(job.lockPath))) return true;
+    }
     await sleep(POLL_MS);
   }
   return false;
