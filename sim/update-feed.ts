@@ -23,7 +23,7 @@ export const UPDATE_PUBLIC_KEY_FILE = 'update-key.txt';
 const METADATA_FILES = new Set(['latest.yml', 'latest-linux.yml', 'latest-mac.yml']);
 const NOTES = '本次更新：\n1. 修复推流中断后无法重连的问题\n2. PK画面更清晰\n3. 优化登录速度\n';
 /** `slow`: the file goes in this many pieces, one every SLOW_STEP_MS. */
-const SLOW_PIECES = 50;
+const SLOW_PIECES = 80;
 const SLOW_STEP_MS = 100;
 
 export interface Release {

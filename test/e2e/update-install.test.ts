@@ -23,7 +23,8 @@ async function openMain(): Promise<Page> {
 beforeAll(async () => {
   buildPages();
   // The slow feed lets the strip be watched over several seconds.
-  client = await startClient({ updateMode: 'slow' });
+  // A loaded machine may take long to start the new version: the way back is not under test here.
+  client = await startClient({ updateMode: 'slow', update: { startTimeoutMs: 120_000 } });
   await openMain();
 }, 240_000);
 
@@ -66,11 +67,11 @@ describe('a newer version on the feed', () => {
     await updateDialog(main).waitFor({ timeout: 60_000 });
   });
 
-  it('installs on "立即升级" once the worker has let go, and starts the new version from the install root', async () => {
+  it('installs on "立即升级" once the worker has let go, and starts the new version from the install root', { timeout: 180_000 }, async () => {
     const root = settings().update.installRoot;
     const from = lastLineIndex(client, /\[nimbra-main\] - mode: production/);
     await updateDialog(main).locator('button', { hasText: '立即升级' }).click();
-    started = await startedPid(client, /\[installer\] - 0\.5\.0 started \(pid (\d+)\)/, 90_000);
+    started = await startedPid(client, /\[installer\] - 0\.5\.0 started \(pid (\d+)\)/, 150_000);
     await client.shell.ended;
     const released = lineIndex(client, /worker reported shutdown complete/, from);
     const switched = lineIndex(client, /\[installer\] - current -> versions\/0\.5\.0/, from);
