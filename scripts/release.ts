@@ -2,9 +2,10 @@
 // Debian's node and the packages scripts/setup.sh installs: the bundles, the engine addon, the
 // pages, the settings, the production packages the bundles load, `release.json` and a start
 // script, all at the archive's root.
-//   tsx scripts/release.ts [--version V] [--out DIR] [--broken] [--cache]
+//   tsx scripts/release.ts [--version V] [--out DIR] [--broken] [--cache] [--install]
 // --cache keeps releases in dist/releases by a hash of what goes into them and builds only when
-// none fits; --broken makes a release that never shows a window (for tests of the way back).
+// none fits; --broken makes a release that never shows a window (for tests of the way back);
+// --install also installs it into the install root of the settings and points `current` at it.
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -12,7 +13,9 @@ import { join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { bundle, EXTERNAL_PACKAGES, ROOT } from './bundle';
-import type { ReleaseInfo } from '../config/settings';
+import { settings, type ReleaseInfo } from '../config/settings';
+import { installLayout, installRoot } from '../app/background/updater/install-root';
+import { placeRelease } from '../app/background/updater/installer';
 
 export const RELEASE_NAME = 'crv-client';
 export const START_SCRIPT = 'crv-client';
@@ -162,6 +165,11 @@ async function main(argv: string[]): Promise<void> {
   if (!argv.includes('--cache')) {
     const archive = await buildRelease({ version, outDir: flag('--out'), broken });
     console.error(`release ${version}: ${archive} (${(statSync(archive).size / 1048576).toFixed(1)} MiB)`);
+    if (argv.includes('--install')) {
+      const root = installRoot(settings().update);
+      const { versionDir } = placeRelease(root, version, readFileSync(archive));
+      console.error(`installed into ${versionDir}; start it with ${installLayout(root).start}`);
+    }
     console.log(archive);
     return;
   }

@@ -139,6 +139,7 @@ export function wireUpdater(options: UpdaterOptions): Updater {
       logFile: options.logFile,
     };
     if (!readRelease()) console.log(`running from a source checkout: ${job.version} is installed into ${layout.root}, the checkout stays as it is`);
+    // Not bound to this process: the installer's work begins once the client has ended.
     const installer = spawn(process.execPath, [...nodeEntryArgs(entryFile('installer')), JSON.stringify(job)], {
       cwd: APP_ROOT,
       env,

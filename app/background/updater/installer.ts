@@ -110,7 +110,7 @@ function checkArchive(job: InstallJob): Buffer {
 }
 
 /** Unpacks into a staging folder and moves it to versions/<version>; answers that folder. */
-function unpackRelease(layout: InstallLayout, job: InstallJob, archive: Buffer): string {
+function unpackRelease(layout: InstallLayout, job: Pick<InstallJob, 'version'>, archive: Buffer): string {
   mkdirSync(layout.versions, { recursive: true });
   const staging = join(layout.versions, `.staging-${job.version}-${randomUUID()}`);
   mkdirSync(staging);
@@ -132,6 +132,22 @@ function unpackRelease(layout: InstallLayout, job: InstallJob, archive: Buffer):
     rmSync(staging, { recursive: true, force: true });
     throw error;
   }
+}
+
+export interface PlacedRelease {
+  versionDir: string;
+  /** Where `current` pointed before (relative to the root); none when nothing was installed. */
+  previousTarget: string | undefined;
+}
+
+/** Unpacks a checked archive into versions/<version>, points `current` at it and writes the start script. */
+export function placeRelease(root: string, version: string, archive: Buffer): PlacedRelease {
+  const layout = installLayout(root);
+  const versionDir = unpackRelease(layout, { version }, archive);
+  const previousTarget = currentTarget(layout);
+  switchCurrent(layout, join('versions', version));
+  writeStableStart(layout);
+  return { versionDir, previousTarget };
 }
 
 function currentTarget(layout: InstallLayout): string | undefined {
@@ -161,6 +177,7 @@ function writeStableStart(layout: InstallLayout): void {
   renameSync(next, layout.start);
 }
 
+/** A client of its own: it outlives the installer, as a client started from the desktop would. */
 function start(command: StartCommand, env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(command.command, command.args, { cwd: command.cwd, env, detached: true, stdio: 'ignore' });
   child.unref();
@@ -209,18 +226,16 @@ export async function install(job: InstallJob, log: InstallLog, env: NodeJS.Proc
     log('error', `the client did not end within ${CLIENT_END_TIMEOUT_MS} ms; ${job.version} is not installed`);
     return { installed: false, running: 'previous' };
   }
-  let versionDir: string;
+  let placed: PlacedRelease;
   try {
-    versionDir = unpackRelease(layout, job, checkArchive(job));
+    placed = placeRelease(layout.root, job.version, checkArchive(job));
   } catch (error) {
     log('error', `${job.version} not installed: ${(error as Error).message}`);
     return startPrevious();
   } finally {
     rmSync(job.archive, { force: true });
   }
-  const previousTarget = currentTarget(layout);
-  switchCurrent(layout, join('versions', job.version));
-  writeStableStart(layout);
+  const { versionDir, previousTarget } = placed;
   log('info', `current -> versions/${job.version}${previousTarget ? ` (previous: ${previousTarget})` : ''}; starting ${versionDir}`);
   const readyFile = join(layout.downloads, `ready-${job.version}-${randomUUID()}`);
   mkdirSync(layout.downloads, { recursive: true });
