@@ -41,6 +41,8 @@ function metadata(): Buffer {
 
 beforeAll(async () => {
   server = createServer((request, response) => {
+    // Each check is the first request of its client: no connection is kept for the next test.
+    response.setHeader('connection', 'close');
     const name = request.url?.split('/').pop();
     if (name === 'latest-linux.yml') response.end(metadata());
     else if (name === 'latest-linux.yml.sig') response.end(sign(null, metadata(), feed.key).toString('base64'));
@@ -68,7 +70,7 @@ function client(): { updater: UpdateClient; events: string[]; progress: { at: nu
   const events: string[] = [];
   const progress: { at: number; info: UpdateProgressInfo }[] = [];
   for (const name of ['error', 'checking-for-update', 'update-available', 'update-not-available', 'update-downloaded'] as const) {
-    updater.on(name, (...args: unknown[]) => events.push(name === 'error' ? `error: ${(args[0] as Error).message}` : name));
+    updater.on(name, (...args: unknown[]) => events.push(name === 'error' ? `error: ${(args[0] as Error).message} ${String((args[0] as Error).cause ?? '')}` : name));
   }
   updater.on('download-progress', (info) => progress.push({ at: Date.now(), info }));
   return { updater, events, progress, done: updater.checkForUpdates() };
