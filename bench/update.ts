@@ -20,7 +20,7 @@ buildPages();
 const toPrompt: number[] = [];
 const toNewWindow: number[] = [];
 // The first start builds the release when this tree has none cached; it is not timed.
-let client: Client = await startClient({ updateMode: 'newer' });
+let client: Client = await startClient({ platform: { updateMode: 'newer' } });
 for (let run = 0; run < runs; run += 1) {
   if (run > 0) client = await client.restart();
   const from = readLog(client.shell.logFile).length;

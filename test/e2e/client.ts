@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { settings, type Settings, type UpdateSettings } from '../../config/settings';
 import { startPlatform, type Platform, type PlatformOptions } from '../../sim/platform';
-import type { UpdateMode } from '../../sim/update-feed';
 import { createDesktopHost } from '../../host/desktop/index';
 import type { ChromiumDesktopHost } from '../../host/desktop/desktop-host';
 import { startPageServices } from '../../app/background/page-services/index';
@@ -110,8 +109,6 @@ export interface ClientOptions {
   platform?: Partial<PlatformOptions>;
   /** Update settings beyond an install root of its own in the client's folder. */
   update?: Partial<UpdateSettings>;
-  /** The local platform's update feed mode when it starts. */
-  updateMode?: UpdateMode;
 }
 
 /** One client per test file: the shell and the ingest keep process-wide state. */
@@ -122,7 +119,6 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     log: () => {},
     stateDir: data,
     chatKeyDir: data,
-    updateMode: options.updateMode,
     ...options.platform,
   };
   const first = await startPlatform({ ...platformOptions, httpPort: 0, chatPort: 0, rtcPort: 0, rtmpPort: 0, playPort: 0 });

@@ -24,7 +24,7 @@ beforeAll(async () => {
   buildPages();
   // The slow feed lets the strip be watched over several seconds.
   // A loaded machine may take long to start the new version: the way back is not under test here.
-  client = await startClient({ updateMode: 'slow', update: { startTimeoutMs: 120_000 } });
+  client = await startClient({ platform: { updateMode: 'slow' }, update: { startTimeoutMs: 120_000 } });
   await openMain();
 }, 240_000);
 

@@ -52,7 +52,7 @@ async function expectOneError(from: number): Promise<string> {
 
 beforeAll(async () => {
   buildPages();
-  client = await startClient({ updateMode: 'none' });
+  client = await startClient({ platform: { updateMode: 'none' } });
   await openMain();
 }, 240_000);
 

@@ -12,7 +12,7 @@ let previous: number | undefined;
 
 beforeAll(async () => {
   buildPages();
-  client = await startClient({ updateMode: 'broken', update: { startTimeoutMs: 8000 } });
+  client = await startClient({ platform: { updateMode: 'broken' }, update: { startTimeoutMs: 8000 } });
 }, 240_000);
 
 afterAll(async () => {
