@@ -6,7 +6,17 @@ import { isAbsolute, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Settings } from '../app/shared/settings';
 
-export type { ThirdLoginService, CipherSettings, PlatformSettings, SimSettings, EngineSettings, TestPatternMode, CameraSettings, Settings } from '../app/shared/settings';
+export type {
+  ThirdLoginService,
+  CipherSettings,
+  PlatformSettings,
+  SimSettings,
+  EngineSettings,
+  TestPatternMode,
+  CameraSettings,
+  UpdateSettings,
+  Settings,
+} from '../app/shared/settings';
 
 export const DEFAULT_SETTINGS_FILE = fileURLToPath(new URL('./settings.json', import.meta.url));
 
@@ -27,6 +37,21 @@ export function inAppData(path: string): string {
   return isAbsolute(path) ? path : join(appDataDir(), path);
 }
 
+/** The release this code belongs to (scripts/release.ts writes it at the root); absent in a checkout. */
+export const RELEASE_FILE = fileURLToPath(new URL('../release.json', import.meta.url));
+
+export interface ReleaseInfo {
+  name: string;
+  version: string;
+  /** The shell's bundle, relative to the release's root. */
+  entry: string;
+}
+
+export function readRelease(file: string = RELEASE_FILE): ReleaseInfo | undefined {
+  if (!existsSync(file)) return undefined;
+  return JSON.parse(readFileSync(file, 'utf8')) as ReleaseInfo;
+}
+
 function pinsFromFile(path: string): string[] {
   if (!path) return [];
   const file = inAppData(path);
@@ -37,7 +62,18 @@ function pinsFromFile(path: string): string[] {
 export function readSettings(file: string = settingsPath()): Settings {
   const read = JSON.parse(readFileSync(file, 'utf8')) as Settings;
   const pins = pinsFromFile(read.platform.chatSpkiFile);
-  return { ...read, platform: { ...read.platform, chatSpki: [...new Set([...read.platform.chatSpki, ...pins])] } };
+  const updateKeys = pinsFromFile(read.platform.updateKeyFile);
+  // A release carries its own version, whichever settings file points it at a platform.
+  const version = readRelease()?.version ?? read.version;
+  return {
+    ...read,
+    version,
+    platform: {
+      ...read.platform,
+      chatSpki: [...new Set([...read.platform.chatSpki, ...pins])],
+      updateKeys: [...new Set([...read.platform.updateKeys, ...updateKeys])],
+    },
+  };
 }
 
 let cached: Settings | undefined;

@@ -42,7 +42,12 @@ export async function answerControl(
   }
   const mode = url.searchParams.get('mode') ?? '';
   if (area === 'update' && isUpdateMode(mode)) {
-    deps.feed.setMode(mode);
+    try {
+      await deps.feed.setMode(mode);
+    } catch (error) {
+      sendJson(response, { ok: false, error: `no release for ${mode}: ${(error as Error).message}` }, 500);
+      return;
+    }
     sendJson(response, { ok: true, mode });
     return;
   }

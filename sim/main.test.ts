@@ -12,7 +12,7 @@ it('prints every address as its first line, serves them, and stops on SIGTERM', 
     const [line] = (await once(createInterface({ input: child.stdout }), 'line')) as [string];
     const addresses = JSON.parse(line) as PlatformAddresses;
     expect(Object.keys(addresses).sort()).toEqual(
-      ['baseUrl', 'chatHost', 'chatPort', 'chatSpki', 'legacyUrl', 'loginUrl', 'playUrl', 'rtcUrl', 'rtmpUrl', 'serverUrl', 'updateUrl'],
+      ['baseUrl', 'chatHost', 'chatPort', 'chatSpki', 'legacyUrl', 'loginUrl', 'playUrl', 'rtcUrl', 'rtmpUrl', 'serverUrl', 'updateKey', 'updateUrl'],
     );
     expect(addresses.serverUrl).toBe(`${addresses.baseUrl}/proxy.p`);
     expect(addresses.legacyUrl).toBe(`${addresses.baseUrl}/gateway/legacy`);

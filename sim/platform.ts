@@ -26,7 +26,7 @@ import { DEFAULT_LOGIN_GUARD, LoginGuard, type LoginGuardOptions } from './login
 import { createSigner } from './signing';
 import { loadSavedState, newSecret, StateSaver } from './saved-state';
 import type { PlatformState } from './state';
-import { UpdateFeed, type UpdateMode } from './update-feed';
+import { signingKey, UpdateFeed, type ReleaseSource, type UpdateMode } from './update-feed';
 import { ThirdLogin } from './web/third-login';
 import { answerWebPage } from './web/pages';
 
@@ -48,10 +48,15 @@ export interface PlatformOptions {
   log?: LogSink;
   updateMode?: UpdateMode;
   chatLimits?: Partial<ChatLimits>;
-  /** Where the chat key pair is kept so its pin survives restarts; null: a new key each start. */
+  /**
+   * Where the chat key pair and the update signing key are kept so that their pins survive
+   * restarts (and are published there); null: new keys each start.
+   */
   chatKeyDir?: string | null;
   /** Where sign-ins, chat tickets and room keys are kept across restarts; absent: kept in memory only. */
   stateDir?: string;
+  /** Where the releases the update feed offers come from: by default built from this tree. */
+  releases?: ReleaseSource;
 }
 
 /** Every address of a running platform, as `npm run sim` prints them. */
@@ -67,6 +72,8 @@ export interface PlatformAddresses {
   rtcUrl: string;
   updateUrl: string;
   chatSpki: string;
+  /** The update feed's signing key (SPKI DER, Base64), for `platform.updateKeys`. */
+  updateKey: string;
 }
 
 export type Service = 'chat' | 'ingest';
@@ -84,6 +91,11 @@ export interface Platform {
 }
 
 const DAY_MS = 24 * 3600_000;
+
+const releasesOfThisTree: ReleaseSource = async (version, broken) => {
+  const { cachedRelease } = await import('../scripts/release');
+  return cachedRelease({ version, broken });
+};
 const UPDATE_PREFIX = '/update/';
 
 export async function startPlatform(options: PlatformOptions = {}): Promise<Platform> {
@@ -199,7 +211,8 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
 
     const director = new PkDirector({ state, pushNotice, startOpponent, rtcUrl: rtc.url });
     closers.push(() => director.close());
-    const feed = new UpdateFeed(settings().version, options.updateMode ?? 'none');
+    const feed = new UpdateFeed(settings().version, await signingKey(keyDir), options.releases ?? releasesOfThisTree);
+    await feed.setMode(options.updateMode ?? 'none');
     const thirdLogin = new ThirdLogin(state);
 
     const handle = async (request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> => {
@@ -238,6 +251,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         rtcUrl: rtc.url,
         updateUrl: `${base}${UPDATE_PREFIX}`,
         chatSpki: certificate.spki,
+        updateKey: feed.publicKey,
       },
       pushNotice,
       director,

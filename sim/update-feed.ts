@@ -1,41 +1,44 @@
 // The update feed folder: generic-feed metadata (`latest-linux.yml`, with version, file,
-// SHA-512 and size), the release file, and the release notes `info.txt`. Its mode says
-// whether a newer version is offered and whether the notes can be fetched.
-import { createHash } from 'node:crypto';
+// SHA-512 and size) signed with the platform's Ed25519 key (`latest-linux.yml.sig`), the release
+// file, and the release notes `info.txt`. The release offered is a real one built from this tree
+// with the next version. The mode says what is offered and what goes wrong.
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { ServerResponse } from 'node:http';
 import { send, sendText } from './http/reply';
+import { keptFile, publishFile } from './kept-file';
 
-export const UPDATE_MODES = ['none', 'newer', 'notes-unavailable'] as const;
+export const UPDATE_MODES = ['none', 'newer', 'notes-unavailable', 'corrupt', 'bad-signature', 'slow', 'broken'] as const;
 export type UpdateMode = (typeof UPDATE_MODES)[number];
 
 export function isUpdateMode(text: string): text is UpdateMode {
   return (UPDATE_MODES as readonly string[]).includes(text);
 }
 
-const METADATA_FILES = new Set(['latest.yml', 'latest-linux.yml', 'latest-mac.yml']);
-const RELEASE_BYTES = 1 << 20;
-const NOTES = '本次更新：\n1. 修复推流中断后无法重连的问题\n2. PK画面更清晰\n3. 优化登录速度\n';
+export const UPDATE_KEY_FILE = 'update-key.pem';
+/** The public key (SPKI DER, Base64) for clients on this machine: `platform.updateKeyFile`. */
+export const UPDATE_PUBLIC_KEY_FILE = 'update-key.txt';
 
-interface Release {
+const METADATA_FILES = new Set(['latest.yml', 'latest-linux.yml', 'latest-mac.yml']);
+const NOTES = '本次更新：\n1. 修复推流中断后无法重连的问题\n2. PK画面更清晰\n3. 优化登录速度\n';
+/** `slow`: the file goes in this many pieces, one every SLOW_STEP_MS. */
+const SLOW_PIECES = 80;
+const SLOW_STEP_MS = 100;
+
+export interface Release {
   version: string;
   file: string;
   bytes: Buffer;
   sha512: string;
 }
 
-/** The release file of a version: bytes that differ per version, the same at every start. */
-function makeRelease(version: string): Release {
-  const blocks: Buffer[] = [];
-  for (let i = 0; i * 64 < RELEASE_BYTES; i += 1) {
-    blocks.push(createHash('sha512').update(`crv-client ${version} block ${i}`).digest());
-  }
-  const bytes = Buffer.concat(blocks).subarray(0, RELEASE_BYTES);
-  return {
-    version,
-    file: `crv-client-${version}.tar.gz`,
-    bytes,
-    sha512: createHash('sha512').update(bytes).digest('base64'),
-  };
+/** Builds (or finds) the archive of a release of this tree: `broken` never shows a window. */
+export type ReleaseSource = (version: string, broken: boolean) => Promise<string>;
+
+export async function loadRelease(version: string, archive: string): Promise<Release> {
+  const bytes = await readFile(archive);
+  return { version, file: basename(archive), bytes, sha512: createHash('sha512').update(bytes).digest('base64') };
 }
 
 /** The next minor version: "0.4.9" gives "0.5.0". */
@@ -44,19 +47,39 @@ export function nextVersion(version: string): string {
   return `${major}.${minor + 1}.0`;
 }
 
+const newSigningKey = () => generateKeyPairSync('ed25519').privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+
+export function publicKeyText(key: KeyObject): string {
+  return createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
+}
+
+/** The signing key kept in `keyDir` (its public key published beside it); none: a new key. */
+export async function signingKey(keyDir?: string): Promise<KeyObject> {
+  if (!keyDir) return createPrivateKey(newSigningKey());
+  const key = createPrivateKey(await keptFile(keyDir, UPDATE_KEY_FILE, newSigningKey));
+  await publishFile(keyDir, UPDATE_PUBLIC_KEY_FILE, `${publicKeyText(key)}\n`);
+  return key;
+}
+
 export class UpdateFeed {
-  private readonly current: Release;
-  private readonly newer: Release;
+  private mode: UpdateMode = 'none';
+  private readonly releases = new Map<string, Release>();
+  /** Signs `bad-signature` metadata: a key no client pins. */
+  private readonly strangerKey = createPrivateKey(newSigningKey());
 
   constructor(
-    currentVersion: string,
-    private mode: UpdateMode,
-  ) {
-    this.current = makeRelease(currentVersion);
-    this.newer = makeRelease(nextVersion(currentVersion));
+    private readonly currentVersion: string,
+    private readonly key: KeyObject,
+    private readonly source: ReleaseSource,
+  ) {}
+
+  get publicKey(): string {
+    return publicKeyText(this.key);
   }
 
-  setMode(mode: UpdateMode): void {
+  /** Switches the mode once the release it offers is at hand. */
+  async setMode(mode: UpdateMode): Promise<void> {
+    if (mode !== 'none') await this.release(mode === 'broken');
     this.mode = mode;
   }
 
@@ -64,15 +87,36 @@ export class UpdateFeed {
     return this.mode;
   }
 
+  private async release(broken: boolean): Promise<Release> {
+    const kind = broken ? 'broken' : 'newer';
+    let release = this.releases.get(kind);
+    if (!release) {
+      const version = nextVersion(this.currentVersion);
+      release = await loadRelease(version, await this.source(version, broken));
+      this.releases.set(kind, release);
+    }
+    return release;
+  }
+
+  private offered(): Release | undefined {
+    if (this.mode === 'none') return undefined;
+    return this.releases.get(this.mode === 'broken' ? 'broken' : 'newer');
+  }
+
   /** Answers a file of the feed folder by its name; false when there is no such file. */
   answer(name: string, response: ServerResponse): boolean {
-    const offered = this.mode === 'none' ? this.current : this.newer;
-    if (METADATA_FILES.has(name)) {
-      send(response, 200, 'text/yaml; charset=utf-8', metadata(offered));
+    const offered = this.offered();
+    const base = name.replace(/\.sig$/, '');
+    if (METADATA_FILES.has(base)) {
+      const text = Buffer.from(offered ? metadata(offered) : metadataOfRunning(this.currentVersion), 'utf8');
+      if (base !== name) {
+        const key = this.mode === 'bad-signature' ? this.strangerKey : this.key;
+        sendText(response, `${sign(null, text, key).toString('base64')}\n`);
+      } else send(response, 200, 'text/yaml; charset=utf-8', text);
       return true;
     }
-    if (name === offered.file) {
-      send(response, 200, 'application/octet-stream', offered.bytes);
+    if (offered && name === offered.file) {
+      this.sendRelease(offered, response);
       return true;
     }
     if (name !== 'info.txt') return false;
@@ -85,6 +129,36 @@ export class UpdateFeed {
     }
     sendText(response, NOTES);
     return true;
+  }
+
+  private sendRelease(release: Release, response: ServerResponse): void {
+    const type = 'application/octet-stream';
+    if (this.mode === 'corrupt') {
+      const bytes = Buffer.from(release.bytes);
+      for (let at = bytes.length >> 1; at < bytes.length && at < (bytes.length >> 1) + 64; at += 1) bytes[at] = (bytes[at] ?? 0) ^ 0xff;
+      send(response, 200, type, bytes);
+      return;
+    }
+    if (this.mode !== 'slow') {
+      send(response, 200, type, release.bytes);
+      return;
+    }
+    response.writeHead(200, { 'content-type': type, 'content-length': release.bytes.length, 'cache-control': 'no-store' });
+    const piece = Math.ceil(release.bytes.length / SLOW_PIECES);
+    let at = 0;
+    const timer = setInterval(() => {
+      if (response.destroyed) {
+        clearInterval(timer);
+        return;
+      }
+      response.write(release.bytes.subarray(at, at + piece));
+      at += piece;
+      if (at >= release.bytes.length) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, SLOW_STEP_MS);
+    response.on('close', () => clearInterval(timer));
   }
 }
 
@@ -100,4 +174,9 @@ function metadata(release: Release): string {
     "releaseDate: '2026-12-01T08:00:00.000Z'",
     '',
   ].join('\n');
+}
+
+/** With nothing newer, the feed names the version that runs. */
+function metadataOfRunning(version: string): string {
+  return [`version: ${version}`, 'files:', "releaseDate: '2026-11-01T08:00:00.000Z'", ''].join('\n');
 }

@@ -72,6 +72,7 @@ const TABLE: Record<string, Rule> = {
   [ShellChannel.registerWebWindow]: { roles: ['main'] },
   [ShellChannel.restart]: { roles: ['main'] },
   [ShellChannel.installUpdate]: { roles: ['main'] },
+  [ShellChannel.updateListening]: { roles: ['main'] },
   [ShellChannel.shutdownAck]: { roles: ['worker'] },
   [ShellChannel.shutdownComplete]: { roles: ['worker'] },
   ...Object.fromEntries(Object.values(PageServiceChannel).map((channel) => [channel, { roles: ['main'] } satisfies Rule])),

@@ -33,6 +33,7 @@ function setup() {
   const lines: string[][] = [];
   const shared = new Map<string, unknown>([[SharedValueName.agoraLog, '/logs/agora-sdk-2024-05-06.log']]);
   const shutdown = { onAcknowledged: vi.fn(), onComplete: vi.fn(), onQuitRequest: vi.fn() };
+  const update = { onListening: vi.fn(), onInstallRequest: vi.fn() };
   const relaunch = vi.fn();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   let authorize: (event: IpcEvent, channel: string, data: unknown) => boolean = () => false;
@@ -49,6 +50,7 @@ function setup() {
       shared,
       writeLog: (...line) => void lines.push(line),
       shutdown,
+      update,
     },
   );
   // As the host does: the authority first, then the operation.
@@ -57,7 +59,7 @@ function setup() {
   // The main window opens the popup's page, which gives that window its role.
   call(HostChannel.windowCall, main, { id: popup.window.id, method: 'loadURL', args: ['app://./popup.html?windowId=toast'] });
   const refusals = () => lines.filter(([, sender]) => sender === SHELL_SENDER).map(([, , text]) => text);
-  return { call, main, worker, popup, web, lines, shared, shutdown, relaunch, refusals };
+  return { call, main, worker, popup, web, lines, shared, shutdown, update, relaunch, refusals };
 }
 
 const notice: IpcEnvelope = { type: IpcType.message, eventType: 'loading', data: { loading: false } };
@@ -104,6 +106,20 @@ describe('shell operations accept each call only from its window', () => {
     call(ShellChannel.shutdownComplete, worker);
     expect(shutdown.onAcknowledged).toHaveBeenCalledTimes(1);
     expect(shutdown.onComplete).toHaveBeenCalledTimes(1);
+  });
+
+  it('takes the update listener and the install request from the main window only', () => {
+    const { call, main, worker, popup, update } = setup();
+    for (const from of [worker, popup]) {
+      call(ShellChannel.updateListening, from);
+      call(ShellChannel.installUpdate, from);
+    }
+    expect(update.onListening).not.toHaveBeenCalled();
+    expect(update.onInstallRequest).not.toHaveBeenCalled();
+    call(ShellChannel.updateListening, main);
+    call(ShellChannel.installUpdate, main);
+    expect(update.onListening).toHaveBeenCalledTimes(1);
+    expect(update.onInstallRequest).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -25,6 +25,7 @@ export interface OperationTargets {
   shared: Map<string, unknown>;
   writeLog: (level: string, sender: string, text: string) => void;
   shutdown: { onAcknowledged(): void; onComplete(): void; onQuitRequest(): void };
+  update: { onListening(): void; onInstallRequest(): void };
 }
 
 type OperationHost = Pick<DesktopHost, 'onMessage' | 'handleSync' | 'fromId' | 'relaunch' | 'setAuthorizer'>;
@@ -78,6 +79,8 @@ export function registerShellOperations(host: OperationHost, targets: OperationT
     host.relaunch();
     shutdown.onQuitRequest();
   });
+  host.onMessage(ShellChannel.updateListening, () => targets.update.onListening());
+  host.onMessage(ShellChannel.installUpdate, () => targets.update.onInstallRequest());
   host.onMessage(ShellChannel.shutdownAck, () => shutdown.onAcknowledged());
   host.onMessage(ShellChannel.shutdownComplete, () => {
     console.log('worker reported shutdown complete');

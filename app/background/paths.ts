@@ -1,7 +1,7 @@
 // Where the client keeps its files, and where its pages and resources lie.
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { appDataDir } from '../../config/settings';
+import { APP_ROOT, entryFile } from './entries';
 import { formatLogTime } from '../render/utils/format';
 
 export { appDataDir };
@@ -25,13 +25,11 @@ export function logPaths(userData: string, at: Date): LogPaths {
   return { dir, appLog: join(dir, `app-${date}.log`), agoraLog: join(dir, `agora-sdk-${date}.log`) };
 }
 
-export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
 /** The built pages that the `app` scheme serves (scripts/build-pages.sh writes them). */
-export const PAGES_DIR = join(REPO_ROOT, 'dist', 'pages');
+export const PAGES_DIR = join(APP_ROOT, 'dist', 'pages');
 
 /** The worker's entry, run as a Node process by the host. */
-export const WORKER_ENTRY = join(REPO_ROOT, 'app', 'render', 'views', 'worker', 'index.ts');
+export const WORKER_ENTRY = entryFile('worker');
 
 /** `extraResources/obs-win` (`obs-mac` on macOS) beside the pages folder. */
 export function resourcesDir(pagesDir: string = PAGES_DIR, platform: NodeJS.Platform = process.platform): string {

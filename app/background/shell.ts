@@ -2,6 +2,7 @@
 // the pages, creates the main and the worker window, relays between them and runs the shutdown.
 import type { DesktopHost, HostOptions, HostWindow, MessageBoxOptions, WorkerWindow } from '../../host/desktop/types';
 import { settings, type Settings } from '../../config/settings';
+import { lockSocketPath } from '../../host/desktop/single-instance';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
 import { IpcTarget, IpcType, ShellChannel, SharedValueName, type NotificationContent } from '../shared/shell-channels';
 import { bannerLines } from './banner';
@@ -14,6 +15,7 @@ import { makePrivateDir, tightenFile } from './private-files';
 import { APP_SCHEME, createSchemeHandler } from './scheme';
 import { ShutdownController } from './shutdown';
 import { onQuitSignals } from './signals';
+import { wireUpdater, type Updater } from './updater/index';
 import { registerVirtualCameras } from './virtual-camera';
 
 export const MAIN_TITLE = 'Corvana直播';
@@ -196,7 +198,12 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   for (const line of bannerLines(config.version)) console.log(line);
 
   // 8. Operations the windows call.
-  registerShellOperations(host, { windows, shared, writeLog: (...line) => log.writeLog(...line), shutdown });
+  const wired: { updater?: Updater } = {};
+  const update = {
+    onListening: () => wired.updater?.onListening(),
+    onInstallRequest: () => wired.updater?.onInstallRequest(),
+  };
+  registerShellOperations(host, { windows, shared, writeLog: (...line) => log.writeLog(...line), shutdown, update });
   process.on('uncaughtException', (error) => console.log('uncaughtException', error));
 
   // 9. Ready: the windows. The engine draws on X: without a display the worker gets a private
@@ -241,6 +248,21 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     log.writeLog('warn', SHELL_SENDER, `window ${window.id} left the client's page for ${url}; closing it`);
     window.destroy();
   });
+  if (config.mode === 'production') {
+    wired.updater = wireUpdater({
+      config,
+      env,
+      writeLog: (...line) => log.writeLog(...line),
+      sender: REPORT_SENDER,
+      sendToMain: (channel, report) => windows.main?.send(channel, report),
+      quit: () => host.quit(),
+      // A shell run inside another program (tests, the journey) leaves that program running.
+      clientPids: () => [...(options.onExit ? [] : [process.pid]), ...(worker.pid ? [worker.pid] : [])],
+      lockPath: lockSocketPath(userData),
+      logFile: paths.appLog,
+      headless: host.headless,
+    });
+  }
   shared.set(SharedValueName.popupUrl, `${base}${PAGE_FILES.popup}`);
   shared.set(SharedValueName.webUrl, `${base}${PAGE_FILES.web}`);
 

@@ -37,6 +37,20 @@ export interface PlatformSettings {
    */
   chatSpkiFile: string;
   rtcUrl: string;
+  /** Ed25519 public keys (SPKI DER, Base64) that may sign the update feed's metadata. */
+  updateKeys: string[];
+  /**
+   * A file of more such keys, one a line, relative to the per-user application-data folder:
+   * the local platform publishes its signing key there. Empty: none.
+   */
+  updateKeyFile: string;
+}
+
+export interface UpdateSettings {
+  /** Where releases are installed (versions/, `current`, the start script); empty: the default. */
+  installRoot: string;
+  /** How long a new version may take to show its main window before the previous one comes back. */
+  startTimeoutMs: number;
 }
 
 export interface SimSettings {
@@ -84,4 +98,5 @@ export interface Settings {
   sim: SimSettings;
   engine: EngineSettings;
   camera: CameraSettings;
+  update: UpdateSettings;
 }

@@ -72,6 +72,10 @@ export const ShellChannel = {
   restart: 'shell:restart',
   /** main, one-way. */
   installUpdate: 'shell:install-update',
+  /** main, one-way: the page listens for update reports; the ones kept so far come now. */
+  updateListening: 'shell:update-listening',
+  /** shell → main page: an `UpdateReport`. */
+  updateReport: 'shell:update-report',
 } as const;
 
 /** Names of the values the shell publishes for every window. */
@@ -92,6 +96,24 @@ export const SharedValueName = {
 } as const;
 
 export type SharedValueName = (typeof SharedValueName)[keyof typeof SharedValueName];
+
+/** The update client's download progress. */
+export interface UpdateProgressInfo {
+  /** Bytes of the whole file. */
+  total: number;
+  /** Bytes since the last report. */
+  delta: number;
+  transferred: number;
+  /** 0 to 100. */
+  percent: number;
+  bytesPerSecond: number;
+}
+
+/** Update reports from the shell to the main page. */
+export type UpdateReport =
+  | { type: 'notice'; text: string; eventType: 'info' | 'error' }
+  | { type: 'progress'; process: UpdateProgressInfo }
+  | { type: 'ready'; text: string };
 
 export interface WindowIds {
   worker?: number;

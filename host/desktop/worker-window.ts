@@ -2,12 +2,11 @@
 import type { ChildProcess } from 'node:child_process';
 import { spawnBound } from '../process/bound-child';
 import { randomBytes } from 'node:crypto';
-import { createRequire } from 'node:module';
 import type { Socket } from 'node:net';
-import { pathToFileURL } from 'node:url';
 import type { BridgeRouter } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { readLines } from './lines';
+import { nodeEntryArgs } from './node-entry';
 import { describeError } from './log';
 import type { WorkerFrame } from './protocol';
 import type { HostLogger, WindowEvents, WorkerWindow } from './types';
@@ -15,7 +14,6 @@ import { WorkerEnv } from './worker-env';
 
 /** A worker that does not end on SIGTERM (hung, stopped) is killed after this. */
 const TERMINATE_GRACE_MS = 500;
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 export interface WorkerOptions {
   entry: string;
@@ -54,7 +52,7 @@ export class WorkerProcessWindow extends Emitter<WindowEvents> implements Worker
       [WorkerEnv.windowId]: String(id),
     };
     const stdio = host.stdio === 'inherit' ? 'inherit' : 'pipe';
-    this.child = spawnBound(process.execPath, ['--import', TSX_LOADER, options.entry], { env, stdio: ['ignore', stdio, stdio] });
+    this.child = spawnBound(process.execPath, nodeEntryArgs(options.entry), { env, stdio: ['ignore', stdio, stdio] });
     this.pid = this.child.pid;
     const label = options.title ?? `worker ${id}`;
     if (this.child.stdout) readLines(this.child.stdout, (line) => console.info(`[${label}] ${line}`));

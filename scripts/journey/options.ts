@@ -9,6 +9,8 @@ export interface JourneyOptions {
   /** How long the journey stays live (and, with `pk`, in the PK). */
   seconds: number;
   pk: boolean;
+  /** Accept the update the feed offers at start and end with the restarted client's version. */
+  update: boolean;
   user: string;
   password: string;
   /** Settings of another platform; without it the local platform is started. */
@@ -16,7 +18,7 @@ export interface JourneyOptions {
 }
 
 export const USAGE =
-  'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--user U --password P] [--settings FILE]\n' +
+  'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--update] [--user U --password P] [--settings FILE]\n' +
   'The password may also come from CRV_JOURNEY_PASSWORD, which keeps it out of the process list.';
 
 const DEMO = { user: 'demo', password: 'demo-pass-2026' };
@@ -28,6 +30,7 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
       quality: { type: 'string', default: '640x480' },
       seconds: { type: 'string', default: '10' },
       pk: { type: 'boolean', default: false },
+      update: { type: 'boolean', default: false },
       user: { type: 'string' },
       password: { type: 'string' },
       settings: { type: 'string' },
@@ -42,5 +45,5 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
   // The local platform's demo streamer, unless another account is named.
   const account = values.user !== undefined && password !== undefined ? { user: values.user, password } : DEMO;
   if (values.settings !== undefined && values.user === undefined) throw new Error('--settings needs --user and --password');
-  return { quality, seconds, pk: values.pk, ...account, settingsFile: values.settings };
+  return { quality, seconds, pk: values.pk, update: values.update, ...account, settingsFile: values.settings };
 }

@@ -17,6 +17,7 @@ import {
   until,
   type ExternalClient,
 } from '../../test/e2e/client';
+import { endStartedClient, startedPid, updateDialog } from '../../test/e2e/update-steps';
 import type { JourneyOptions } from './options';
 import { PulledStream, waitForFullFrame, waitForPkLayout } from '../../sim/testing/pulled-stream';
 import { pkControl } from './pk-control';
@@ -44,6 +45,8 @@ export interface Journey {
   playUrl?: string;
   /** The stream as a viewer pulls it, while a PK is checked. */
   pulled?: PulledStream;
+  /** The client the update's installer started. */
+  updatedPid?: number;
 }
 
 const START_TIMEOUT_MS = 90_000;
@@ -131,6 +134,7 @@ function platformStep(journey: Journey): JourneyStep {
         rtmpPort: 0,
         playPort: 0,
         chatKeyDir: join(journey.dir, 'crv-sim'),
+        ...(journey.options.update ? { updateMode: 'newer' as const } : {}),
       });
       journey.platform = platform;
       journey.settings = settingsForLocal(platform);
@@ -357,8 +361,44 @@ function closeStep(journey: Journey): JourneyStep {
   };
 }
 
+/** The update offered at start: the question with the notes, "立即升级", the new version up. */
+function updateSteps(journey: Journey): JourneyStep[] {
+  const client = () => need(journey.client, 'client');
+  let from = 0;
+  return [
+    {
+      name: 'update-offered',
+      async run() {
+        const dialog = updateDialog(need(journey.main, 'main window'));
+        await dialog.waitFor({ timeout: START_TIMEOUT_MS });
+        return { notes: (await dialog.locator('.el-message-box__message').innerText()).split('\n')[0] ?? '' };
+      },
+    },
+    {
+      name: 'upgrade',
+      async run() {
+        from = await logSize(client());
+        await updateDialog(need(journey.main, 'main window')).locator('button', { hasText: '立即升级' }).click();
+        await Promise.race([
+          client().shell.ended,
+          new Promise((_resolve, reject) => setTimeout(() => reject(new Error('the client did not end within 30 s')), 30_000).unref()),
+        ]);
+      },
+    },
+    {
+      name: 'updated',
+      async run() {
+        journey.updatedPid = await startedPid(client(), /\[installer\] - [\d.]+ started \(pid (\d+)\)/, START_TIMEOUT_MS, from);
+        const banner = await logLine(client(), /\[nimbra-main\] - Version: ([\d.]+)$/, 'the new version\'s banner', from);
+        return { version: /Version: ([\d.]+)$/.exec(banner)?.[1] ?? '' };
+      },
+    },
+  ];
+}
+
 /** The steps in the order a streamer takes them. */
 export function journeySteps(journey: Journey): JourneyStep[] {
+  if (journey.options.update) return [platformStep(journey), startStep(journey), ...updateSteps(journey)];
   return [
     platformStep(journey),
     startStep(journey),
@@ -378,6 +418,7 @@ export function journeySteps(journey: Journey): JourneyStep[] {
 /** Ends whatever the journey started, whether it got to the end or not. */
 export async function endJourney(journey: Journey): Promise<void> {
   await journey.pulled?.close();
+  if (journey.updatedPid) await endStartedClient(journey.updatedPid);
   await journey.client?.close().catch((error: unknown) => console.error('closing the client failed', error));
   await journey.platform?.close().catch((error: unknown) => console.error('closing the platform failed', error));
   await journey.tone?.stop();

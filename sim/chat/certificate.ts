@@ -1,13 +1,14 @@
 // A self-signed certificate for the chat server, made at every start with the system's openssl.
 // Clients pin it by the SHA-256 of its public key (SPKI), Base64. The key pair can be kept in a
 // folder so that the pin stays the same from one start to the next.
-import { createHash, createPublicKey, generateKeyPairSync, randomUUID } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { execFile } from 'node:child_process';
-import { link, mkdir, mkdtemp, readFile, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import { keptFile, publishFile } from '../kept-file';
 
 const run = promisify(execFile);
 
@@ -31,26 +32,9 @@ function newKey(): string {
 export const CHAT_KEY_FILE = 'chat-key.pem';
 export const CHAT_SPKI_FILE = 'chat-spki.txt';
 
-/** The key kept in `dir`, made on first use. Several platforms starting at once agree on one key. */
-async function keptKey(dir: string): Promise<string> {
-  const file = join(dir, CHAT_KEY_FILE);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  const candidate = join(dir, `${CHAT_KEY_FILE}.${randomUUID()}`);
-  await writeFile(candidate, newKey(), { mode: 0o600 });
-  try {
-    // link() never replaces: the first one wins, the others read its key.
-    await link(candidate, file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  } finally {
-    await unlink(candidate);
-  }
-  return readFile(file, 'utf8');
-}
-
 /** `keyDir`: keep the key pair there (the pin then survives restarts); absent: a new key. */
 export async function makeCertificate(host: string, keyDir?: string): Promise<Certificate> {
-  const key = keyDir ? await keptKey(keyDir) : newKey();
+  const key = keyDir ? await keptFile(keyDir, CHAT_KEY_FILE, newKey) : newKey();
   const names = new Set(['DNS:localhost', 'IP:127.0.0.1', isIP(host) ? `IP:${host}` : `DNS:${host}`]);
   // openssl reads the key from a file only; it lives in a private folder for the call.
   const dir = await mkdtemp(join(tmpdir(), 'crv-sim-cert-'));
@@ -71,8 +55,5 @@ export async function makeCertificate(host: string, keyDir?: string): Promise<Ce
 
 /** Publishes the pin beside the kept key, where clients on this machine read it. */
 export async function publishPin(keyDir: string, certificate: Certificate): Promise<void> {
-  const file = join(keyDir, CHAT_SPKI_FILE);
-  const temporary = `${file}.${randomUUID()}`;
-  await writeFile(temporary, `${certificate.spki}\n`, { mode: 0o644 });
-  await rename(temporary, file);
+  await publishFile(keyDir, CHAT_SPKI_FILE, `${certificate.spki}\n`);
 }

@@ -5,6 +5,8 @@ import { decryptLoginInfo } from '../../app/render/utils/auth';
 import { CONTROL_HEADER } from '../control';
 import { startPlatform, type Platform } from '../platform';
 import { PlatformClient } from '../testing/platform-client';
+import { parseMetadata, signedByPinnedKey } from '../../app/background/updater/feed';
+import { readTarGz } from '../../app/background/updater/tar';
 
 let platform: Platform;
 let base: string;
@@ -140,20 +142,38 @@ describe('external sign-in stand-ins', () => {
 describe('update feed', () => {
   const setMode = (mode: string) =>
     fetch(`${base}/control/update?mode=${mode}`, { method: 'POST', headers: { [CONTROL_HEADER]: 'control' } });
-  const metadata = async () => (await (await fetch(`${platform.addresses.updateUrl}latest-linux.yml`)).text());
+  const feedFile = async (name: string) => Buffer.from(await (await fetch(`${platform.addresses.updateUrl}${name}`)).arrayBuffer());
+  const metadata = async () => (await feedFile('latest-linux.yml')).toString('utf8');
+  const signed = async () =>
+    signedByPinnedKey(await feedFile('latest-linux.yml'), (await feedFile('latest-linux.yml.sig')).toString(), [platform.addresses.updateKey]);
 
-  it('offers the running version until switched to a newer one, whose file matches its hash', async () => {
+  it('offers the running version until switched to a newer release of this tree, whose file matches its hash', async () => {
     expect(await metadata()).toMatch(/^version: 0\.4\.9$/m);
+    expect(await signed()).toBe(true);
     expect((await setMode('newer')).status).toBe(200);
-    const text = await metadata();
-    expect(text).toMatch(/^version: 0\.5\.0$/m);
-    const path = /^path: (.+)$/m.exec(text)?.[1] ?? '';
-    const sha512 = /^sha512: (.+)$/m.exec(text)?.[1] ?? '';
-    const size = Number(/size: (\d+)/.exec(text)?.[1]);
-    const file = Buffer.from(await (await fetch(`${platform.addresses.updateUrl}${path}`)).arrayBuffer());
-    expect(file.length).toBe(size);
-    expect(createHash('sha512').update(file).digest('base64')).toBe(sha512);
+    const info = parseMetadata(await metadata());
+    expect(info.version).toBe('0.5.0');
+    expect(await signed()).toBe(true);
+    const [file] = info.files;
+    const bytes = await feedFile(file?.url ?? '');
+    expect(bytes.length).toBe(file?.size);
+    expect(createHash('sha512').update(bytes).digest('base64')).toBe(file?.sha512);
+    const release = readTarGz(bytes).find((entry) => entry.path === 'release.json');
+    expect(JSON.parse(release?.data.toString() ?? '{}')).toMatchObject({ version: '0.5.0', entry: 'bundle/shell.mjs' });
     expect(await (await fetch(`${platform.addresses.updateUrl}info.txt`)).text()).toContain('本次更新');
+  });
+
+  it.each([
+    ['corrupt', true, false],
+    ['bad-signature', false, true],
+  ] as const)('%s: signature valid %s, file intact %s', async (mode, signature, intact) => {
+    await setMode(mode);
+    expect(await signed()).toBe(signature);
+    const [file] = parseMetadata(await metadata()).files;
+    const bytes = await feedFile(file?.url ?? '');
+    expect(bytes.length).toBe(file?.size);
+    expect(createHash('sha512').update(bytes).digest('base64') === file?.sha512).toBe(intact);
+    await setMode('none');
   });
 
   it('breaks off the release notes part way when they cannot be fetched', async () => {

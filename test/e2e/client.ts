@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { settings, type Settings } from '../../config/settings';
+import { settings, type Settings, type UpdateSettings } from '../../config/settings';
 import { startPlatform, type Platform, type PlatformOptions } from '../../sim/platform';
 import { createDesktopHost } from '../../host/desktop/index';
 import type { ChromiumDesktopHost } from '../../host/desktop/desktop-host';
@@ -107,13 +107,20 @@ export interface ClientOptions {
   dir?: string;
   /** Changes to the local platform's defaults. */
   platform?: Partial<PlatformOptions>;
+  /** Update settings beyond an install root of its own in the client's folder. */
+  update?: Partial<UpdateSettings>;
 }
 
 /** One client per test file: the shell and the ingest keep process-wide state. */
 export async function startClient(options: ClientOptions = {}): Promise<Client> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'crv-e2e-'));
   const data = join(dir, 'crv-sim');
-  const platformOptions: PlatformOptions = { log: () => {}, stateDir: data, chatKeyDir: data, ...options.platform };
+  const platformOptions: PlatformOptions = {
+    log: () => {},
+    stateDir: data,
+    chatKeyDir: data,
+    ...options.platform,
+  };
   const first = await startPlatform({ ...platformOptions, httpPort: 0, chatPort: 0, rtcPort: 0, rtmpPort: 0, playPort: 0 });
   const machine = await prepare(settingsForLocal(first), { ...options, dir });
   const local: LocalPlatform = {
@@ -147,13 +154,17 @@ export async function startClientOn(pointed: Settings, options: ClientOptions = 
   return launch(await prepare(pointed, options), options);
 }
 
-async function prepare(pointed: Settings, options: ClientOptions): Promise<Machine> {
+async function prepare(platformSettings: Settings, options: ClientOptions): Promise<Machine> {
   const dir = options.dir ?? mkdtempSync(join(tmpdir(), 'crv-e2e-'));
+  const pointed: Settings = {
+    ...platformSettings,
+    update: { ...platformSettings.update, installRoot: join(dir, 'install'), ...options.update },
+  };
   // A private sound server gives the worker a microphone to list.
   const sound = options.sound === false ? undefined : await startSoundServer();
   if (sound) process.env.PULSE_SERVER = sound.address;
   // The shell reads the settings of this process, the worker those of the file it is given.
-  Object.assign(settings(), { platform: pointed.platform, thirdLogin: pointed.thirdLogin });
+  Object.assign(settings(), { platform: pointed.platform, thirdLogin: pointed.thirdLogin, update: pointed.update });
   const file = join(dir, 'settings.json');
   writeFileSync(file, JSON.stringify(pointed));
   process.env.CRV_SETTINGS = file;

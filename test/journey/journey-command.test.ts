@@ -12,6 +12,7 @@ interface StepLine {
   failed?: string;
   playUrl?: string;
   size?: string;
+  version?: string;
 }
 
 function journey(args: string[]): Promise<{ code: number | null; lines: StepLine[]; stdout: string }> {
@@ -33,6 +34,13 @@ describe('npm run journey', () => {
     expect(lines.every((line) => line.ok && typeof line.ms === 'number')).toBe(true);
     expect(lines.find((line) => line.step === 'live')?.playUrl).toMatch(/^rtmp:\/\/127\.0\.0\.1:\d+\/room\/200001$/);
     expect(lines.find((line) => line.step === 'play')?.size).toBe('640x480');
+    expect(code).toBe(0);
+  }, 150_000);
+
+  it('with --update accepts the upgrade and ends with the version of the restarted client', async () => {
+    const { code, lines } = await journey(['--update']);
+    expect(lines.map((line) => line.step)).toEqual(['platform', 'start', 'update-offered', 'upgrade', 'updated', 'journey']);
+    expect(lines.find((line) => line.step === 'updated')).toMatchObject({ ok: true, version: '0.5.0' });
     expect(code).toBe(0);
   }, 150_000);
 

@@ -22,6 +22,8 @@ export function settingsFor(platform: Platform): Settings {
       chatPort: a.chatPort,
       chatSpki: [a.chatSpki],
       rtcUrl: a.rtcUrl,
+      updateUrl: a.updateUrl,
+      updateKeys: [a.updateKey],
     },
   };
 }

@@ -31,4 +31,14 @@ export const BusEvent = {
   doLogin: 'doLogin',
 } as const;
 
+/** Main-window events of self-update, raised by the main-window transport for the shell's reports. */
+export const UpdateEvent = {
+  /** no data */
+  error: 'update-error',
+  /** data: percent, 0 to 100 */
+  progress: 'update-progress',
+  /** data: the release notes */
+  ready: 'update-ready',
+} as const;
+
 export const eventBus = new EventBus();

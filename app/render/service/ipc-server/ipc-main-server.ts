@@ -1,6 +1,7 @@
 // The main window's transport: sends envelopes toward the worker and dispatches what the worker
 // sends into the page's store and notifications.
 import type { PageBridge } from '../../../../host/desktop/types';
+import { eventBus, UpdateEvent } from '../event-bus';
 import { inspectValue } from '../log/inspect';
 import {
   IpcNotice,
@@ -11,6 +12,7 @@ import {
   type IpcEnvelope,
   type NotificationContent,
   type NotificationKind,
+  type UpdateReport,
 } from '../../../shared/shell-channels';
 
 /** The part of the page's store that the worker's messages reach. */
@@ -28,6 +30,7 @@ const BRIDGE_TIMEOUT_MS = SYNC_REQUEST_TIMEOUT_MS + 1000;
 
 export class IpcServerService {
   private unsubscribe: (() => void) | undefined;
+  private unsubscribeUpdates: (() => void) | undefined;
 
   constructor(
     private readonly bridge: PageBridge,
@@ -37,11 +40,17 @@ export class IpcServerService {
 
   listen(): void {
     this.unsubscribe ??= this.bridge.on(ShellChannel.mainInbound, (data) => this.dispatch(data));
+    if (this.unsubscribeUpdates) return;
+    this.unsubscribeUpdates = this.bridge.on(ShellChannel.updateReport, (data) => this.onUpdateReport(data as UpdateReport));
+    // The shell keeps the reports of a check that ran ahead of the page and sends them now.
+    this.bridge.send(ShellChannel.updateListening);
   }
 
   stopListening(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unsubscribeUpdates?.();
+    this.unsubscribeUpdates = undefined;
   }
 
   /**
@@ -84,6 +93,23 @@ export class IpcServerService {
         return;
       default:
         return;
+    }
+  }
+
+  private onUpdateReport(report: UpdateReport): void {
+    switch (report?.type) {
+      case 'notice':
+        this.notify(report.eventType, { message: '提醒', description: report.text });
+        if (report.eventType === 'error') eventBus.emit(UpdateEvent.error);
+        return;
+      case 'progress':
+        eventBus.emit(UpdateEvent.progress, Number(Number(report.process?.percent).toFixed(2)));
+        return;
+      case 'ready':
+        eventBus.emit(UpdateEvent.ready, report.text);
+        return;
+      default:
+        console.warn('unknown update report', inspectValue(report));
     }
   }
 

@@ -1,20 +1,10 @@
 // The root view's side of self-update: the strip, the mask, and the upgrade question.
 import { ElMessageBox } from 'element-plus';
 import type { Ref } from 'vue';
-import { eventBus } from '../../service/event-bus';
+import { eventBus, UpdateEvent } from '../../service/event-bus';
 import { ShellChannel } from '../../../shared/shell-channels';
 import type { AppStore } from '../../store';
 import { mainPage } from './page';
-
-/** Event-bus events the main-window transport raises for the shell's update reports. */
-export const UpdateEvent = {
-  /** no data */
-  error: 'update-error',
-  /** data: percent, 0 to 100 */
-  progress: 'update-progress',
-  /** data: the release notes */
-  ready: 'update-ready',
-} as const;
 
 export interface UpdateView {
   percent: Ref<number>;

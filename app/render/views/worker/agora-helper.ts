@@ -2,7 +2,7 @@
 // list, points the plug-in at the chosen camera and asks for the camera items of the scene;
 // during a PK it joins the owner's RTC channel and switches the scene between the full frame
 // and the side-by-side layout as the other streamer's video comes and goes.
-import { fileURLToPath } from 'node:url';
+import { entryFile } from '../../../background/entries';
 import { chooseCaptureFormat } from '../../../../host/camera/capture-format';
 import { PluginCommand, type CameraDescriptionAnswer, type CameraListAnswer } from '../../../../host/camera/types';
 import type { RtcEngine } from '../../../../host/rtc/rtc-engine';
@@ -51,7 +51,7 @@ export function capturePluginFile(resourcesDir: string, platform: string = proce
     {
       [OS.Windows]: { id: 'obs-win', path: `${resourcesDir}/obs-win/NimbraPlugin64.dll` },
       [OS.Mac]: { id: 'obs-mac', path: `${resourcesDir}/obs-mac/libLiveOBSPlugin.dylib` },
-      [OS.Linux]: { id: 'obs-linux', path: fileURLToPath(new URL('../../../../host/rtc/capture-plugin-module.ts', import.meta.url)) },
+      [OS.Linux]: { id: 'obs-linux', path: entryFile('capturePlugin') },
     },
     platform,
   );
