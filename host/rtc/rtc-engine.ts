@@ -10,7 +10,6 @@ import { pathToFileURL } from 'node:url';
 import type { Frame } from '../engine/frame-channel';
 import { VIRTUAL_CAMERAS } from '../engine/types';
 import { listPulseDevices } from './audio-devices';
-import { AudioDeviceWatch } from './audio-watch';
 import { ChannelSession } from './channel-session';
 import {
   EChannelProfile,
@@ -94,14 +93,9 @@ export class RtcEngine extends EventEmitter<RtcEngineEvents> {
   private readonly activeCameras = new Set<string>();
   /** Frames published since the engine was made. */
   framesPublished = 0;
-  private readonly audioWatch = new AudioDeviceWatch((id, type, state) => this.emit('audioDeviceStateChanged', id, type, state));
 
   constructor(private readonly options: RtcEngineOptions) {
     super();
-    // The sound server is watched only for someone who listens.
-    (this as EventEmitter).on('newListener', (event: string) => {
-      if (event === 'audioDeviceStateChanged') this.audioWatch.start();
-    });
   }
 
   get initialized(): boolean {
@@ -325,7 +319,6 @@ export class RtcEngine extends EventEmitter<RtcEngineEvents> {
 
   async release(): Promise<number> {
     await this.session?.leave();
-    await this.audioWatch.stop();
     await this.releasePluginManager();
     this.videoEnabled = false;
     this.appId = undefined;
