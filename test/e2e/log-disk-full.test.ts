@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LOG_FAILING_TEXT } from '../../app/background/shell';
-import { logPaths } from '../../app/background/paths';
 import { roomStatus } from '../../scripts/journey/room';
 import { buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
 
@@ -21,15 +20,15 @@ let main: Page;
 /** Fills what is left of the tmpfs, or points the day's log at /dev/full. */
 function fillDisk(): void {
   if (mounted) {
-    // Big blocks first, then pages, until not one more page is left.
+    // Big blocks first, then pages, until not one more page is left; appended to, so that a
+    // later call takes whatever the browser's profile has freed since.
     for (const [file, block] of [['filler', '1M'], ['filler-pages', '4k']]) {
-      spawnSync('dd', ['if=/dev/zero', `of=${join(dir, file)}`, `bs=${block}`], { stdio: 'ignore' });
+      spawnSync('dd', ['if=/dev/zero', `of=${join(dir, file)}`, `bs=${block}`, 'oflag=append', 'conv=notrunc'], { stdio: 'ignore' });
     }
     return;
   }
-  const { appLog } = logPaths(client.shell.userData, new Date());
-  rmSync(appLog, { force: true });
-  symlinkSync('/dev/full', appLog);
+  rmSync(client.shell.logFile, { force: true });
+  symlinkSync('/dev/full', client.shell.logFile);
 }
 
 beforeAll(async () => {
@@ -68,8 +67,15 @@ const label = () => main.locator('[data-test="start-streaming"]').innerText();
 const notices = () => main.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
 
 it(`a full disk under the log: the broadcast goes on and the streamer is told once (${mounted ? 'tmpfs' : '/dev/full'})`, async () => {
-  fillDisk();
-  await until('the notice', async () => (await notices()).some((text) => text.includes(LOG_FAILING_TEXT)), 15_000);
+  await until(
+    'the notice',
+    async () => {
+      fillDisk();
+      return (await notices()).some((text) => text.includes(LOG_FAILING_TEXT));
+    },
+    30_000,
+    500,
+  );
   // Lines keep coming while live (the relay logs every mirrored state); none brings a second notice.
   const { baseUrl } = client.platform.addresses;
   for (let second = 0; second < 5; second += 1) {

@@ -36,7 +36,8 @@ afterAll(async () => {
 }, 30_000);
 
 const label = () => main.locator('[data-test="start-streaming"]').innerText();
-const outage = async () => ((await main.locator('[data-test="outage"]').count()) ? main.locator('[data-test="outage"]').innerText() : '');
+// Read without waiting: the notice may go between a look and a read.
+const outage = async () => (await main.locator('[data-test="outage"]').allInnerTexts()).join('');
 const onAir = async () => (await roomStatus(client.platform.addresses.baseUrl, ROOM).catch(() => ({ onAir: false }))).onAir;
 const logLines = () => readFileSync(client.shell.logFile, 'utf8').split('\n');
 /** Back to normal: on air, the button live, nothing reported in the title bar. */
