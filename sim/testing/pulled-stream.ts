@@ -1,6 +1,7 @@
 // The live stream as a viewer pulls it from the platform's play address: ffmpeg decodes it
 // into small RGB pictures, and the test reads the colours of canvas columns from the latest.
-import { type ChildProcess, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { spawnBound } from '../../host/process/bound-child';
 
 /** Decoded size: a 4 x 4 block of the 640 x 480 canvas per pixel. */
 const WIDTH = 160;
@@ -46,7 +47,7 @@ export class PulledStream {
   }
 
   static open(url: string): PulledStream {
-    const child = spawn(
+    const child = spawnBound(
       'ffmpeg',
       ['-v', 'error', '-fflags', 'nobuffer', '-rw_timeout', '10000000', '-i', url, '-an', '-vf', `scale=${WIDTH}:${HEIGHT}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
       { stdio: ['ignore', 'pipe', 'pipe'] },
