@@ -2,11 +2,11 @@
 // a trace of every connect() of every process. Then: every address it contacted was one of
 // the platform's on the loopback, and nothing of the account's secrets is left in any file of
 // the user-data folder after the sign-out.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnBound } from '../../host/process/bound-child';
 import { ROOT } from '../shell/client-process';
 import type { TracedRunResult } from './traced/full-run.journey';
 
@@ -18,7 +18,7 @@ let output = '';
 
 beforeAll(async () => {
   // The filter runs in the kernel, so only socket() and connect() calls stop the traced processes.
-  const child = spawn(
+  const child = spawnBound(
     'strace',
     ['-f', '--seccomp-bpf', '-qq', '-e', 'trace=socket,connect', '-e', 'signal=none', '-o', traceFile, '--',
       process.execPath, join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'test/e2e/traced/vitest.config.ts'],
