@@ -11,6 +11,7 @@ import { settings, type Settings, type UpdateSettings } from '../../config/setti
 import { startPlatform, type Platform, type PlatformOptions } from '../../sim/platform';
 import { createDesktopHost } from '../../host/desktop/index';
 import type { ChromiumDesktopHost } from '../../host/desktop/desktop-host';
+import type { DesktopHost } from '../../host/desktop/types';
 import { startPageServices } from '../../app/background/page-services/index';
 import { startShell, type Shell } from '../../app/background/shell';
 import { ROOT } from '../shell/client-process';
@@ -109,6 +110,8 @@ export interface ClientOptions {
   platform?: Partial<PlatformOptions>;
   /** Update settings beyond an install root of its own in the client's folder. */
   update?: Partial<UpdateSettings>;
+  /** Adjusts the real window host before the shell uses it (a relaunch a test process must not do). */
+  adjustHost?: (host: DesktopHost) => void;
 }
 
 /** One client per test file: the shell and the ingest keep process-wide state. */
@@ -181,7 +184,11 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
   const { sound, pointed, dir } = machine;
   const startedAt = Date.now();
   const shell = await startShell({
-    createHost: createDesktopHost,
+    createHost: (hostOptions) => {
+      const host = createDesktopHost(hostOptions);
+      options.adjustHost?.(host);
+      return host;
+    },
     headless: true,
     env: process.env,
     mainQuery: options.mainQuery,

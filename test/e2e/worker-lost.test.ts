@@ -1,5 +1,5 @@
-// The worker ends on its own (killed, crashed): the streamer is told in a message box and the
-// client closes without leaving a process behind.
+// The worker ends on its own (killed, crashed): the streamer is told in a message box that
+// offers a restart, and the client closes without leaving a process behind, either way.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DIALOG_PATH } from '../../host/desktop/host-dialogs';
 import { commandLine, isRunning, processTree } from '../processes';
@@ -7,13 +7,19 @@ import { buildPages, startClient, until, type Client } from './client';
 
 let client: Client;
 let before: Set<number>;
+/** Relaunches the shell asked for: a test process must not start a copy of itself. */
+let relaunches = 0;
+
+async function openLogin(): Promise<void> {
+  const main = await client.page('main');
+  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+}
 
 beforeAll(async () => {
   buildPages();
   before = new Set(processTree(process.pid));
-  client = await startClient();
-  const main = await client.page('main');
-  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+  client = await startClient({ adjustHost: (host) => void (host.relaunch = () => void (relaunches += 1)) });
+  await openLogin();
 }, 120_000);
 
 afterAll(async () => {
@@ -23,7 +29,8 @@ afterAll(async () => {
 /** Processes this file's client started, apart from the test's own sound server. */
 const clientProcesses = () => processTree(process.pid).filter((pid) => !before.has(pid) && isRunning(pid) && !commandLine(pid).includes('pulseaudio'));
 
-it('a killed worker brings up a Chinese message box that offers a restart; quitting leaves nothing behind', async () => {
+/** Kills the worker and answers the box that comes up with `button`; resolves once the client has ended. */
+async function loseWorker(button: '重新启动' | '退出'): Promise<void> {
   const worker = client.shell.worker()?.pid;
   expect(worker).toBeGreaterThan(0);
   expect(clientProcesses()).toContain(worker);
@@ -34,11 +41,23 @@ it('a killed worker brings up a Chinese message box that offers a restart; quitt
   expect(await box.textContent('.message')).toBe('直播服务意外退出，直播已中断');
   expect(await box.$$eval('.buttons button', (buttons) => buttons.map((b) => b.textContent))).toEqual(['重新启动', '退出']);
   // The box waits for the streamer: the client has not gone away under it.
-  expect((client.shell.main() as { isDestroyed(): boolean } | undefined)?.isDestroyed()).toBe(false);
+  expect(client.shell.main()?.isDestroyed()).toBe(false);
 
-  await box.click('.buttons button:has-text("退出")');
+  await box.click(`.buttons button:has-text("${button}")`);
   await client.shell.ended;
   await until('every process of the client to end', () => clientProcesses().length === 0, 10_000).catch(() => {
     throw new Error(`left behind: ${clientProcesses().map((pid) => `${pid} ${commandLine(pid)}`).join('; ')}`);
   });
+}
+
+it('quitting from the box ends the client and leaves nothing behind', async () => {
+  await loseWorker('退出');
+  expect(relaunches).toBe(0);
 }, 60_000);
+
+it('restarting from the box schedules a new client and ends this one, leaving nothing behind', async () => {
+  client = await client.restart();
+  await openLogin();
+  await loseWorker('重新启动');
+  expect(relaunches).toBe(1);
+}, 90_000);
