@@ -176,6 +176,9 @@ static void ReleaseOutput(const std::string &name) {
   }
   signal_handler_t *sh = obs_output_get_signal_handler(e->output);
   for (int i = 0; i < e->connected; i++) signal_handler_disconnect(sh, kSignals[i], OnOutputSignal, &e->slots[i]);
+  // Its release waits for its last stop to complete; ending a capture that has already ended
+  // completes any stop still waiting for a packet, and does nothing else.
+  if (!obs_output_active(e->output)) obs_output_end_data_capture(e->output);
   obs_output_release(e->output);
   delete e;
   g_outputs.erase(it);
@@ -225,7 +228,10 @@ static Napi::Value OutputOp(const Napi::CallbackInfo &info) {
   } else if (op == "running")
     return Napi::Boolean::New(env, entry->running || obs_output_active(out) || obs_output_reconnecting(out));
   else if (op == "stop") obs_output_stop(out);
-  else if (op == "forceStop") obs_output_force_stop(out);
+  // A stop of an output that no longer runs would wait for ever for a packet (see ReleaseOutput).
+  else if (op == "forceStop") {
+    if (entry->running || obs_output_active(out)) obs_output_force_stop(out);
+  }
   else if (op == "active") return Napi::Boolean::New(env, obs_output_active(out));
   else if (op == "waitInactive") {
     // libobs raises "stop" a moment before the output stops counting as active.
