@@ -34,12 +34,15 @@ describe('platform call failures', () => {
       url: async () => `http://127.0.0.1:${await closedPort()}/proxy.p`,
       text: FailureText.unreachable,
       detail: /cannot reach http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\)/,
+      // A refusal comes at once; the bound only has to outlast a starved event loop.
+      timeoutMs: 15_000,
     },
     {
       what: 'the server never answers',
       url: async () => `http://127.0.0.1:${await listen(createHttpServer(() => undefined))}/proxy.p`,
       text: FailureText.timeout,
       detail: /no answer from http:\/\/127\.0\.0\.1:\d+ within 300 ms/,
+      timeoutMs: 300,
     },
     {
       what: 'a certificate nobody vouches for',
@@ -49,10 +52,11 @@ describe('platform call failures', () => {
       },
       text: FailureText.untrusted,
       detail: /cannot reach https:\/\/127\.0\.0\.1:\d+ \((DEPTH_ZERO_SELF_SIGNED_CERT|SELF_SIGNED_CERT_IN_CHAIN|UNABLE_TO_VERIFY_LEAF_SIGNATURE)\)/,
+      timeoutMs: 15_000,
     },
-  ])('$what: "$text"', async ({ url, text, detail }) => {
+  ])('$what: "$text"', async ({ url, text, detail, timeoutMs }) => {
     const address = await url();
-    const error = await failureOf(() => nodeHttp.get(`${address}?sid=secret-sid`, 300));
+    const error = await failureOf(() => nodeHttp.get(`${address}?sid=secret-sid`, timeoutMs));
     expect(error.message).toBe(text);
     expect(error.detail).toMatch(detail);
     expect(error.detail).not.toContain('secret-sid');
