@@ -272,9 +272,13 @@ export async function signIn(main: Page, username: string, password: string): Pr
 /** Picks the first camera and the first microphone of the device form and submits it. */
 export async function submitFirstDevices(main: Page): Promise<void> {
   for (const kind of ['video', 'audio']) {
-    await main.click(`[data-test="${kind}-select"]`);
     const first = main.locator(`.${kind}-options .el-select-dropdown__item`).first();
-    await first.waitFor({ state: 'visible' });
+    // A list that re-renders while it opens (the device lists arrive late on a busy machine)
+    // closes again: open it until its first entry shows.
+    await until(`the ${kind} list open`, async () => {
+      if (!(await first.isVisible())) await main.click(`[data-test="${kind}-select"]`);
+      return first.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
+    }, 30_000);
     await first.click({ force: true });
   }
   await main.click('[data-test="device-confirm"]');
