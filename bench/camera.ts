@@ -27,7 +27,13 @@ async function run(width: number, height: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'crv-bench-cam-'));
   const reader = await ChannelReader.listen(dir, 'Nimbra-Camera-Local');
   reader.keep = 0;
-  const plugin = new CapturePlugin({ userDataDir: dir, testPattern: 'on', headless: true });
+  const plugin = new CapturePlugin({
+    userDataDir: dir,
+    localCamera: 'Nimbra-Camera-Local',
+    remoteCamera: 'Nimbra-Camera-Remote',
+    testPattern: 'on',
+    headless: true,
+  });
   try {
     await plugin.setParameter(JSON.stringify({ cmd: 1, videoId: TEST_PATTERN_ID }));
     const rc = await plugin.setParameter(JSON.stringify({ cmd: 2, width, height, fps: 30 }));

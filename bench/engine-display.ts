@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { PageWindow } from '../host/desktop/page-window';
 import { openPage, startHost } from '../host/desktop/test/fixture';
 import { writeStartSettings } from '../host/engine/start-settings';
-import { startTestbed } from '../host/engine/testbed';
+import { startTestbed, TEST_LOCAL_CAMERA } from '../host/engine/testbed';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND } from '../host/engine/types';
 
 const SECONDS = Number(process.argv[2] ?? 5);
@@ -32,7 +32,7 @@ try {
   const { engine } = bed;
   writeStartSettings(engine.settings);
   const scene = engine.scenes.create('obs-scene');
-  scene.add(engine.inputs.create(CAMERA_INPUT_KIND, 'bench-camera', { [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Local' }));
+  scene.add(engine.inputs.create(CAMERA_INPUT_KIND, 'bench-camera', { [CAMERA_DEVICE_KEY]: TEST_LOCAL_CAMERA }));
   engine.setOutputSource(1, scene);
 
   const opened = await openPage(t.host);

@@ -3,12 +3,13 @@
 // writes bare I420 frames to stdout (for ffmpeg).
 import { FrameChannelWriter } from '../host/engine/frame-channel';
 import { noisyPicture } from '../host/engine/test-picture';
+import { TEST_LOCAL_CAMERA } from '../host/engine/testbed';
 
 const [mode, dataPath] = process.argv.slice(2);
 const FPS = 30;
 
 async function main(): Promise<void> {
-  const writer = mode === 'channel' ? await FrameChannelWriter.open(dataPath, 'Nimbra-Camera-Local') : undefined;
+  const writer = mode === 'channel' ? await FrameChannelWriter.open(dataPath, TEST_LOCAL_CAMERA) : undefined;
   let t = 0;
   const started = performance.now();
   const tick = () => {

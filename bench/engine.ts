@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { writePushAddress, writeStartSettings } from '../host/engine/start-settings';
-import { startTestbed, type Testbed } from '../host/engine/testbed';
+import { startTestbed, TEST_LOCAL_CAMERA, type Testbed } from '../host/engine/testbed';
 import { RtmpServer } from '../host/engine/test/rtmp-server';
 import { SignalLog } from '../host/engine/test/signals';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND, MICROPHONE_INPUT_KIND } from '../host/engine/types';
@@ -48,7 +48,7 @@ async function measure(server: RtmpServer): Promise<void> {
   const signals = new SignalLog(engine);
   writeStartSettings(engine.settings);
   const scene = engine.scenes.create('obs-scene');
-  const camera = engine.inputs.create(CAMERA_INPUT_KIND, 'bench-camera', { [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Local' });
+  const camera = engine.inputs.create(CAMERA_INPUT_KIND, 'bench-camera', { [CAMERA_DEVICE_KEY]: TEST_LOCAL_CAMERA });
   scene.add(camera);
   engine.setOutputSource(1, scene);
   const feeder = picture(['channel', bed.dataPath]);

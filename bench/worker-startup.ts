@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { useSettings } from '../app/render/constant';
 import { setSettings } from '../app/render/service/settings';
 import { startWorker } from '../app/render/views/worker/worker';
-import { getEngine } from '../host/engine/engine';
+import { clientEngine } from '../app/render/views/worker/client-engine';
 import { settings } from '../config/settings';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -25,7 +25,7 @@ async function child(root: string, measureWrites: boolean): Promise<void> {
   useSettings(settings());
   let readyMs = NaN;
   const worker = await startWorker({
-    engine: getEngine(),
+    engine: clientEngine(),
     send: (envelope) => {
       if (envelope.eventType === 'loading' && (envelope.data as { loading: boolean }).loading === false) {
         readyMs = performance.now();

@@ -76,6 +76,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   const host = options.createHost({
     userDataDir: userData,
     headless: options.headless,
+    // The window's role is harmless in a log line; every other query value may be a credential.
+    shownQueryParameters: ['windowId'],
     // The process ends once the log has been written out (below).
     exitOnQuit: false,
     // The worker's console already reaches the log through its log entries.

@@ -1,5 +1,8 @@
 // The client's settings as the shell hands them to every window (a shared value): what a page
 // or the worker may read. config/settings.ts reads them from their file.
+import type { TestPatternMode } from '../../host/camera/types';
+
+export type { TestPatternMode };
 
 export interface ThirdLoginService {
   /** The authorisation page of the outside service. */
@@ -73,8 +76,6 @@ export interface EngineSettings {
   plugins: string[];
 }
 
-/** "auto": the test-pattern camera and test microphone when headless or without a camera. */
-export type TestPatternMode = 'auto' | 'on' | 'off';
 
 export interface CameraSettings {
   testPattern: TestPatternMode;

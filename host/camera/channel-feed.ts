@@ -2,7 +2,6 @@
 // camera input shows that camera, so the feed connects when it can and again after a drop;
 // frames without a connection, or while the socket is still busy, are dropped to stay current.
 import { type Frame, FrameChannelWriter } from '../engine/frame-channel';
-import type { VirtualCameraName } from '../engine/types';
 
 const RETRY_MS = 250;
 
@@ -16,7 +15,7 @@ export class ChannelFeed {
 
   constructor(
     private readonly userDataDir: string,
-    readonly camera: VirtualCameraName,
+    readonly camera: string,
   ) {}
 
   /** Frames written into the channel so far. */

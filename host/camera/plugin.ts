@@ -1,16 +1,15 @@
 // The capture plug-in: answers the RTC layer's JSON commands, captures the chosen camera into
-// "Nimbra-Camera-Local" and, during a PK, passes the RTC layer's frames to "Nimbra-Camera-Remote".
-import { settings, type TestPatternMode } from '../../config/settings';
+// the local virtual camera and, during a PK, passes the RTC layer's frames to the remote one.
 import type { Frame } from '../engine/frame-channel';
-import { VIRTUAL_CAMERAS, type VirtualCameraName } from '../engine/types';
 import type { CaptureDevice } from './capture-device';
 import { ChannelFeed } from './channel-feed';
 import { FfmpegCapture } from './ffmpeg-capture';
-import { runsHeadless, testPatternDevice, testPatternOn } from './test-pattern';
+import { testPatternDevice, testPatternOn } from './test-pattern';
 import {
   type CameraDescriptionAnswer,
   type CameraListAnswer,
   type CaptureFormat,
+  type CaptureSetup,
   PluginCommand,
   type PluginErrorAnswer,
   PluginResult,
@@ -20,21 +19,15 @@ import { listV4l2Devices, type V4l2Roots } from './v4l2-devices';
 const MAX_SIDE = 4096;
 const MAX_FPS = 60;
 
-export interface CapturePluginOptions {
+export interface CapturePluginOptions extends CaptureSetup {
   /** The engine's user-data folder, where the frame channels live. */
   userDataDir: string;
-  /** Defaults to the setting `camera.testPattern`. */
-  testPattern?: TestPatternMode;
-  /** Defaults to the shell's rule: CRV_HEADLESS=1 or no display. */
-  headless?: boolean;
   v4l2Roots?: V4l2Roots;
   /** Each frame put into a virtual camera, for the RTC layer that captures that camera. */
-  onCameraFrame?(camera: VirtualCameraName, frame: Frame): void;
+  onCameraFrame?(camera: string, frame: Frame): void;
   /** A virtual camera started or stopped carrying a picture. */
-  onCameraState?(camera: VirtualCameraName, active: boolean): void;
+  onCameraState?(camera: string, active: boolean): void;
 }
-
-const LOCAL_CAMERA: VirtualCameraName = 'Nimbra-Camera-Local';
 
 export interface CaptureState {
   deviceId: string;
@@ -69,7 +62,7 @@ function captureFormatOf(command: Record<string, unknown>): CaptureFormat | unde
 }
 
 export class CapturePlugin {
-  private readonly options: Required<Pick<CapturePluginOptions, 'userDataDir' | 'testPattern' | 'headless'>> & CapturePluginOptions;
+  private readonly options: CapturePluginOptions;
   private devices = new Map<string, CaptureDevice>();
   private chosen: CaptureDevice | undefined;
   private capture: { device: CaptureDevice; format: CaptureFormat; ffmpeg: FfmpegCapture } | undefined;
@@ -79,12 +72,8 @@ export class CapturePlugin {
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(options: CapturePluginOptions) {
-    this.options = {
-      ...options,
-      testPattern: options.testPattern ?? settings().camera?.testPattern ?? 'auto',
-      headless: options.headless ?? runsHeadless(),
-    };
-    this.localFeed = new ChannelFeed(options.userDataDir, LOCAL_CAMERA);
+    this.options = { ...options };
+    this.localFeed = new ChannelFeed(options.userDataDir, options.localCamera);
   }
 
   /** The parameter-get call: `cmd` 1 lists the cameras, `cmd` 2 describes the chosen one. */
@@ -140,7 +129,7 @@ export class CapturePlugin {
     if (pattern) cameras.push(testPatternDevice);
     this.devices = new Map(cameras.map((d) => [d.deviceId, d]));
     const virtualDev = cameras.map(({ deviceId, deviceName }) => ({ deviceId, deviceName }));
-    for (const name of VIRTUAL_CAMERAS) virtualDev.push({ deviceId: name, deviceName: name });
+    for (const name of [this.options.localCamera, this.options.remoteCamera]) virtualDev.push({ deviceId: name, deviceName: name });
     return { virtualDev };
   }
 
@@ -165,7 +154,7 @@ export class CapturePlugin {
         await this.stopCapture();
         return PluginResult.Ok;
       case PluginCommand.StartRemote:
-        this.remoteFeed ??= new ChannelFeed(this.options.userDataDir, 'Nimbra-Camera-Remote');
+        this.remoteFeed ??= new ChannelFeed(this.options.userDataDir, this.options.remoteCamera);
         return PluginResult.Ok;
       case PluginCommand.StopRemote: {
         const feed = this.remoteFeed;
@@ -204,16 +193,16 @@ export class CapturePlugin {
         format,
         onFrame: (frame) => {
           this.localFeed.push(frame);
-          this.options.onCameraFrame?.(LOCAL_CAMERA, frame);
+          this.options.onCameraFrame?.(this.options.localCamera, frame);
         },
         onEnd: () => {
           if (this.capture?.ffmpeg !== ffmpeg) return;
           this.capture = undefined;
-          this.options.onCameraState?.(LOCAL_CAMERA, false);
+          this.options.onCameraState?.(this.options.localCamera, false);
         },
       });
       this.capture = { device, format, ffmpeg };
-      this.options.onCameraState?.(LOCAL_CAMERA, true);
+      this.options.onCameraState?.(this.options.localCamera, true);
       return PluginResult.Ok;
     } catch (error) {
       console.error(`capture plug-in: capture of ${device.deviceName} did not start:`, (error as Error).message);
@@ -225,7 +214,7 @@ export class CapturePlugin {
     const capture = this.capture;
     this.capture = undefined;
     if (!capture) return;
-    this.options.onCameraState?.(LOCAL_CAMERA, false);
+    this.options.onCameraState?.(this.options.localCamera, false);
     await capture.ffmpeg.stop();
     console.info(`capture plug-in: capture of ${capture.device.deviceName} stopped after ${capture.ffmpeg.frames} frames`);
   }

@@ -1,8 +1,7 @@
 // The built-in test-pattern camera for machines without one: ffmpeg's moving test picture
 // with its name written on it, so that nobody takes it for a real camera.
-import type { TestPatternMode } from '../../config/settings';
 import type { CaptureDevice } from './capture-device';
-import type { CameraResolution } from './types';
+import type { CameraResolution, TestPatternMode } from './types';
 
 export const TEST_PATTERN_ID = 'crv-test-pattern';
 export const TEST_PATTERN_NAME = '测试图案 (Test pattern)';
@@ -33,9 +32,4 @@ export const testPatternDevice: CaptureDevice = {
 export function testPatternOn(mode: TestPatternMode, machine: { headless: boolean; cameraCount: number }): boolean {
   if (mode === 'auto') return machine.headless || machine.cameraCount === 0;
   return mode === 'on';
-}
-
-/** Headless as the shell decides it: asked for, or no display. */
-export function runsHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.CRV_HEADLESS === '1' || !env.DISPLAY;
 }

@@ -1,4 +1,18 @@
-// The capture plug-in's JSON commands and answers, as the RTC layer exchanges them.
+// The capture plug-in's set-up, and its JSON commands and answers as the RTC layer exchanges them.
+
+/** "auto": the test pattern (and the test microphone) when headless or without a camera. */
+export type TestPatternMode = 'auto' | 'on' | 'off';
+
+/** What the client tells the capture plug-in. */
+export type CaptureSetup = {
+  /** The virtual camera fed with the captured camera. */
+  localCamera: string;
+  /** The virtual camera fed with the frames the RTC layer hands over. */
+  remoteCamera: string;
+  testPattern: TestPatternMode;
+  /** The machine runs without a visible display ("auto" then offers the test pattern). */
+  headless: boolean;
+};
 
 /** `cmd` values; get and set give 1 and 2 different meanings. */
 export enum PluginCommand {
@@ -7,7 +21,7 @@ export enum PluginCommand {
   /** get: describe the chosen camera; set: start capturing it (`width`, `height`, `fps`). */
   Capture = 2,
   StopCapture = 3,
-  /** Feed "Nimbra-Camera-Remote" with the frames the RTC layer hands over. */
+  /** Feed the remote camera with the frames the RTC layer hands over. */
   StartRemote = 4,
   StopRemote = 5,
 }

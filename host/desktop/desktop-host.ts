@@ -81,7 +81,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private relaunchScheduled = false;
 
   constructor(private readonly options: HostOptions) {
-    const log = redactingLogger(options.logger ?? consoleLogger);
+    const log = redactingLogger(options.logger ?? consoleLogger, options.shownQueryParameters);
     super((event, error) => log('error', `${event} listener failed: ${describeError(error)}`));
     this.log = log;
     this.headless = options.headless ?? !process.env.DISPLAY;

@@ -1,5 +1,5 @@
 // The window host's public surface: what the shell (app/background) and the pages may use.
-// It stands in for a desktop window toolkit and knows nothing of Corvana.
+// It stands in for a desktop window toolkit and knows nothing of the client.
 
 export interface Rectangle {
   x: number;
@@ -181,6 +181,8 @@ export interface HostOptions {
   headlessScreen?: { width: number; height: number };
   /** Where the host's own lines go. Default: the console. */
   logger?: HostLogger;
+  /** Query parameters whose values the host's lines may show; every other value is left out. */
+  shownQueryParameters?: readonly string[];
   /** End the process once quit() has closed everything. Default true. */
   exitOnQuit?: boolean;
   /** How workers' standard output reaches the shell: forwarded line by line to the console (default) or inherited. */

@@ -2,7 +2,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { settings as clientSettings, type EngineSettings as PluginSettings } from '../../config/settings';
 import { EngineAudio } from './audio';
 import { EngineDisplays } from './displays';
 import { EngineInput, EngineInputs } from './inputs';
@@ -14,6 +13,7 @@ import { SettingsStore } from './settings/store';
 import { audioInfo, videoInfo } from './settings/video-info';
 import type {
   Engine,
+  EngineOptions,
   EngineConnection,
   EngineObjectCounts,
   Input,
@@ -40,7 +40,7 @@ class Connection implements EngineConnection {
 
   constructor(
     private readonly native: NativeEngine,
-    private readonly plugins: PluginSettings,
+    private readonly options: EngineOptions,
     private readonly onDisconnect: () => void,
   ) {}
 
@@ -64,15 +64,15 @@ class Connection implements EngineConnection {
     const moduleConfig = join(options.dataPath, 'obs-module-config');
     mkdirSync(moduleConfig, { recursive: true });
     this.native.setFrameChannelFolder(frameChannelFolder(options.dataPath));
-    const rc = this.native.startup(options.locale, moduleConfig);
+    const rc = this.native.startup(options.locale, moduleConfig, this.options.virtualCameras);
     if (rc !== 0) return rc;
     const store = new SettingsStore(options.dataPath, homedir());
     if (!this.native.resetAudio(audioInfo(store.data))) return this.fail(-1, 'audio reset failed');
     const video = this.native.resetVideo(videoInfo(store.data));
     if (video !== 0) return this.fail(video, `video reset failed (${video})`);
-    const binDir = resolve(this.workingDirectory, this.plugins.pluginBinDir);
-    const dataDir = resolve(this.workingDirectory, this.plugins.pluginDataDir);
-    for (const plugin of this.plugins.plugins) {
+    const binDir = resolve(this.workingDirectory, this.options.plugins.pluginBinDir);
+    const dataDir = resolve(this.workingDirectory, this.options.plugins.pluginDataDir);
+    for (const plugin of this.options.plugins.plugins) {
       const code = this.native.loadModule(join(binDir, `${plugin}.so`), join(dataDir, plugin));
       if (code !== 0) return this.fail(code === -5 ? EStartResult.ModuleNotFound : code, `plug-in ${plugin} did not load (${code})`);
     }
@@ -97,7 +97,7 @@ class Connection implements EngineConnection {
   }
 }
 
-class CorvanaEngine implements Engine {
+class ObsEngine implements Engine {
   readonly connection: Connection;
   readonly inputs: EngineInputs;
   readonly scenes: EngineScenes;
@@ -109,13 +109,13 @@ class CorvanaEngine implements Engine {
   /** Video settings saved but not yet in force: an output was still winding down. */
   private videoPending = false;
 
-  constructor(private readonly native: NativeEngine, plugins: PluginSettings) {
+  constructor(private readonly native: NativeEngine, options: EngineOptions) {
     this.inputs = new EngineInputs(native);
     this.scenes = new EngineScenes(native, this.inputs);
     this.audio = new EngineAudio(native);
     this.displays = new EngineDisplays(native);
     this.outputs = new EngineOutputs(native, () => this.store().data, () => this.applyPendingVideo());
-    this.connection = new Connection(native, plugins, () => {
+    this.connection = new Connection(native, options, () => {
       this.inputs.clear();
       this.scenes.clear();
       this.settingsService = undefined;
@@ -190,11 +190,11 @@ class CorvanaEngine implements Engine {
   }
 }
 
-let engine: CorvanaEngine | undefined;
+let engine: ObsEngine | undefined;
 
-/** The process's one engine (libobs is a process-wide singleton). */
-export function getEngine(): Engine {
-  engine ??= new CorvanaEngine(nativeEngine(), clientSettings().engine);
+/** The process's one engine (libobs is a process-wide singleton), made by the first call with its options. */
+export function getEngine(options: EngineOptions): Engine {
+  engine ??= new ObsEngine(nativeEngine(), options);
   return engine;
 }
 

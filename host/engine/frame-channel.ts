@@ -1,7 +1,6 @@
 // Writer side of a virtual camera's frame channel (format in FRAME-CHANNEL.md).
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import type { VirtualCameraName } from './types';
 
 export enum FrameFormat {
   I420 = 1,
@@ -56,7 +55,7 @@ export function frameBytes(format: FrameFormat, width: number, height: number): 
   return format === FrameFormat.RGBA || format === FrameFormat.BGRA ? pixels * 4 : pixels + pixels / 2;
 }
 
-export function frameChannelPath(userDataDir: string, camera: VirtualCameraName): string {
+export function frameChannelPath(userDataDir: string, camera: string): string {
   return join(userDataDir, 'frame-channel', `${camera}.sock`);
 }
 
@@ -82,7 +81,7 @@ export class FrameChannelWriter {
   private constructor(readonly path: string) {}
 
   /** Connects to the engine's channel of one camera; the camera input must exist. */
-  static open(userDataDir: string, camera: VirtualCameraName): Promise<FrameChannelWriter> {
+  static open(userDataDir: string, camera: string): Promise<FrameChannelWriter> {
     const writer = new FrameChannelWriter(frameChannelPath(userDataDir, camera));
     return new Promise((resolve, reject) => {
       const socket = connect(writer.path);

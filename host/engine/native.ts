@@ -29,7 +29,7 @@ export interface NativeSignal {
 export type KindFamily = 'input' | 'encoder' | 'service' | 'output';
 
 export interface NativeEngine {
-  startup(locale: string, moduleConfigPath: string): number;
+  startup(locale: string, moduleConfigPath: string, virtualCameras: readonly string[]): number;
   loadModule(binary: string, dataPath: string): number;
   postLoad(): void;
   resetVideo(video: NativeVideoInfo & { scaleType: number }): number;

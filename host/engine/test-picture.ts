@@ -9,7 +9,6 @@ import {
   type Frame,
   type YuvFrame,
 } from './frame-channel';
-import type { VirtualCameraName } from './types';
 
 /** I420 frame with a grey ramp and a white bar that sweeps to and fro with `t` (frames); no jumps, so no scene cuts. */
 export function movingPicture(width: number, height: number, t: number): YuvFrame {
@@ -89,7 +88,7 @@ export interface Feeder {
 /** Writes `picture(t)` to a camera's channel at `fps` until stopped; skips frames while the socket is full. */
 export async function feedCamera(
   userDataDir: string,
-  camera: VirtualCameraName,
+  camera: string,
   fps: number,
   picture: (t: number) => Frame,
 ): Promise<Feeder> {

@@ -396,5 +396,19 @@ export const CAMERA_INPUT_KIND = 'crv_camera_input';
 export const CAMERA_DEVICE_KEY = 'video_device_id';
 export const MICROPHONE_INPUT_KIND = 'pulse_input_capture';
 export const SPEAKER_INPUT_KIND = 'pulse_output_capture';
-export const VIRTUAL_CAMERAS = ['Nimbra-Camera-Local', 'Nimbra-Camera-Remote'] as const;
-export type VirtualCameraName = (typeof VIRTUAL_CAMERAS)[number];
+/** The engine's plug-in modules: where they lie, and which to load. */
+export interface EnginePlugins {
+  /** Folder of the plug-in modules (`<name>.so`). */
+  pluginBinDir: string;
+  /** Folder of the plug-ins' data, one sub-folder per module. */
+  pluginDataDir: string;
+  /** Modules loaded one by one, in this order. */
+  plugins: string[];
+}
+
+/** How the process's one engine is made. */
+export interface EngineOptions {
+  plugins: EnginePlugins;
+  /** Device names the camera kind lists beside the v4l2 devices, each fed through a frame channel. */
+  virtualCameras: readonly string[];
+}

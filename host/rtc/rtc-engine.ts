@@ -8,7 +8,6 @@ import { dirname, isAbsolute } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Frame } from '../engine/frame-channel';
-import { VIRTUAL_CAMERAS } from '../engine/types';
 import { listPulseDevices } from './audio-devices';
 import { ChannelSession } from './channel-session';
 import {
@@ -65,6 +64,10 @@ export interface RtcEngineOptions {
   dataDir: string;
   /** The channel service's WebSocket address. */
   serviceUrl: string;
+  /** Handed to the plug-ins with the folder. */
+  pluginOptions?: Readonly<Record<string, unknown>>;
+  /** The system cameras the plug-ins feed, by name: the engine's video devices. */
+  virtualCameras: readonly string[];
 }
 
 const DEFAULT_ENCODER: VideoEncoderConfiguration = { width: 640, height: 480, frameRate: 15, bitrate: 0 };
@@ -143,6 +146,7 @@ export class RtcEngine extends EventEmitter<RtcEngineEvents> {
       if (typeof module.createPlugin !== 'function') throw new Error('no createPlugin in the file');
       const impl = module.createPlugin({
         dataDir: this.options.dataDir,
+        options: this.options.pluginOptions ?? {},
         cameraFrame: (camera, frame) => this.cameraFrame(camera, frame),
         cameraState: (camera, active) => this.cameraState(camera, active),
       });
@@ -223,7 +227,7 @@ export class RtcEngine extends EventEmitter<RtcEngineEvents> {
 
   /** The cameras the engine can capture: the system cameras the plug-ins feed. */
   getVideoDevices(): RtcDeviceInfo[] {
-    return VIRTUAL_CAMERAS.map((name) => ({ deviceid: name, devicename: name }));
+    return this.options.virtualCameras.map((name) => ({ deviceid: name, devicename: name }));
   }
 
   getAudioRecordingDevices(): RtcDeviceInfo[] {

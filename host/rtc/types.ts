@@ -131,6 +131,8 @@ export interface RtcPluginContext {
   cameraFrame(camera: string, frame: Frame): void;
   /** A system camera the plug-in feeds started or stopped. */
   cameraState(camera: string, active: boolean): void;
+  /** The client's set-up for its plug-ins, as it handed it to the engine. */
+  options: Readonly<Record<string, unknown>>;
 }
 
 /** A plug-in file: a module exporting `createPlugin`. */

@@ -4,8 +4,8 @@ import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { settings, type TestPatternMode } from '../../config/settings';
 import { spawnBound, stopChild } from '../process/bound-child';
+import type { TestPatternMode } from '../camera/types';
 
 export const TEST_TONE_SOURCE = 'crv_test_tone';
 export const TEST_TONE_DESCRIPTION = '测试音 (Test tone)';
@@ -23,8 +23,8 @@ export interface TestTone {
 }
 
 export interface TestToneOptions {
-  /** Defaults to the setting `camera.testPattern`; "off" never starts the tone. */
-  mode?: TestPatternMode;
+  /** "off" never starts the tone. */
+  mode: TestPatternMode;
   /** Gets PULSE_SERVER while the tone runs, so the engine's audio inputs find it; process.env by default. */
   env?: NodeJS.ProcessEnv;
 }
@@ -41,8 +41,8 @@ export function soundServerRuns(env: NodeJS.ProcessEnv = process.env): Promise<b
 }
 
 /** Starts the tone unless it is turned off or a sound server already runs; undefined then. */
-export async function startTestTone(options: TestToneOptions = {}): Promise<TestTone | undefined> {
-  const mode = options.mode ?? settings().camera?.testPattern ?? 'auto';
+export async function startTestTone(options: TestToneOptions): Promise<TestTone | undefined> {
+  const { mode } = options;
   const env = options.env ?? process.env;
   if (mode === 'off' || (await soundServerRuns(env))) return undefined;
 

@@ -148,7 +148,7 @@ function startStep(journey: Journey): JourneyStep {
     name: 'start',
     async run() {
       buildPages();
-      journey.tone = await startTestTone();
+      journey.tone = await startTestTone({ mode: need(journey.settings, 'settings').camera.testPattern });
       const client = await startClientOn(need(journey.settings, 'settings'), { sound: false, dir: journey.dir });
       journey.client = client;
       const main = await client.page('main', START_TIMEOUT_MS);

@@ -4,7 +4,6 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import { FRAME_CHANNEL_VERSION, FRAME_HEADER_BYTES, frameBytes, frameChannelPath, type FrameFormat } from '../../host/engine/frame-channel';
-import type { VirtualCameraName } from '../../host/engine/types';
 
 const MAGIC = 0x46565243;
 
@@ -28,7 +27,7 @@ export class ChannelReader {
 
   private constructor(private readonly server: Server) {}
 
-  static listen(userDataDir: string, camera: VirtualCameraName): Promise<ChannelReader> {
+  static listen(userDataDir: string, camera: string): Promise<ChannelReader> {
     const path = frameChannelPath(userDataDir, camera);
     mkdirSync(dirname(path), { recursive: true });
     rmSync(path, { force: true });

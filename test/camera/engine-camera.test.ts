@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CapturePlugin } from '../../host/camera/plugin';
 import { TEST_PATTERN_ID } from '../../host/camera/test-pattern';
 import { decodeJpeg, type Rgb24 } from '../../host/engine/test/jpeg';
-import { startTestbed, type Testbed } from '../../host/engine/testbed';
+import { startTestbed, TEST_LOCAL_CAMERA, TEST_REMOTE_CAMERA, type Testbed } from '../../host/engine/testbed';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND, type Input } from '../../host/engine/types';
 import { waitUntil } from './process-checks';
 
@@ -16,12 +16,18 @@ let plugin: CapturePlugin;
 beforeAll(() => {
   bed = startTestbed();
   camera = bed.engine.inputs.create(CAMERA_INPUT_KIND, `${CAMERA_INPUT_KIND}_${randomUUID()}`, {
-    [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Local',
+    [CAMERA_DEVICE_KEY]: TEST_LOCAL_CAMERA,
     // The device's own size, so the input shows what the plug-in captures.
     res_type: 0,
   });
   bed.engine.setOutputSource(1, camera);
-  plugin = new CapturePlugin({ userDataDir: bed.dataPath, testPattern: 'on', headless: true });
+  plugin = new CapturePlugin({
+    userDataDir: bed.dataPath,
+    localCamera: TEST_LOCAL_CAMERA,
+    remoteCamera: TEST_REMOTE_CAMERA,
+    testPattern: 'on',
+    headless: true,
+  });
 });
 
 afterAll(async () => {

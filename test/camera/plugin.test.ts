@@ -48,6 +48,8 @@ function fakeMachine(withCamera: boolean): CapturePluginOptions['v4l2Roots'] {
 function start(options: Partial<CapturePluginOptions> = {}): CapturePlugin {
   plugin = new CapturePlugin({
     userDataDir: dir,
+    localCamera: 'Nimbra-Camera-Local',
+    remoteCamera: 'Nimbra-Camera-Remote',
     testPattern: 'on',
     headless: true,
     ...options,

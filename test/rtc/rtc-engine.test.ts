@@ -23,7 +23,7 @@ let folder: { path: string; remove(): void };
 beforeEach(async () => {
   service = await startRtcService({ host: '127.0.0.1', port: 0, verifyToken: (token, channel, uid) => channel === CHANNEL && TOKENS[uid] === token });
   folder = tempFolder('crv-rtc-');
-  engine = new RtcEngine({ dataDir: folder.path, serviceUrl: service.url });
+  engine = new RtcEngine({ dataDir: folder.path, serviceUrl: service.url, virtualCameras: ['Nimbra-Camera-Local', 'Nimbra-Camera-Remote'] });
   viewer = await RtcClient.connect(service.url);
 });
 

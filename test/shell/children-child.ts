@@ -10,7 +10,13 @@ const tone = await startTestTone({ mode: 'on', env: { ...process.env, PULSE_SERV
 if (!tone) throw new Error('no test tone started');
 await startVirtualDisplay();
 await RtmpServer.start();
-const plugin = new CapturePlugin({ userDataDir: process.argv[2], testPattern: 'on', headless: true });
+const plugin = new CapturePlugin({
+  userDataDir: process.argv[2],
+  localCamera: 'Nimbra-Camera-Local',
+  remoteCamera: 'Nimbra-Camera-Remote',
+  testPattern: 'on',
+  headless: true,
+});
 await plugin.setParameter(JSON.stringify({ cmd: 1, videoId: TEST_PATTERN_ID }));
 await plugin.setParameter(JSON.stringify({ cmd: 2, width: 320, height: 240, fps: 30 }));
 process.stdout.write('ready\n');

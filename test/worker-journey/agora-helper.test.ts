@@ -9,6 +9,7 @@ import type { IDeviceMap } from '../../app/render/service/hardware';
 import { type IpcEnvelope, IpcNotice } from '../../app/shared/shell-channels';
 import type { Scene } from '../../app/render/service/scene';
 import { AgoraHelper, capturePluginFile } from '../../app/render/views/worker/agora-helper';
+import { captureSetup, VIRTUAL_CAMERAS } from '../../app/render/views/worker/client-engine';
 import { NoticeChannel } from '../../app/render/views/worker/notice-channel';
 import { WorkerNotice, WorkerNoticeEvent } from '../../app/render/views/worker/worker-notice';
 import { tempFolder } from '../worker/engine-fixtures';
@@ -34,7 +35,7 @@ async function startHelper(options: { appId?: string; pluginPath?: string }) {
   const helper = new AgoraHelper({
     notices,
     workerNotice,
-    agora: new Agora({ dataDir: folder.path, serviceUrl: settings().platform.rtcUrl }),
+    agora: new Agora({ dataDir: folder.path, serviceUrl: settings().platform.rtcUrl, pluginOptions: captureSetup(), virtualCameras: VIRTUAL_CAMERAS }),
     appId: options.appId ?? settings().agoraAppId,
     logFile,
     plugin: { ...file, path: options.pluginPath ?? file.path },

@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type IStartedWorker, type IWorkerOptions, startWorker } from '../../app/render/views/worker/worker';
-import { getEngine } from '../../host/engine/engine';
+import { clientEngine } from '../../app/render/views/worker/client-engine';
 import type { Engine } from '../../host/engine/types';
 
 export function tempFolder(prefix: string): { path: string; remove(): void } {
@@ -98,7 +98,7 @@ export function composedPicture(engine: Engine, width: number, height: number) {
 /** The worker started on this process's engine, with its folders inside `root`. */
 export async function startTestWorker(root: string, options: Partial<IWorkerOptions> = {}): Promise<IStartedWorker> {
   const started = await startWorker({
-    engine: getEngine(),
+    engine: clientEngine(),
     send: () => {},
     showErrorBox: async (title, message) => {
       throw new Error(`${title}: ${message}`);

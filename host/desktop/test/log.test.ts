@@ -8,6 +8,10 @@ describe('host log lines', () => {
     ['rtmp://push.test/live/room?sig=deadbeef&pksig=cafe ended', 'rtmp://push.test/live/room?sig=…&pksig=… ended'],
     ['no address here, only a?question=mark', 'no address here, only a?question=mark'],
   ])('show no query values but the window id: %s', (line, expected) => {
-    expect(redactUrls(line)).toBe(expected);
+    expect(redactUrls(line, ['windowId'])).toBe(expected);
+  });
+
+  it('shows no value of a parameter the client did not name', () => {
+    expect(redactUrls('app://./main.html?windowId=main')).toBe('app://./main.html?windowId=…');
   });
 });

@@ -20,5 +20,5 @@ bridge.on('open-window', (url) => {
   const window = remote.createWindow({ width: 300, height: 200, url: String(url), show: false });
   window.on('dom-ready', () => bridge.send('window-ready', { id: window.id, bounds: window.getBounds(), url: window.getURL() }));
 });
-bridge.send('hello', { windowId, url: process.env.CRV_WINDOW_URL });
+bridge.send('hello', { windowId, url: process.env.DESKTOP_HOST_WINDOW_URL });
 bridge.on('crash', () => process.exit(3));

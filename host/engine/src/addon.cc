@@ -25,7 +25,7 @@ static void *g_display = nullptr;
 
 // libobs logs to stderr, so that a tool's stdout stays its own; debug lines only on request.
 static void LogHandler(int level, const char *format, va_list args, void *) {
-  static const bool debug = getenv("CRV_ENGINE_DEBUG") != nullptr;
+  static const bool debug = getenv("ENGINE_DEBUG") != nullptr;
   if (level >= LOG_DEBUG && !debug) return;
   char line[4096];
   vsnprintf(line, sizeof line, format, args);
@@ -61,11 +61,15 @@ static void InstallFatalSignalHandler() {
     sigaction(kFatalSignals[i], &sa, &g_previous[i]);
 }
 
-// startup(locale, module config folder) → 0, or -2 without an X display, -1 when libobs refuses.
+// startup(locale, module config folder, virtual camera names) → 0, or -2 without an X display,
+// -1 when libobs refuses.
 static Napi::Value Startup(const Napi::CallbackInfo &info) {
   Napi::Env env = info.Env();
   if (obs_initialized()) return Napi::Number::New(env, 0);
   std::string locale = Str(info, 0), configPath = Str(info, 1);
+  std::vector<std::string> virtualCameras;
+  Napi::Array names = info[2].As<Napi::Array>();
+  for (uint32_t i = 0; i < names.Length(); i++) virtualCameras.push_back(names.Get(i).As<Napi::String>().Utf8Value());
   if (!g_display) {
     g_display = OpenXDisplay();
     if (!g_display) return Napi::Number::New(env, OBS_VIDEO_NOT_SUPPORTED);
@@ -78,7 +82,7 @@ static Napi::Value Startup(const Napi::CallbackInfo &info) {
   obs_set_nix_platform(OBS_NIX_PLATFORM_X11_EGL);
   obs_set_nix_platform_display(g_display);
   if (!obs_startup(locale.c_str(), configPath.c_str(), nullptr)) return Napi::Number::New(env, -1);
-  RegisterCameraSource();
+  RegisterCameraSource(std::move(virtualCameras));
   RegisterDisplaySink();
   RegisterStreamServices();
   return Napi::Number::New(env, 0);

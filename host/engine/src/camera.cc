@@ -16,7 +16,8 @@
 
 namespace crv {
 
-static const char *kVirtualCameras[] = {"Nimbra-Camera-Local", "Nimbra-Camera-Remote"};
+// The virtual cameras the client names at start-up; fixed while the engine runs.
+static std::vector<std::string> g_virtualCameras;
 
 // A camera opened at a chosen mode delivers frames of that size: frames of another size are
 // scaled to it before the engine sees them, so the item's natural size is the chosen one.
@@ -100,7 +101,7 @@ class Camera final : public FrameSink {
 };
 
 static bool IsVirtual(const std::string &id) {
-  for (const char *v : kVirtualCameras)
+  for (const std::string &v : g_virtualCameras)
     if (id == v) return true;
   return false;
 }
@@ -197,7 +198,7 @@ static obs_properties_t *Properties(void *) {
   obs_property_t *dev = obs_properties_add_list(props, "video_device_id", "Device", OBS_COMBO_TYPE_LIST,
                                                 OBS_COMBO_FORMAT_STRING);
   for (const V4l2Device &d : ListV4l2()) obs_property_list_add_string(dev, d.name.c_str(), d.path.c_str());
-  for (const char *v : kVirtualCameras) obs_property_list_add_string(dev, v, v);
+  for (const std::string &v : g_virtualCameras) obs_property_list_add_string(dev, v.c_str(), v.c_str());
   obs_property_t *res = obs_properties_add_list(props, "res_type", "Resolution/FPS Type", OBS_COMBO_TYPE_LIST,
                                                 OBS_COMBO_FORMAT_INT);
   obs_property_list_add_int(res, "Device Default", 0);
@@ -208,7 +209,8 @@ static obs_properties_t *Properties(void *) {
   return props;
 }
 
-void RegisterCameraSource() {
+void RegisterCameraSource(std::vector<std::string> virtualCameras) {
+  g_virtualCameras = std::move(virtualCameras);
   obs_source_info info = {};
   info.id = "crv_camera_input";
   info.type = OBS_SOURCE_TYPE_INPUT;

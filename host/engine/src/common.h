@@ -7,6 +7,7 @@
 #include <map>
 #include <mutex>
 #include <string>
+#include <vector>
 
 namespace crv {
 
@@ -41,7 +42,7 @@ size_t DisplayCount();
 void ReleaseAudioControls();
 void SetFrameChannelDir(const std::string &dir);
 const std::string &FrameChannelDir();
-void RegisterCameraSource();
+void RegisterCameraSource(std::vector<std::string> virtualCameras);
 void CloseFrameChannels();
 
 void InitProperties(Napi::Env env, Napi::Object exports);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ColourMatrix, ColourRange, frameChannelPath, frameHeader } from '../frame-channel';
 import { bandsPicture, feedCamera, yuvBandsPicture } from '../test-picture';
-import { cameraScene, startTestbed, type CameraScene, type Testbed } from '../testbed';
+import { cameraScene, startTestbed, TEST_LOCAL_CAMERA, TEST_REMOTE_CAMERA, type CameraScene, type Testbed } from '../testbed';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND, EFaderType, MICROPHONE_INPUT_KIND, SPEAKER_INPUT_KIND } from '../types';
 import { decodeJpeg, near, pixel, type Rgb24 } from './jpeg';
 
@@ -87,7 +87,7 @@ describe('device inputs', () => {
   it('offers the virtual cameras and the resolution settings', () => {
     const props = cam.camera.properties;
     const items = props.find((p) => p.name === CAMERA_DEVICE_KEY)?.items ?? [];
-    expect(items.map((i) => i.value)).toEqual(expect.arrayContaining(['Nimbra-Camera-Local', 'Nimbra-Camera-Remote']));
+    expect(items.map((i) => i.value)).toEqual(expect.arrayContaining([TEST_LOCAL_CAMERA, TEST_REMOTE_CAMERA]));
     expect(props.map((p) => p.name)).toEqual(expect.arrayContaining(['res_type', 'resolution']));
   });
 
@@ -216,13 +216,13 @@ describe('camera resolution', () => {
     { label: 'device default', settings: { res_type: 0, resolution: '640x480' }, size: [1024, 768], bands: [GREEN, GREEN, BLUE] },
   ])('$label: the input is $size.0 x $size.1 and the canvas shows it so', async ({ settings, size, bands }) => {
     const remote = bed.engine.inputs.create(CAMERA_INPUT_KIND, `remote-${settings.res_type}-${size[0]}`, {
-      [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Remote',
+      [CAMERA_DEVICE_KEY]: TEST_REMOTE_CAMERA,
       ...settings,
     });
     const item = cam.scene.add(remote);
     // The local camera's item hidden: the canvas is black until the remote frames show.
     cam.item.visible = false;
-    const feeder = await feedCamera(bed.dataPath, 'Nimbra-Camera-Remote', 10, () => bandsPicture(1024, 768, [RED, GREEN, BLUE, WHITE]));
+    const feeder = await feedCamera(bed.dataPath, TEST_REMOTE_CAMERA, 10, () => bandsPicture(1024, 768, [RED, GREEN, BLUE, WHITE]));
     try {
       await expect.poll(() => [remote.width, remote.height], { timeout: 10_000 }).toEqual(size);
       const { img } = await frameOf({ width: 640, height: 480 }, (f) => near(pixel(f, 100, 240), RED));
@@ -236,8 +236,8 @@ describe('camera resolution', () => {
   });
 
   it('follows a change of mode on a live input', async () => {
-    const remote = bed.engine.inputs.create(CAMERA_INPUT_KIND, 'remote-switch', { [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Remote', res_type: 1, resolution: '640x480' });
-    const feeder = await feedCamera(bed.dataPath, 'Nimbra-Camera-Remote', 10, () => bandsPicture(1024, 768, [RED, GREEN, BLUE, WHITE]));
+    const remote = bed.engine.inputs.create(CAMERA_INPUT_KIND, 'remote-switch', { [CAMERA_DEVICE_KEY]: TEST_REMOTE_CAMERA, res_type: 1, resolution: '640x480' });
+    const feeder = await feedCamera(bed.dataPath, TEST_REMOTE_CAMERA, 10, () => bandsPicture(1024, 768, [RED, GREEN, BLUE, WHITE]));
     try {
       await expect.poll(() => [remote.width, remote.height], { timeout: 10_000 }).toEqual([640, 480]);
       remote.update({ res_type: 0 });
@@ -263,10 +263,10 @@ describe('colour of YUV frames', () => {
     { label: 'BT.709 limited', matrix: ColourMatrix.BT709, range: ColourRange.Limited },
     { label: 'BT.709 full', matrix: ColourMatrix.BT709, range: ColourRange.Full },
   ])('shows $label frames in the colours they were made from', async ({ matrix, range }) => {
-    const remote = bed.engine.inputs.create(CAMERA_INPUT_KIND, `remote-colour-${matrix}-${range}`, { [CAMERA_DEVICE_KEY]: 'Nimbra-Camera-Remote' });
+    const remote = bed.engine.inputs.create(CAMERA_INPUT_KIND, `remote-colour-${matrix}-${range}`, { [CAMERA_DEVICE_KEY]: TEST_REMOTE_CAMERA });
     const item = cam.scene.add(remote);
     cam.item.visible = false;
-    const feeder = await feedCamera(bed.dataPath, 'Nimbra-Camera-Remote', 10, () => yuvBandsPicture(640, 480, bands, matrix, range));
+    const feeder = await feedCamera(bed.dataPath, TEST_REMOTE_CAMERA, 10, () => yuvBandsPicture(640, 480, bands, matrix, range));
     try {
       const { img } = await frameOf({ width: 640, height: 480 }, (f) => near(pixel(f, 80, 240), GREEN, 40));
       const seen = [80, 240, 400, 560].map((x) => pixel(img, x, 240));
@@ -291,7 +291,7 @@ describe('frame channel', () => {
     { label: 'an RGB frame with a matrix', bytes: Buffer.concat([frameHeader(rgb).fill(1, 28, 29), rgb.data]), next: BLUE },
   ])('drops a writer that sends $label and takes the next one', async ({ bytes, next }) => {
     await cam.feeder.stop();
-    const path = frameChannelPath(bed.dataPath, 'Nimbra-Camera-Local');
+    const path = frameChannelPath(bed.dataPath, TEST_LOCAL_CAMERA);
     const closed = await new Promise<boolean>((resolve) => {
       const socket = connect(path, () => socket.write(bytes));
       socket.on('close', () => resolve(true));
@@ -299,7 +299,7 @@ describe('frame channel', () => {
       socket.resume();
     });
     expect(closed).toBe(true);
-    cam.feeder = await feedCamera(bed.dataPath, 'Nimbra-Camera-Local', 15, () =>
+    cam.feeder = await feedCamera(bed.dataPath, TEST_LOCAL_CAMERA, 15, () =>
       bandsPicture(640, 480, [next, next, RED, RED]),
     );
     const { img } = await frameOf({ width: 640, height: 480 }, (f) => near(pixel(f, 80, 240), next));

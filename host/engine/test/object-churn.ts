@@ -6,15 +6,15 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { ChannelFeed } from '../../camera/channel-feed';
 import { movingPicture } from '../test-picture';
-import { startTestbed } from '../testbed';
-import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND, EFaderType, type VirtualCameraName } from '../types';
+import { startTestbed, TEST_LOCAL_CAMERA, TEST_REMOTE_CAMERA } from '../testbed';
+import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND, EFaderType } from '../types';
 
 const ROUNDS = Number(process.argv[2] ?? 12);
 console.info = console.error;
 
 const bed = startTestbed();
 const { engine } = bed;
-const cameras: VirtualCameraName[] = ['Nimbra-Camera-Local', 'Nimbra-Camera-Remote'];
+const cameras = [TEST_LOCAL_CAMERA, TEST_REMOTE_CAMERA];
 const feeds = cameras.map((camera) => new ChannelFeed(bed.dataPath, camera));
 let t = 0;
 const feeding = setInterval(() => {

@@ -7,11 +7,11 @@ import { IpcServerService } from '../../service/ipc-server/ipc-worker-server';
 import { answerRelayCheck, runRelayBurst } from '../../service/ipc-server/relay-check';
 import { runWorkerShutdown } from '../../service/ipc-server/worker-shutdown';
 import { startLogService } from '../../service/log';
-import { getEngine } from '../../../../host/engine/engine';
 import { appSettings } from '../../constant';
 import { ObsUtil } from '../../utils/obs';
 import { readSharedValue, useShellBridge } from '../../utils/shell-bridge';
 import { capturePluginFile, DEVELOPMENT_RTC_LOG } from './agora-helper';
+import { clientEngine } from './client-engine';
 import { NoticeChannel } from './notice-channel';
 import { createWorkerHandling } from './request-handler-setup';
 import { type IStartedWorker, startWorker } from './worker';
@@ -78,7 +78,7 @@ ipc.onShutdown(() => {
 ipc.listen();
 console.log('worker listening', { pid: process.pid });
 started.worker = await startWorker({
-  engine: getEngine(),
+  engine: clientEngine(),
   send,
   showErrorBox: async (title, message) => {
     await remote.showMessageBox(windowIds()?.main, { type: 'error', title, message, buttons: ['确定'] });

@@ -7,6 +7,7 @@ import { createStreamingServices, type StreamingServices } from '../../service/s
 import { VideoService } from '../../service/video';
 import { maskSecrets } from '../../utils/mask';
 import { AgoraHelper, type PluginFile } from './agora-helper';
+import { captureSetup, VIRTUAL_CAMERAS } from './client-engine';
 import type { RelaySend } from './device-notice';
 import { MessageHandler, SCENE_OPERATIONS, serviceTarget } from './message-handler';
 import type { NoticeChannel } from './notice-channel';
@@ -50,7 +51,7 @@ export function createWorkerHandling(options: WorkerHandlingOptions) {
   const agoraHelper = new AgoraHelper({
     notices,
     workerNotice,
-    agora: new Agora({ dataDir: options.userDataDir, serviceUrl: options.rtcUrl }),
+    agora: new Agora({ dataDir: options.userDataDir, serviceUrl: options.rtcUrl, pluginOptions: captureSetup(), virtualCameras: VIRTUAL_CAMERAS }),
     appId: options.appId,
     logFile: options.rtcLogFile,
     plugin: options.plugin,
