@@ -91,7 +91,7 @@ try {
   }, MESSAGES);
   t.host.onMessage('relay', (_event, data) => main.send('relay', data));
   const workerUp = new Promise<void>((resolve) => t.host.onMessage('worker-up', () => resolve()));
-  const worker = t.host.createWorker({ entry: fileURLToPath(new URL('./desktop-worker.ts', import.meta.url)), url: 'app://./worker.html?windowId=worker' });
+  const worker = t.host.createWorker({ entry: fileURLToPath(new URL('./helpers/desktop-worker.ts', import.meta.url)), url: 'app://./worker.html?windowId=worker' });
   await workerUp;
   started = performance.now();
   worker.send('burst', MESSAGES);

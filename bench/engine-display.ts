@@ -12,7 +12,7 @@ import { startTestbed, TEST_LOCAL_CAMERA } from '../host/engine/testbed';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND } from '../host/engine/types';
 
 const SECONDS = Number(process.argv[2] ?? 5);
-const PICTURE = fileURLToPath(new URL('./engine-picture.ts', import.meta.url));
+const PICTURE = fileURLToPath(new URL('./helpers/engine-picture.ts', import.meta.url));
 
 console.info = console.error;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

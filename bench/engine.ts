@@ -1,6 +1,7 @@
 // Engine figures: start time, stream CPU against ffmpeg on the same picture and server,
 // display frame rate and latency, memory and object counts over create/release and
-// start/stop cycles.
+// start/stop cycles. The 640x480 preview stays on while the stream is measured, as the client
+// always shows it.
 //   xvfb-run -a npx tsx bench/engine.ts [seconds of streaming, default 10]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { SignalLog } from '../host/engine/test/signals';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND, MICROPHONE_INPUT_KIND } from '../host/engine/types';
 
 const SECONDS = Number(process.argv[2] ?? 10);
-const PICTURE = fileURLToPath(new URL('./engine-picture.ts', import.meta.url));
+const PICTURE = fileURLToPath(new URL('./helpers/engine-picture.ts', import.meta.url));
 const CLK_TCK = 100;
 
 // libobs's own lines go to stderr; the figures are the only stdout.
@@ -81,7 +82,7 @@ async function figures(bed: Testbed, signals: SignalLog, server: RtmpServer): Pr
   print('20 input create/release: RSS before -> after', `${mb(before.rss)} -> ${mb(after.rss)}`);
   print('  engine sources before -> after', `${before.counts.engineSources} -> ${after.counts.engineSources}`);
 
-  // Display frame rate and latency.
+  // Display frame rate and latency; the display then stays for the stream.
   const latencies: number[] = [];
   engine.displays.onFrame((_name, _jpeg, _rect, ts) => latencies.push((engine.nowNs() - ts) / 1e6));
   engine.displays.create({ hostWindowId: 1, name: 'bench' });
@@ -89,11 +90,9 @@ async function figures(bed: Testbed, signals: SignalLog, server: RtmpServer): Pr
   await sleep(1000);
   latencies.length = 0;
   await sleep(5000);
-  engine.displays.destroy('bench');
-  engine.displays.onFrame(null);
-  latencies.sort((a, b) => a - b);
-  print('display 640x480: frames per second', (latencies.length / 5).toFixed(1));
-  print('display: engine frame -> JS, median / p95', `${latencies[latencies.length >> 1]?.toFixed(1)} / ${latencies[Math.floor(latencies.length * 0.95)]?.toFixed(1)} ms`);
+  const measured = [...latencies].sort((a, b) => a - b);
+  print('display 640x480: frames per second', (measured.length / 5).toFixed(1));
+  print('display: engine frame -> JS, median / p95', `${measured[measured.length >> 1]?.toFixed(1)} / ${measured[Math.floor(measured.length * 0.95)]?.toFixed(1)} ms`);
 
   // Streaming CPU, the engine's process.
   writePushAddress(engine.settings, server.url('bench-engine'));
@@ -109,6 +108,8 @@ async function figures(bed: Testbed, signals: SignalLog, server: RtmpServer): Pr
   let stopped = signals.next('streaming', 'stop');
   engine.outputs.stopStreaming(false);
   await stopped;
+  engine.displays.destroy('bench');
+  engine.displays.onFrame(null);
 
   // The same with ffmpeg, fed the same picture from the same kind of feeder.
   const ffmpeg = spawn(
@@ -132,7 +133,7 @@ async function figures(bed: Testbed, signals: SignalLog, server: RtmpServer): Pr
     raw.kill('SIGTERM');
     ffmpeg.kill('SIGTERM');
   }
-  print('stream 640x480@30 ABR 1500 veryfast: engine CPU', `${engineCpu.toFixed(3)} s/s`);
+  print('stream 640x480@30 ABR 1500 veryfast, preview on: engine CPU', `${engineCpu.toFixed(3)} s/s`);
   print('same picture, ffmpeg libx264 veryfast baseline', `${ffmpegCpu.toFixed(3)} s/s`);
   print('engine / ffmpeg', (engineCpu / ffmpegCpu).toFixed(2));
 

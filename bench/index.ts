@@ -1,14 +1,22 @@
 // `npm run bench`: every benchmark in turn, each in its own process (the engine is one per
-// process), under a private X server when there is no display. `npm run bench -- NAME...`
-// runs only those.
-import { spawnSync } from 'node:child_process';
+// process), under a private X server when there is no display, then a summary of each one's
+// result and figures (what it printed on standard output). `npm run bench -- NAME...` runs
+// only those. Helper processes of the benchmarks live in bench/helpers.
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+interface Outcome {
+  name: string;
+  code: number | null;
+  seconds: number;
+  figures: string[];
+}
+
 const dir = fileURLToPath(new URL('.', import.meta.url));
-const all = readdirSync(dir)
-  .filter((file) => file.endsWith('.ts') && file !== 'index.ts')
-  .map((file) => file.slice(0, -3))
+const all = readdirSync(dir, { withFileTypes: true })
+  .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && entry.name !== 'index.ts')
+  .map((entry) => entry.name.slice(0, -3))
   .sort();
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !all.includes(name));
@@ -17,16 +25,39 @@ if (unknown.length) {
   process.exit(2);
 }
 
-const failed: string[] = [];
+/** Runs one benchmark; its standard output is shown as it comes and kept for the summary. */
+function run(name: string): Promise<Outcome> {
+  const command = [process.execPath, '--import', 'tsx', `${dir}${name}.ts`];
+  const [file, ...args] = process.env.DISPLAY ? command : ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24', ...command];
+  const startedAt = performance.now();
+  return new Promise((resolve) => {
+    const child = spawn(file, args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk);
+      out += chunk.toString('utf8');
+    });
+    const done = (code: number | null) =>
+      resolve({ name, code, seconds: (performance.now() - startedAt) / 1000, figures: out.split('\n').filter((line) => line.trim()) });
+    child.on('error', (error) => {
+      console.error(`${name}: could not start`, error);
+      done(null);
+    });
+    child.on('close', done);
+  });
+}
+
+const outcomes: Outcome[] = [];
 for (const name of chosen.length ? chosen : all) {
   console.log(`\n=== ${name}`);
-  const command = [process.execPath, '--import', 'tsx', `${dir}${name}.ts`];
-  const run = process.env.DISPLAY
-    ? spawnSync(command[0], command.slice(1), { stdio: 'inherit' })
-    : spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1080x24', ...command], { stdio: 'inherit' });
-  if (run.status !== 0) failed.push(name);
+  outcomes.push(await run(name));
 }
-if (failed.length) {
-  console.error(`\nfailed: ${failed.join(', ')}`);
-  process.exit(1);
+
+console.log('\n=== summary');
+for (const { name, code, seconds, figures } of outcomes) {
+  console.log(`${code === 0 ? 'ok    ' : 'FAILED'} ${name} (${seconds.toFixed(0)} s${code === 0 ? '' : `, exit ${code}`})`);
+  for (const line of figures) console.log(`    ${line}`);
 }
+const failed = outcomes.filter((outcome) => outcome.code !== 0);
+console.log(`${outcomes.length - failed.length} of ${outcomes.length} benchmarks ran`);
+if (failed.length) process.exit(1);

@@ -1,5 +1,5 @@
 // The worker of bench/desktop.ts: on request, sends N one-way 1 KB messages to the shell.
-import { bridge } from '../host/desktop/worker/bridge';
+import { bridge } from '../../host/desktop/worker/bridge';
 
 bridge.on('burst', (count) => {
   const payload = 'w'.repeat(1024);

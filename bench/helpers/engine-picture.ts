@@ -1,9 +1,9 @@
 // Feeds the bench's test picture at 30 fps from a process of its own, so that neither measured
 // process pays for making it: `channel <user-data>` writes the local virtual camera, `raw`
 // writes bare I420 frames to stdout (for ffmpeg).
-import { FrameChannelWriter } from '../host/engine/frame-channel';
-import { noisyPicture } from '../host/engine/test-picture';
-import { TEST_LOCAL_CAMERA } from '../host/engine/testbed';
+import { FrameChannelWriter } from '../../host/engine/frame-channel';
+import { noisyPicture } from '../../host/engine/test-picture';
+import { TEST_LOCAL_CAMERA } from '../../host/engine/testbed';
 
 const [mode, dataPath] = process.argv.slice(2);
 const FPS = 30;
