@@ -78,7 +78,7 @@ async function relayFigures(): Promise<RelayFigures> {
       createHost: createDesktopHost,
       headless: true,
       env: { ...process.env, XDG_CONFIG_HOME: configHome, QORVEX_DISABLE_MAIN_LOGGING: '' },
-      mainQuery: 'relayBench=1000',
+      relayBench: 1000,
       onReady: startPageServices,
       onExit: done,
     });

@@ -44,8 +44,8 @@ export interface ShellOptions {
   createHost: (options: HostOptions) => DesktopHost;
   headless?: boolean;
   env?: NodeJS.ProcessEnv;
-  /** Extra query text for the main page address (benchmarks). */
-  mainQuery?: string;
+  /** Benchmarks only: relay round trips the main page measures once the worker is ready. */
+  relayBench?: number;
   /** Runs at ready, before the windows load: services that pages reach through the host. */
   onReady?: (host: DesktopHost, userData: string) => void;
   /** Called instead of ending the process once the client has quit. */
@@ -147,6 +147,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     [SharedValueName.appDataDir, appDataDir(env)],
     [SharedValueName.resourcesDir, resourcesDir(PAGES_DIR)],
   ]);
+  if (options.relayBench) shared.set(SharedValueName.relayBench, options.relayBench);
 
   // 4. Virtual cameras, not awaited.
   registerVirtualCameras({ resourcesDir: resourcesDir(PAGES_DIR), report });
@@ -237,7 +238,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   if (display) host.on('quit', () => void display.stop());
   Object.assign(windows, { main, worker });
   shutdown.attach(main, worker);
-  const mainUrl = `${base}${PAGE_FILES.main}?windowId=main${options.mainQuery ? `&${options.mainQuery}` : ''}`;
+  const mainUrl = `${base}${PAGE_FILES.main}?windowId=main`;
   main.loadURL(mainUrl).catch((error) => console.error('loading the main page failed', error));
   // A client window whose page was replaced by a foreign one gets nothing more from the host; the
   // main window gets its page back, any other such window closes.

@@ -93,6 +93,11 @@ export const SharedValueName = {
   appDataDir: 'appDataDir',
   /** The packaged resources (the capture plug-in's folders). */
   resourcesDir: 'resourcesDir',
+  /**
+   * Benchmarks only: how many relay round trips the main page measures after its start check,
+   * and the worker then answers the measuring burst. Absent in every other run.
+   */
+  relayBench: 'relayBench',
 } as const;
 
 export type SharedValueName = (typeof SharedValueName)[keyof typeof SharedValueName];

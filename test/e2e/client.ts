@@ -101,7 +101,6 @@ function recordRequests(platform: Settings['platform']): { requests: URL[]; stop
 }
 
 export interface ClientOptions {
-  mainQuery?: string;
   /** A private sound server with a sine source (default); false leaves the microphone to the client. */
   sound?: boolean;
   /** Where the user-data folder and the settings file go; a fresh temporary folder by default. */
@@ -191,7 +190,6 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
     },
     headless: true,
     env: process.env,
-    mainQuery: options.mainQuery,
     onReady: (host, userData) => startPageServices(host, userData, pointed.platform.chatSpki),
     onExit: () => undefined,
   });

@@ -1,10 +1,13 @@
 // Once the worker reports its engine ready, one blocking echo through the relay proves the
-// relay in the log; with `relayBench` in the page address it also measures it.
+// relay in the log; when the shell runs a benchmark (shared value `relayBench`) the page also
+// measures it.
 import type { PageBridge } from '../../../../host/desktop/types';
 import type { IpcServerService } from '../../service/ipc-server/ipc-main-server';
 import { echoThroughWorker, measureRelay } from '../../service/ipc-server/relay-check';
 import type { AppStore } from '../../store';
 import { ObsUtil } from '../../utils/obs';
+import { readSharedValue } from '../../utils/shell-bridge';
+import { SharedValueName } from '../../../shared/shell-channels';
 
 // The worker may have reported before this page listened; then the probe runs after a while.
 const WORKER_WAIT_MS = 5000;
@@ -28,6 +31,6 @@ export function probeRelayWhenReady(store: AppStore, ipc: IpcServerService, brid
 async function probe(ipc: IpcServerService, bridge: PageBridge): Promise<void> {
   const check = echoThroughWorker(ipc, { from: ObsUtil.getWindowId(), at: Date.now() });
   console.log('relay check', JSON.stringify({ answered: check.answer !== undefined, ms: Number(check.ms.toFixed(2)) }));
-  const runs = Number(ObsUtil.getCurrentUrlParams().relayBench ?? 0);
+  const runs = readSharedValue<number | undefined>(SharedValueName.relayBench) ?? 0;
   if (runs > 0) console.log('relay bench', JSON.stringify(await measureRelay(ipc, bridge, runs, { count: 2000, bytes: 1024 })));
 }

@@ -56,8 +56,11 @@ const started: { worker?: IStartedWorker } = {};
 ipc.onRequest((envelope, respond) => {
   if (!answerRelayCheck(envelope, respond)) handling.handleRequest(envelope, respond);
 });
+// The measuring burst answers only while the shell runs a relay benchmark.
+const relayBench = readSharedValue<number | undefined>(SharedValueName.relayBench) !== undefined;
 ipc.onMessage((envelope) => {
-  if (!runRelayBurst(envelope, (item) => ipc.send(item))) return handling.handleMessage(envelope);
+  if (relayBench && runRelayBurst(envelope, (item) => ipc.send(item))) return;
+  return handling.handleMessage(envelope);
 });
 ipc.onShutdown(() => {
   void runWorkerShutdown({
