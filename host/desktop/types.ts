@@ -1,4 +1,4 @@
-// The window host's public surface: what the shell (app/background) and the pages may use.
+// The window host's public surface: what the client's shell and pages may use.
 // It stands in for a desktop window toolkit and knows nothing of the client.
 
 export interface Rectangle {
