@@ -1,10 +1,16 @@
 // `npm run bench`: every benchmark in turn, each in its own process (the engine is one per
 // process), under a private X server when there is no display, then a summary of each one's
-// result and figures (what it printed on standard output). `npm run bench -- NAME...` runs
-// only those. Helper processes of the benchmarks live in bench/helpers.
+// result and figures: the last lines it printed on standard output, without the client's and
+// the platform's log lines. `npm run bench -- NAME...` runs only those. Helper processes of the
+// benchmarks live in bench/helpers.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
+const SUMMARY_LINES = 12;
+// Log lines of the client and the platform ("[12:00:00.000] [info] ...", "[ingest] ...") and
+// bulk payloads are no figures.
+const isFigure = (line: string) => line.trim() !== '' && !line.trimStart().startsWith('[') && line.length <= 200;
 
 interface Outcome {
   name: string;
@@ -38,7 +44,7 @@ function run(name: string): Promise<Outcome> {
       out += chunk.toString('utf8');
     });
     const done = (code: number | null) =>
-      resolve({ name, code, seconds: (performance.now() - startedAt) / 1000, figures: out.split('\n').filter((line) => line.trim()) });
+      resolve({ name, code, seconds: (performance.now() - startedAt) / 1000, figures: out.split('\n').filter(isFigure).slice(-SUMMARY_LINES) });
     child.on('error', (error) => {
       console.error(`${name}: could not start`, error);
       done(null);

@@ -19,6 +19,7 @@ async function sample(cdp: CDPSession): Promise<{ heapMiB: number; nodes: number
 
 buildPages();
 const client = await startClient();
+let failed = false;
 try {
   const main = await client.page('main', 30_000);
   await signIn(main, 'demo', 'demo-pass-2026');
@@ -51,7 +52,11 @@ try {
   await main.locator('[data-test="start-streaming"]', { hasText: '开始直播' }).waitFor({ timeout: 30_000 });
   await main.click('[data-test="close"]').catch(() => undefined);
   await answerPrompt(client, '确定关闭软件吗？关闭后将自动下播', '确定').catch(() => undefined);
+} catch (error) {
+  // The shell in this process logs uncaught errors and carries on: the run must fail here.
+  console.error('main-window-live-memory failed', error);
+  failed = true;
 } finally {
   await client.close();
 }
-process.exit(0);
+process.exit(failed ? 1 : 0);

@@ -10,6 +10,11 @@ import { EStreamingState, STREAM_STATE_COMMIT, type IStreamingServiceState } fro
 import { WorkerMessageType, WorkerServiceName } from '../app/render/views/worker/message-handler';
 import { startJourneyWorker, type JourneyWorker } from '../test/worker-journey/harness';
 import { waitFor } from '../test/worker-journey/wait';
+import { useSettings } from '../app/render/constant';
+import { settings } from '../config/settings';
+
+// The worker's modules run in this process: it hands over the build's settings.
+useSettings(settings());
 
 const GO_LIVE_RUNS = Number(process.argv[2] ?? 10);
 const CAMERA_RUNS = 5;
