@@ -23,7 +23,12 @@ let folder: { path: string; remove(): void };
 beforeEach(async () => {
   service = await startRtcService({ host: '127.0.0.1', port: 0, verifyToken: (token, channel, uid) => channel === CHANNEL && TOKENS[uid] === token });
   folder = tempFolder('crv-rtc-');
-  engine = new RtcEngine({ dataDir: folder.path, serviceUrl: service.url, virtualCameras: ['Nimbra-Camera-Local', 'Nimbra-Camera-Remote'] });
+  engine = new RtcEngine({
+    dataDir: folder.path,
+    serviceUrl: service.url,
+    virtualCameras: ['Nimbra-Camera-Local', 'Nimbra-Camera-Remote'],
+    pluginOptions: { localCamera: 'Nimbra-Camera-Local', remoteCamera: 'Nimbra-Camera-Remote', testPattern: 'on', headless: true },
+  });
   viewer = await RtcClient.connect(service.url);
 });
 
