@@ -5,6 +5,8 @@ import type { CDPSession } from 'playwright-core';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices } from '../test/e2e/client';
 
 const minutes = Number(process.argv[2] ?? 10);
+// The shell in this process routes the console into its log: figures go to standard output as they are.
+const figure = (value: unknown) => process.stdout.write(`${JSON.stringify(value)}\n`);
 
 async function sample(cdp: CDPSession): Promise<{ heapMiB: number; nodes: number; listeners: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
@@ -31,23 +33,21 @@ try {
   const cdp = await client.context.newCDPSession(main);
   await cdp.send('Performance.enable');
   const samples = [{ minute: 0, ...(await sample(cdp)) }];
-  console.log(JSON.stringify(samples[0]));
+  figure(samples[0]);
   for (let minute = 1; minute <= minutes; minute += 1) {
     await new Promise((resolve) => setTimeout(resolve, 60_000));
     samples.push({ minute, ...(await sample(cdp)) });
-    console.log(JSON.stringify(samples.at(-1)));
+    figure(samples.at(-1));
   }
   const first = samples[0];
   const last = samples.at(-1)!;
-  console.log(
-    JSON.stringify({
-      bench: 'main window page memory while live',
-      minutes,
-      heapMiB: { start: first.heapMiB, end: last.heapMiB, growth: Math.round((last.heapMiB - first.heapMiB) * 10) / 10 },
-      nodes: { start: first.nodes, end: last.nodes },
-      listeners: { start: first.listeners, end: last.listeners },
-    }),
-  );
+  figure({
+    bench: 'main window page memory while live',
+    minutes,
+    heapMiB: { start: first.heapMiB, end: last.heapMiB, growth: Math.round((last.heapMiB - first.heapMiB) * 10) / 10 },
+    nodes: { start: first.nodes, end: last.nodes },
+    listeners: { start: first.listeners, end: last.listeners },
+  });
   await main.click('[data-test="start-streaming"]');
   await main.locator('[data-test="start-streaming"]', { hasText: '开始直播' }).waitFor({ timeout: 30_000 });
   await main.click('[data-test="close"]').catch(() => undefined);
