@@ -23,7 +23,6 @@ export const TESTBED_ENGINE: EngineOptions = {
       'obs-ffmpeg',
       'obs-x264',
       'obs-outputs',
-      'rtmp-services',
       'obs-filters',
       'obs-transitions',
       'text-freetype2',
