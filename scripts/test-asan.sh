@@ -32,7 +32,10 @@ export PATH=$work/bin:$PATH
 export ENGINE_ADDON_PATH=$PWD/$addon
 export ASAN_OPTIONS="detect_leaks=0:abort_on_error=1:log_path=$work/asan"
 files=("$@")
-[ ${#files[@]} -gt 0 ] || files=(host/engine/test/ test/worker/ test/worker-journey/ test/camera/engine-camera.test.ts)
+# The display-surface test needs Chromium started by the host itself, which hangs under the
+# preloaded sanitizer: it is left to the normal run.
+[ ${#files[@]} -gt 0 ] || files=(host/engine/test/ test/worker/ test/worker-journey/ test/camera/engine-camera.test.ts
+  --exclude '**/display-surface.test.ts')
 status=0
 LD_PRELOAD=$libasan bash scripts/test.sh "${files[@]}" || status=$?
 if compgen -G "$work/asan*" >/dev/null; then

@@ -30,8 +30,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-// A test that fails while an output runs must not leave it running into the next tests.
-afterEach(async () => {
+// A test that fails while an output runs must not leave it running into the next tests. Only
+// then: a stop sent after a passing test's own would raise a late signal in the next test.
+afterEach(async ({ task }) => {
+  if (task.result?.state !== 'fail') return;
   const { outputs } = bed.engine;
   const running = () => outputs.streamingActive || outputs.recordingActive || outputs.replayBufferActive;
   if (!running()) return;
