@@ -33,6 +33,7 @@ export class FakeWindow implements RemoteWindow {
   getBounds = () => ({ ...this.bounds });
   isVisible = () => this.visible;
   isMinimized = () => false;
+  getNativeWindowHandle = (): number | undefined => undefined;
   loadURL = (url: string) => void this.calls.push(['loadURL', url]);
   show = () => {
     this.visible = true;

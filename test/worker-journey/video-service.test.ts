@@ -15,6 +15,10 @@ class RecordingWindow implements SurfaceWindow {
   paintSurface(name: string, jpeg: Uint8Array): void {
     this.frames.push({ name, jpeg });
   }
+  /** Headless: no native window to draw in. */
+  getNativeWindowHandle(): number | undefined {
+    return undefined;
+  }
 }
 
 const MAIN_ID = 7;
