@@ -121,6 +121,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return this.ready.then((opened) => opened.xid, () => undefined);
   }
 
+  /** Chromium's frame lies above the page (as the host's own menus assume). */
+  getPageOrigin(): { x: number; y: number } {
+    return { x: 0, y: this.insets.height };
+  }
+
   contextMenuRequested(screenX: number, screenY: number, selectionText: string): void {
     if (!this.contextMenuArmed || this.destroyed) return;
     const params: ContextMenuParams = {

@@ -65,6 +65,7 @@ export class RemoteService {
       case 'zoom': return window.getZoomFactor();
       // Known once the window is open: the caller waits for it.
       case 'nativeHandle': return window.whenNativeWindowHandle();
+      case 'pageOrigin': return window.getPageOrigin();
     }
   }
 

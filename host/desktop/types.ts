@@ -100,6 +100,8 @@ export interface HostWindow extends HostWindowBase {
   getNativeWindowHandle(): number | undefined;
   /** Resolves with the X window id as soon as it is known (undefined where there is none). */
   whenNativeWindowHandle(): Promise<number | undefined>;
+  /** Where the page's top left lies in the native window: below Chromium's own frame, if any. */
+  getPageOrigin(): { x: number; y: number };
   /** Places (rect) or removes (null) a named picture layer over the page, in CSS pixels. */
   setSurface(name: string, rect: Rectangle | null): void;
   /** Shows a JPEG frame on the named surface; frames the page has no time for are dropped. */
@@ -272,6 +274,8 @@ export interface RemoteWindow {
   isMinimized(): boolean;
   /** The window's X window id (undefined headless); waits until the window is open. */
   getNativeWindowHandle(): number | undefined;
+  /** Where the page's top left lies in the native window, in physical pixels. */
+  getPageOrigin(): { x: number; y: number };
   loadURL(url: string): void;
   show(): void;
   hide(): void;

@@ -34,6 +34,7 @@ export class FakeWindow implements RemoteWindow {
   isVisible = () => this.visible;
   isMinimized = () => false;
   getNativeWindowHandle = (): number | undefined => undefined;
+  getPageOrigin = () => ({ x: 0, y: 0 });
   loadURL = (url: string) => void this.calls.push(['loadURL', url]);
   show = () => {
     this.visible = true;

@@ -19,6 +19,9 @@ class RecordingWindow implements SurfaceWindow {
   getNativeWindowHandle(): number | undefined {
     return undefined;
   }
+  getPageOrigin(): { x: number; y: number } {
+    return { x: 0, y: 0 };
+  }
 }
 
 const MAIN_ID = 7;

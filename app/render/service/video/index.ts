@@ -11,7 +11,7 @@ import {
 import { ScalableRectangle } from '../../utils/ScalableRectangle';
 import type { IServiceTarget } from '../../views/worker/message-handler';
 
-export type SurfaceWindow = Pick<RemoteWindow, 'setSurface' | 'paintSurface' | 'getNativeWindowHandle'>;
+export type SurfaceWindow = Pick<RemoteWindow, 'setSurface' | 'paintSurface' | 'getNativeWindowHandle' | 'getPageOrigin'>;
 
 /** Where a display's frames are shown: a named surface over the host window's page. */
 export interface DisplaySurfaces {
@@ -25,6 +25,8 @@ export interface DisplaySurfaces {
 interface IDisplayEntry {
   /** Where the page shows the frames; absent when the engine draws into the window itself. */
   window: SurfaceWindow | undefined;
+  /** Where the page lies in the native window the engine draws in. */
+  pageOrigin: { x: number; y: number };
   scale: number;
   hostWindowId: number;
   rect: { x: number; y: number; width: number; height: number };
@@ -81,6 +83,7 @@ export class VideoService implements IServiceTarget {
     if (window && !this.surfaceCount()) this.engineDisplays.onFrame((frameName, jpeg) => this.paint(frameName, jpeg));
     this.displays.set(displayName, {
       window,
+      pageOrigin: parentXWindow && host ? host.getPageOrigin() : { x: 0, y: 0 },
       scale: window ? this.surfaces.scaleFactor(hostWindowId) : 1,
       hostWindowId,
       rect: { x: 0, y: 0, width: 0, height: 0 },
@@ -96,7 +99,8 @@ export class VideoService implements IServiceTarget {
   }
 
   moveDisplay(name: string, x: number, y: number): void {
-    this.engineDisplays.move(name, x, y);
+    const origin = this.displays.get(name)?.pageOrigin ?? { x: 0, y: 0 };
+    this.engineDisplays.move(name, x + origin.x, y + origin.y);
     this.place(name, { x, y });
   }
 
