@@ -1,5 +1,6 @@
 // The shell's host: one Chromium, its windows, the private scheme, the bridge, workers and the
 // small desktop services.
+import { randomBytes } from 'node:crypto';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
 interface BindingSource {
@@ -30,12 +31,15 @@ import type {
 } from './types';
 import { WorkerProcessWindow, type WorkerHost, type WorkerOptions } from './worker-window';
 import { WorkerServer } from './worker-server';
+import { findXWindowByName } from './x-window-id';
 
 const BLANK_PATH = `${HOST_PATH}blank`;
 /** How long a blocking call waits for the one-way batches its page flushed before it. */
 const ORDER_WAIT_MS = 2000;
 const BOUNDS_POLL_MS = 500;
 const WORKER_EXIT_GRACE_MS = 1000;
+/** How long a new browser window may take to show its one-off title on the X server. */
+const FIND_WINDOW_MS = 15_000;
 /**
  * On every answer of the client's origin. Naming the origin itself stops the driver from adding a
  * permissive CORS header for cross-origin requests; remote pages may neither read nor embed it.
@@ -275,10 +279,25 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       ]);
       const session = await page.context().newCDPSession(page);
       const { windowId } = await session.send('Browser.getWindowForTarget');
-      return { page, session, windowId };
+      return { page, session, windowId, xid: await this.findXWindow(page) };
     });
     this.opening = opened.catch(() => undefined);
     return opened;
+  }
+
+  /** The X window of a browser window: its page shows a one-off title until the X server has it. */
+  async findXWindow(page: Page): Promise<number | undefined> {
+    if (this.headless || !process.env.DISPLAY) return undefined;
+    const token = `window-${randomBytes(9).toString('hex')}`;
+    const before = await page.title();
+    await page.evaluate((t) => { document.title = t; }, token);
+    const xid = await findXWindowByName(token, FIND_WINDOW_MS).catch((error: unknown) => {
+      this.log('warn', `X windows could not be listed: ${describeError(error)}`);
+      return undefined;
+    });
+    await page.evaluate((t) => { document.title = t; }, before).catch(() => undefined);
+    if (xid === undefined) this.log('warn', 'no X window found for a new browser window; the engine cannot draw in it');
+    return xid;
   }
 
   /** A popup's document may already be an error page when it is reported; its target keeps the address. */

@@ -20,6 +20,7 @@ export interface OpenedPage {
   page: Page;
   session: CDPSession;
   windowId: number;
+  xid?: number;
 }
 
 export interface Insets {
@@ -112,6 +113,19 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   }
 
   /** A frame of this window reported a right-click at a point of the screen. */
+  getNativeWindowHandle(): number | undefined {
+    return this.opened?.xid;
+  }
+
+  whenNativeWindowHandle(): Promise<number | undefined> {
+    return this.ready.then((opened) => opened.xid, () => undefined);
+  }
+
+  /** Chromium's frame lies above the page (as the host's own menus assume). */
+  getPageOrigin(): { x: number; y: number } {
+    return { x: 0, y: this.insets.height };
+  }
+
   contextMenuRequested(screenX: number, screenY: number, selectionText: string): void {
     if (!this.contextMenuArmed || this.destroyed) return;
     const params: ContextMenuParams = {

@@ -46,7 +46,7 @@ export const HostChannel = {
   reply: 'host:reply',
 } as const;
 
-export type WindowProperty = 'exists' | 'destroyed' | 'url' | 'bounds' | 'visible' | 'minimized' | 'title' | 'zoom';
+export type WindowProperty = 'exists' | 'destroyed' | 'url' | 'bounds' | 'visible' | 'minimized' | 'title' | 'zoom' | 'nativeHandle' | 'pageOrigin';
 
 export const REMOTE_WINDOW_METHODS = [
   'loadURL', 'show', 'hide', 'focus', 'minimize', 'restore', 'close', 'destroy', 'setBounds',

@@ -66,6 +66,8 @@ export function createRemoteHost(bridge: PageBridge): RemoteHost {
       getBounds: () => get<Rectangle | undefined>('bounds') ?? { x: 0, y: 0, width: 0, height: 0 },
       isVisible: () => get<boolean | undefined>('visible') ?? false,
       isMinimized: () => get<boolean | undefined>('minimized') ?? false,
+      getNativeWindowHandle: () => get<number | undefined>('nativeHandle'),
+      getPageOrigin: () => get<{ x: number; y: number } | undefined>('pageOrigin') ?? { x: 0, y: 0 },
       loadURL: (url) => invoke('loadURL', url),
       show: () => invoke('show'),
       hide: () => invoke('hide'),

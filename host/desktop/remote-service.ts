@@ -63,6 +63,9 @@ export class RemoteService {
       case 'minimized': return window.isMinimized();
       case 'title': return window.getTitle();
       case 'zoom': return window.getZoomFactor();
+      // Known once the window is open: the caller waits for it.
+      case 'nativeHandle': return window.whenNativeWindowHandle();
+      case 'pageOrigin': return window.getPageOrigin();
     }
   }
 

@@ -93,6 +93,15 @@ export interface HostWindow extends HostWindowBase {
   getZoomFactor(): number;
   setZoomFactor(factor: number): void;
   setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /**
+   * The window's X window id, once the window is open and found on the X server; undefined
+   * headless or before. A native child window placed in it is drawn over the page.
+   */
+  getNativeWindowHandle(): number | undefined;
+  /** Resolves with the X window id as soon as it is known (undefined where there is none). */
+  whenNativeWindowHandle(): Promise<number | undefined>;
+  /** Where the page's top left lies in the native window: below Chromium's own frame, if any. */
+  getPageOrigin(): { x: number; y: number };
   /** Places (rect) or removes (null) a named picture layer over the page, in CSS pixels. */
   setSurface(name: string, rect: Rectangle | null): void;
   /** Shows a JPEG frame on the named surface; frames the page has no time for are dropped. */
@@ -265,6 +274,10 @@ export interface RemoteWindow {
   getBounds(): Rectangle;
   isVisible(): boolean;
   isMinimized(): boolean;
+  /** The window's X window id (undefined headless); waits until the window is open. */
+  getNativeWindowHandle(): number | undefined;
+  /** Where the page's top left lies in the native window, in physical pixels. */
+  getPageOrigin(): { x: number; y: number };
   loadURL(url: string): void;
   show(): void;
   hide(): void;

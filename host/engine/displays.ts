@@ -1,4 +1,5 @@
-// Displays: each rendered off screen by the addon and delivered as JPEG frames.
+// Displays: drawn by the engine into a child of the host's X window, or (headless) rendered off
+// screen by the addon and delivered as JPEG frames.
 import type { NativeEngine } from './native';
 import type { DisplayFrameCallback, DisplayOptions, Displays, PreviewOffset, PreviewSize, Rgb } from './types';
 import { ERenderingMode } from './types';
@@ -7,7 +8,12 @@ export class EngineDisplays implements Displays {
   constructor(private readonly native: NativeEngine) {}
 
   create(options: DisplayOptions): void {
-    this.native.displayCreate(options.name, options.renderingMode ?? ERenderingMode.OBS_MAIN_RENDERING, options.sourceName ?? null);
+    this.native.displayCreate(
+      options.name,
+      options.renderingMode ?? ERenderingMode.OBS_MAIN_RENDERING,
+      options.sourceName ?? null,
+      ...(options.parentXWindow ? [options.parentXWindow] : []),
+    );
   }
   setPaddingColor(name: string, color: Rgb): void {
     this.native.displayOp(name, 'paddingColor', color.r, color.g, color.b);

@@ -80,7 +80,7 @@ export interface NativeEngine {
   outputOp(name: string, op: 'call', proc: string): string | undefined;
   outputOp(name: string, op: string, ...args: (string | number)[]): void;
 
-  displayCreate(name: string, mode: number, sourceName: string | null): void;
+  displayCreate(name: string, mode: number, sourceName: string | null, parentXWindow?: number): void;
   displayOp(name: string, op: 'region'): NativeRegion;
   displayOp(name: string, op: string, ...args: (number | boolean)[]): void;
   displayFrames(callback: ((name: string, jpeg: Buffer, rect: NativeRegion, timestampNs: number) => void) | null): void;

@@ -306,6 +306,11 @@ export interface DisplayOptions {
   renderingMode?: ERenderingMode;
   /** Shows this one source instead of the composed output. */
   sourceName?: string;
+  /**
+   * The host window's X window: the engine draws into a child window of it, and no frames
+   * reach JS. Without it the display is drawn off screen and its frames go to `onFrame`.
+   */
+  parentXWindow?: number;
 }
 
 /** One display frame, as JPEG: the display's place in its window, and the engine time of the frame. */

@@ -109,6 +109,8 @@ export interface ClientOptions {
   platform?: Partial<PlatformOptions>;
   /** Update settings beyond an install root of its own in the client's folder. */
   update?: Partial<UpdateSettings>;
+  /** Windows on the test's X display instead of a headless browser: the engine draws the preview into the main window. */
+  headed?: boolean;
   /** Adjusts the real window host before the shell uses it (a relaunch a test process must not do). */
   adjustHost?: (host: DesktopHost) => void;
 }
@@ -188,7 +190,7 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
       options.adjustHost?.(host);
       return host;
     },
-    headless: true,
+    headless: !options.headed,
     env: process.env,
     onReady: (host, userData) => startPageServices(host, userData, pointed.platform.chatSpki),
     onExit: () => undefined,

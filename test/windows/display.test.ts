@@ -89,6 +89,32 @@ describe('element tracking', () => {
     await page.clock.runFor(1000);
     expect(await drain()).toEqual([['destroyDisplay', 'd1']]);
   });
+
+  it('has no size while the page covers any part of its element, without waiting for the next poll', async () => {
+    await track({ left: 100, top: 40, width: 320, height: 240 });
+    await drain();
+    const cover = (box: { left: number; top: number; width: number; height: number } | null) =>
+      page.evaluate((b) => {
+        document.getElementById('cover')?.remove();
+        if (!b) return;
+        const el = document.createElement('div');
+        el.id = 'cover';
+        Object.assign(el.style, { position: 'absolute', zIndex: '10', left: `${b.left}px`, top: `${b.top}px`, width: `${b.width}px`, height: `${b.height}px` });
+        document.body.appendChild(el);
+      }, box);
+    // A dropdown over the bottom right corner: hidden at once, back once it is gone.
+    await cover({ left: 380, top: 250, width: 100, height: 100 });
+    expect(await drain()).toEqual([['resizeDisplay', 'd1', 0, 0], ['moveDisplay', 'd1', 100, 40]]);
+    await cover(null);
+    expect(await drain()).toEqual([['resizeDisplay', 'd1', 320, 240], ['moveDisplay', 'd1', 100, 40]]);
+    // Beside the element is no cover; a full-page mask is.
+    await cover({ left: 430, top: 40, width: 100, height: 100 });
+    await cover({ left: 0, top: 0, width: 900, height: 700 });
+    expect(await drain()).toEqual([['resizeDisplay', 'd1', 0, 0], ['moveDisplay', 'd1', 100, 40]]);
+    await cover(null);
+    await page.clock.runFor(500);
+    expect(await drain()).toEqual([['resizeDisplay', 'd1', 320, 240], ['moveDisplay', 'd1', 100, 40]]);
+  });
 });
 
 describe('preview region', () => {

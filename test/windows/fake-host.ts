@@ -33,6 +33,8 @@ export class FakeWindow implements RemoteWindow {
   getBounds = () => ({ ...this.bounds });
   isVisible = () => this.visible;
   isMinimized = () => false;
+  getNativeWindowHandle = (): number | undefined => undefined;
+  getPageOrigin = () => ({ x: 0, y: 0 });
   loadURL = (url: string) => void this.calls.push(['loadURL', url]);
   show = () => {
     this.visible = true;

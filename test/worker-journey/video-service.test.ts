@@ -15,6 +15,13 @@ class RecordingWindow implements SurfaceWindow {
   paintSurface(name: string, jpeg: Uint8Array): void {
     this.frames.push({ name, jpeg });
   }
+  /** Headless: no native window to draw in. */
+  getNativeWindowHandle(): number | undefined {
+    return undefined;
+  }
+  getPageOrigin(): { x: number; y: number } {
+    return { x: 0, y: 0 };
+  }
 }
 
 const MAIN_ID = 7;

@@ -46,13 +46,15 @@ export async function startHost(
     files?: Record<string, SchemeResponse>;
     screen?: { width: number; height: number };
     resolvableHosts?: readonly string[];
+    /** A headed browser on the test's X display (its windows are real X windows). */
+    headed?: boolean;
   } = {},
 ): Promise<TestHost> {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'host-test-'));
   const logs: TestHost['logs'] = [];
   const host = createDesktopHost({
     userDataDir,
-    headless: true,
+    headless: !options.headed,
     browserPath: '/usr/bin/chromium',
     exitOnQuit: false,
     headlessScreen: options.screen,

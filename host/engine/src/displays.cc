@@ -1,7 +1,11 @@
-// Displays rendered off screen: the engine scales the picture to its fitted size, a worker
-// thread puts the padding around it and encodes JPEG, JS gets the frames.
+// Displays. In a host window (an X window id): libobs draws into a child window of it through
+// EGL, nothing leaves the engine. Without one (headless): rendered off screen, the engine scales
+// the picture to its fitted size, a worker thread puts the padding around it and encodes JPEG,
+// JS gets the frames.
 #include "common.h"
 
+#include <graphics/vec4.h>
+#include <obs-nix-platform.h>
 #include <turbojpeg.h>
 #include <util/platform.h>
 
@@ -13,6 +17,10 @@
 #include <vector>
 
 namespace crv {
+
+uint32_t CreateChildWindow(void *display, uint32_t parent, int x, int y, unsigned width, unsigned height);
+void PlaceChildWindow(void *display, uint32_t window, int x, int y, unsigned width, unsigned height);
+void DestroyChildWindow(void *display, uint32_t window);
 
 // What a display shares with its frames on their way to JS: they may arrive after it is gone.
 struct FrameLink {
@@ -60,6 +68,11 @@ struct DisplayCtx {
   bool hasFrame = false, stop = false;
   std::shared_ptr<FrameLink> link = std::make_shared<FrameLink>();
   std::thread worker;
+
+  // Drawn into a window: the host window, the child window and the engine's display in it.
+  uint32_t parentXid = 0, xid = 0;
+  obs_display_t *native = nullptr;
+  obs_source_t *source = nullptr;  // its own reference: the graphics thread draws it
 };
 
 static std::map<std::string, std::unique_ptr<DisplayCtx>> g_displays;
@@ -205,28 +218,41 @@ static void Detach(DisplayCtx *d) {
   d->attached = false;
 }
 
-static void Attach(DisplayCtx *d) {
-  if (d->attached || d->width == 0 || d->height == 0) return;
+// The size of what the display shows: the canvas, or its source once that has a size.
+static bool PictureSize(DisplayCtx *d, obs_source_t *src, uint32_t &cw, uint32_t &ch) {
   obs_video_info ovi;
-  if (!obs_get_video_info(&ovi)) return;
-  uint32_t cw = ovi.base_width, ch = ovi.base_height;
-  obs_source_t *src = d->sourceName.empty() ? nullptr : FindSource(d->sourceName);
-  if (!d->sourceName.empty()) {
-    if (!src) return;
-    if (obs_source_get_width(src) && obs_source_get_height(src)) {
-      cw = obs_source_get_width(src);
-      ch = obs_source_get_height(src);
-    }
+  if (!obs_get_video_info(&ovi)) return false;
+  cw = ovi.base_width;
+  ch = ovi.base_height;
+  if (src && obs_source_get_width(src) && obs_source_get_height(src)) {
+    cw = obs_source_get_width(src);
+    ch = obs_source_get_height(src);
   }
+  return true;
+}
+
+// The picture fitted into the display inside its padding, centred. Under d->m.
+static void Fit(DisplayCtx *d, uint32_t cw, uint32_t ch) {
   int availW = std::max<int>(2, (int)d->width - 2 * (int)d->padding);
   int availH = std::max<int>(2, (int)d->height - 2 * (int)d->padding);
   double scale = std::min((double)availW / cw, (double)availH / ch);
+  d->picW = std::max<uint32_t>(2, (uint32_t)std::lround(cw * scale) & ~1u);
+  d->picH = std::max<uint32_t>(2, (uint32_t)std::lround(ch * scale) & ~1u);
+  d->offX = (d->width - std::min(d->width, d->picW)) / 2;
+  d->offY = (d->height - std::min(d->height, d->picH)) / 2;
+}
+
+static void Attach(DisplayCtx *d) {
+  if (d->parentXid || d->attached || d->width == 0 || d->height == 0) return;
+  obs_video_info ovi;
+  if (!obs_get_video_info(&ovi)) return;
+  obs_source_t *src = d->sourceName.empty() ? nullptr : FindSource(d->sourceName);
+  if (!d->sourceName.empty() && !src) return;
+  uint32_t cw, ch;
+  if (!PictureSize(d, src, cw, ch)) return;
   {
     std::lock_guard<std::mutex> lock(d->m);
-    d->picW = std::max<uint32_t>(2, (uint32_t)std::lround(cw * scale) & ~1u);
-    d->picH = std::max<uint32_t>(2, (uint32_t)std::lround(ch * scale) & ~1u);
-    d->offX = (d->width - std::min(d->width, d->picW)) / 2;
-    d->offY = (d->height - std::min(d->height, d->picH)) / 2;
+    Fit(d, cw, ch);
   }
   video_scale_info conv = {};
   conv.format = VIDEO_FORMAT_RGBA;
@@ -276,15 +302,107 @@ void AttachDisplays() {
   for (auto &[n, d] : g_displays) Attach(d.get());
 }
 
+// On the graphics thread, for each frame of a display in a window.
+static void DrawNative(void *param, uint32_t cx, uint32_t cy) {
+  auto *d = static_cast<DisplayCtx *>(param);
+  obs_source_t *src = d->source;
+  uint32_t cw, ch, x, y, w, h;
+  bool guides;
+  if (!PictureSize(d, src, cw, ch)) return;
+  {
+    std::lock_guard<std::mutex> lock(d->m);
+    Fit(d, cw, ch);
+    x = d->offX;
+    y = d->offY;
+    w = d->picW;
+    h = d->picH;
+    guides = d->drawUI && d->guideLines;
+  }
+  gs_viewport_push();
+  gs_projection_push();
+  gs_ortho(0.0f, (float)cw, 0.0f, (float)ch, -100.0f, 100.0f);
+  gs_set_viewport((int)x, (int)y, (int)w, (int)h);
+  if (src)
+    obs_source_video_render(src);
+  else
+    obs_render_main_texture();
+  if (guides) {
+    // Rule-of-thirds guides over the picture.
+    gs_effect_t *solid = obs_get_base_effect(OBS_EFFECT_SOLID);
+    gs_eparam_t *color = gs_effect_get_param_by_name(solid, "color");
+    struct vec4 white;
+    vec4_set(&white, 1.0f, 1.0f, 1.0f, 1.0f);
+    gs_effect_set_vec4(color, &white);
+    while (gs_effect_loop(solid, "Solid")) {
+      for (int k = 1; k <= 2; k++) {
+        gs_matrix_push();
+        gs_matrix_translate3f((float)cw * k / 3, 0.0f, 0.0f);
+        gs_draw_sprite(nullptr, 0, std::max(1u, cw / w), ch);
+        gs_matrix_pop();
+        gs_matrix_push();
+        gs_matrix_translate3f(0.0f, (float)ch * k / 3, 0.0f);
+        gs_draw_sprite(nullptr, 0, cw, std::max(1u, ch / h));
+        gs_matrix_pop();
+      }
+    }
+  }
+  gs_projection_pop();
+  gs_viewport_pop();
+}
+
+static uint32_t Rgb(const uint8_t pad[3]) { return pad[0] | (pad[1] << 8) | (pad[2] << 16); }
+
+// The child window follows the display's rectangle; the engine's display is made at the first
+// size, since EGL needs a mapped window of some size.
+static void PlaceNative(DisplayCtx *d) {
+  void *dpy = obs_get_nix_platform_display();
+  if (!d->xid) d->xid = CreateChildWindow(dpy, d->parentXid, d->x, d->y, d->width, d->height);
+  PlaceChildWindow(dpy, d->xid, d->x, d->y, d->width, d->height);
+  if (!d->width || !d->height) return;
+  uint32_t cw, ch;
+  if (PictureSize(d, d->source, cw, ch)) {
+    std::lock_guard<std::mutex> lock(d->m);
+    Fit(d, cw, ch);
+  }
+  if (!d->native) {
+    gs_init_data init = {};
+    init.window.id = d->xid;
+    init.window.display = dpy;
+    init.cx = d->width;
+    init.cy = d->height;
+    init.format = GS_BGRA;
+    init.zsformat = GS_ZS_NONE;
+    d->native = obs_display_create(&init, Rgb(d->pad));
+    if (!d->native) {
+      blog(LOG_WARNING, "display %s: the engine could not draw into window 0x%x", d->name.c_str(), d->xid);
+      return;
+    }
+    obs_display_add_draw_callback(d->native, DrawNative, d);
+  } else {
+    obs_display_resize(d->native, d->width, d->height);
+  }
+}
+
 static void Destroy(DisplayCtx *d) {
   d->link->open = false;
+  if (d->native) {
+    obs_display_remove_draw_callback(d->native, DrawNative, d);
+    obs_display_destroy(d->native);
+    d->native = nullptr;
+  }
+  if (d->xid) {
+    DestroyChildWindow(obs_get_nix_platform_display(), d->xid);
+    d->xid = 0;
+  }
+  obs_source_release(d->source);
+  d->source = nullptr;
   Detach(d);
   {
     std::lock_guard<std::mutex> lock(d->m);
     d->stop = true;
     d->cv.notify_one();
   }
-  d->worker.join();
+  if (d->worker.joinable()) d->worker.join();
   if (d->view) {
     obs_view_set_source(d->view, 0, nullptr);
     obs_view_destroy(d->view);
@@ -322,7 +440,7 @@ static DisplayCtx *RequireDisplay(const Napi::CallbackInfo &info) {
   return it->second.get();
 }
 
-// displayCreate(name, mode, source name or null)
+// displayCreate(name, mode, source name or null, host X window id or absent)
 static Napi::Value DisplayCreate(const Napi::CallbackInfo &info) {
   std::string name = Str(info, 0);
   if (g_displays.count(name)) throw Napi::Error::New(info.Env(), "display " + name + " already exists");
@@ -333,7 +451,11 @@ static Napi::Value DisplayCreate(const Napi::CallbackInfo &info) {
     d->sourceName = Str(info, 2);
     RequireSource(info.Env(), d->sourceName);
   }
-  d->worker = std::thread(WorkerLoop, d.get());
+  if (info.Length() > 3 && info[3].IsNumber()) {
+    d->parentXid = (uint32_t)Num(info, 3);
+    if (!d->sourceName.empty()) d->source = obs_source_get_ref(FindSource(d->sourceName));
+  }
+  if (!d->parentXid) d->worker = std::thread(WorkerLoop, d.get());
   g_displays[name] = std::move(d);
   return info.Env().Undefined();
 }
@@ -350,27 +472,41 @@ static Napi::Value DisplayOp(const Napi::CallbackInfo &info) {
   } else if (op == "move") {
     d->x = (int)Num(info, 2);
     d->y = (int)Num(info, 3);
+    if (d->parentXid) PlaceNative(d);
   } else if (op == "resize") {
-    d->width = (uint32_t)std::max(0.0, Num(info, 2));
-    d->height = (uint32_t)std::max(0.0, Num(info, 3));
-    Reattach(d);
+    {
+      std::lock_guard<std::mutex> lock(d->m);
+      d->width = (uint32_t)std::max(0.0, Num(info, 2));
+      d->height = (uint32_t)std::max(0.0, Num(info, 3));
+    }
+    if (d->parentXid)
+      PlaceNative(d);
+    else
+      Reattach(d);
   } else if (op == "paddingSize") {
-    d->padding = (uint32_t)std::max(0.0, Num(info, 2));
-    Reattach(d);
+    {
+      std::lock_guard<std::mutex> lock(d->m);
+      d->padding = (uint32_t)std::max(0.0, Num(info, 2));
+    }
+    if (!d->parentXid) Reattach(d);
   } else if (op == "paddingColor") {
     std::lock_guard<std::mutex> lock(d->m);
     for (int i = 0; i < 3; i++) d->pad[i] = (uint8_t)std::clamp(Num(info, 2 + i), 0.0, 255.0);
+    if (d->native) obs_display_set_background_color(d->native, Rgb(d->pad));
   } else if (op == "drawUI") {
+    std::lock_guard<std::mutex> lock(d->m);
     d->drawUI = Bool(info, 2);
   } else if (op == "guideLines") {
+    std::lock_guard<std::mutex> lock(d->m);
     d->guideLines = Bool(info, 2);
   } else if (op == "region") {
     std::lock_guard<std::mutex> lock(d->m);
     Napi::Object o = Napi::Object::New(env);
-    o.Set("x", d->attached ? d->offX : 0);
-    o.Set("y", d->attached ? d->offY : 0);
-    o.Set("width", d->attached ? d->picW : 0);
-    o.Set("height", d->attached ? d->picH : 0);
+    bool fitted = d->attached || d->native;
+    o.Set("x", fitted ? d->offX : 0);
+    o.Set("y", fitted ? d->offY : 0);
+    o.Set("width", fitted ? d->picW : 0);
+    o.Set("height", fitted ? d->picH : 0);
     return o;
   } else {
     throw Napi::Error::New(env, "unknown display operation " + op);

@@ -5,6 +5,7 @@ import {
   DEFAULT_PADDING_COLOR, DISPLAY_ELEMENT_POLLING_INTERVAL, DisplayOperation, ERenderingMode, VIDEO_SERVICE,
   type DisplayContext, type IDisplayOptions, type IOutputRegion, type IRectangle,
 } from './display-api';
+import { isCovered } from './coverage';
 
 type Operation = (typeof DisplayOperation)[keyof typeof DisplayOperation];
 
@@ -20,6 +21,9 @@ export class Display {
   outputRegion: IOutputRegion = {};
   private outputRegionCallbacks: ((region: IOutputRegion) => void)[] = [];
   private trackingTimer: ReturnType<typeof setInterval> | undefined;
+  /** Sees the page put something over the element (or take it away) before the next poll. */
+  private coverWatch: MutationObserver | undefined;
+  private covered = false;
   private unhookClose: (() => void) | undefined;
 
   constructor(
@@ -38,11 +42,17 @@ export class Display {
     if (this.hostWindowId !== undefined) this.unhookClose = context.onWindowClosed(this.hostWindowId, () => this.remoteClose());
   }
 
-  /** Keeps the display on top of `element`, measured every DISPLAY_ELEMENT_POLLING_INTERVAL ms. */
+  /**
+   * Keeps the display on top of `element`, measured every DISPLAY_ELEMENT_POLLING_INTERVAL ms.
+   * While the page covers the element the display has no size, so what covers it stays visible.
+   */
   trackElement(element: Element): void {
     this.stopTracking();
     const step = (): void => {
-      const { x, y, width, height } = this.getScaledRectangle(element.getBoundingClientRect());
+      const box = element.getBoundingClientRect();
+      this.covered = isCovered(element, box);
+      const scaled = this.getScaledRectangle(box);
+      const { x, y, width, height } = this.covered ? { ...scaled, width: 0, height: 0 } : scaled;
       const last = this.currentPosition;
       if (x === last.x && y === last.y && width === last.width && height === last.height) return;
       this.resize(width, height);
@@ -50,6 +60,14 @@ export class Display {
     };
     step();
     this.trackingTimer = setInterval(step, DISPLAY_ELEMENT_POLLING_INTERVAL);
+    const View = element.ownerDocument.defaultView?.MutationObserver;
+    if (!View) return;
+    this.coverWatch = new View(() => {
+      if (isCovered(element, element.getBoundingClientRect()) !== this.covered) step();
+    });
+    this.coverWatch.observe(element.ownerDocument.documentElement, {
+      childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'],
+    });
   }
 
   /** An element's box in page pixels as the display's rectangle in physical pixels. */
@@ -108,6 +126,8 @@ export class Display {
   private stopTracking(): void {
     if (this.trackingTimer !== undefined) clearInterval(this.trackingTimer);
     this.trackingTimer = undefined;
+    this.coverWatch?.disconnect();
+    this.coverWatch = undefined;
   }
 
   private message(operation: Operation, ...args: unknown[]): void {

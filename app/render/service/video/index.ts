@@ -1,5 +1,6 @@
-// The worker's side of the preview: engine displays named by the main window, their frames
-// painted on a surface of the host window, and the base resolution of the picture.
+// The worker's side of the preview: engine displays named by the main window, drawn by the
+// engine into the host window's native window (or, headless, their frames painted on a surface
+// of its page), and the base resolution of the picture.
 import type { RemoteWindow } from '../../../../host/desktop/types';
 import {
   type Displays,
@@ -10,7 +11,7 @@ import {
 import { ScalableRectangle } from '../../utils/ScalableRectangle';
 import type { IServiceTarget } from '../../views/worker/message-handler';
 
-export type SurfaceWindow = Pick<RemoteWindow, 'setSurface' | 'paintSurface'>;
+export type SurfaceWindow = Pick<RemoteWindow, 'setSurface' | 'paintSurface' | 'getNativeWindowHandle' | 'getPageOrigin'>;
 
 /** Where a display's frames are shown: a named surface over the host window's page. */
 export interface DisplaySurfaces {
@@ -22,7 +23,10 @@ export interface DisplaySurfaces {
 }
 
 interface IDisplayEntry {
+  /** Where the page shows the frames; absent when the engine draws into the window itself. */
   window: SurfaceWindow | undefined;
+  /** Where the page lies in the native window the engine draws in. */
+  pageOrigin: { x: number; y: number };
   scale: number;
   hostWindowId: number;
   rect: { x: number; y: number; width: number; height: number };
@@ -65,17 +69,21 @@ export class VideoService implements IServiceTarget {
     const displayName = String(name);
     if (this.displays.has(displayName)) throw new Error(`display ${displayName} exists already`);
     const hostWindowId = hostWindow ?? this.surfaces.defaultWindowId() ?? 0;
-    const window = this.surfaces.window(hostWindowId);
-    if (!window) console.warn(`video: display ${displayName} has no host window ${hostWindowId}; its frames go nowhere`);
+    const host = this.surfaces.window(hostWindowId);
+    if (!host) console.warn(`video: display ${displayName} has no host window ${hostWindowId}; its frames go nowhere`);
+    const parentXWindow = host?.getNativeWindowHandle();
     this.engineDisplays.create({
       hostWindowId,
       name: displayName,
       renderingMode: renderingMode || ERenderingMode.OBS_MAIN_RENDERING,
       ...(sourceId ? { sourceName: sourceId } : {}),
+      ...(parentXWindow ? { parentXWindow } : {}),
     });
-    if (!this.displays.size) this.engineDisplays.onFrame((frameName, jpeg) => this.paint(frameName, jpeg));
+    const window = parentXWindow ? undefined : host;
+    if (window && !this.surfaceCount()) this.engineDisplays.onFrame((frameName, jpeg) => this.paint(frameName, jpeg));
     this.displays.set(displayName, {
       window,
+      pageOrigin: parentXWindow && host ? host.getPageOrigin() : { x: 0, y: 0 },
       scale: window ? this.surfaces.scaleFactor(hostWindowId) : 1,
       hostWindowId,
       rect: { x: 0, y: 0, width: 0, height: 0 },
@@ -91,7 +99,8 @@ export class VideoService implements IServiceTarget {
   }
 
   moveDisplay(name: string, x: number, y: number): void {
-    this.engineDisplays.move(name, x, y);
+    const origin = this.displays.get(name)?.pageOrigin ?? { x: 0, y: 0 };
+    this.engineDisplays.move(name, x + origin.x, y + origin.y);
     this.place(name, { x, y });
   }
 
@@ -107,8 +116,15 @@ export class VideoService implements IServiceTarget {
     this.engineDisplays.destroy(name);
     const entry = this.displays.get(name);
     this.displays.delete(name);
-    entry?.window?.setSurface(name, null);
-    if (!this.displays.size) this.engineDisplays.onFrame(null);
+    if (!entry?.window) return;
+    entry.window.setSurface(name, null);
+    if (!this.surfaceCount()) this.engineDisplays.onFrame(null);
+  }
+
+  private surfaceCount(): number {
+    let count = 0;
+    for (const entry of this.displays.values()) if (entry.window) count++;
+    return count;
   }
 
   getPreviewOffset(name: string): PreviewOffset {
