@@ -1,5 +1,5 @@
-// A microphone for machines without one: a private PulseAudio with a labelled sine source and
-// a null sink, started only when no sound server answers, and ended with the client.
+// A microphone for machines without one: a private PulseAudio with a labelled tone source and
+// a null sink, started when no sound server answers or when asked for, and ended with the client.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +23,7 @@ export interface TestTone {
 }
 
 export interface TestToneOptions {
-  /** "off" never starts the tone. */
+  /** "auto": only when no sound server answers; "on": always; "off": never. */
   mode: TestPatternMode;
   /** Gets PULSE_SERVER while the tone runs, so the engine's audio inputs find it; process.env by default. */
   env?: NodeJS.ProcessEnv;
@@ -40,11 +40,32 @@ export function soundServerRuns(env: NodeJS.ProcessEnv = process.env): Promise<b
   return pactl(['info'], env);
 }
 
-/** Starts the tone unless it is turned off or a sound server already runs; undefined then. */
+/**
+ * PulseAudio modules (`-L` arguments) of a 440 Hz tone heard as the source `source`. The tone
+ * plays into a null sink of its own whose monitor is the source: module-sine-source would be
+ * simpler, but it has a fixed latency of 2 s and posts its samples in 2 s blocks, all of which
+ * the engine's audio input stamps with the time they arrive, so the mix kept about 0.4 s of
+ * every 2 s. A sink's monitor delivers at the latency its reader asks for (25 ms for the engine),
+ * like a sound card's microphone.
+ */
+export function toneModules(source: string, description: string): string[] {
+  const generator = `${source}_generator`;
+  return [
+    '-L',
+    `module-null-sink sink_name=${generator} format=float32le rate=48000 channels=1 ` +
+      `sink_properties='device.description="${description}: generator"'`,
+    '-L', `module-sine sink=${generator} frequency=440`,
+    '-L',
+    `module-remap-source source_name=${source} master=${generator}.monitor ` +
+      `source_properties='device.description="${description}"'`,
+  ];
+}
+
+/** Starts the tone as `mode` says; undefined when it is not wanted. */
 export async function startTestTone(options: TestToneOptions): Promise<TestTone | undefined> {
   const { mode } = options;
   const env = options.env ?? process.env;
-  if (mode === 'off' || (await soundServerRuns(env))) return undefined;
+  if (mode === 'off' || (mode === 'auto' && (await soundServerRuns(env)))) return undefined;
 
   const folder = mkdtempSync(join(tmpdir(), 'crv-sound-'));
   const socket = join(folder, 'native');
@@ -64,9 +85,7 @@ export async function startTestTone(options: TestToneOptions): Promise<TestTone 
       '--log-level=error',
       '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
       '-L', `module-null-sink sink_name=${TEST_SINK} sink_properties='device.description="${TEST_SINK_DESCRIPTION}"'`,
-      '-L',
-      `module-sine-source source_name=${TEST_TONE_SOURCE} rate=48000 frequency=440 ` +
-        `source_properties='device.description="${TEST_TONE_DESCRIPTION}"'`,
+      ...toneModules(TEST_TONE_SOURCE, TEST_TONE_DESCRIPTION),
     ],
     { env: daemonEnv, stdio: ['ignore', 'ignore', 'pipe'] },
   );

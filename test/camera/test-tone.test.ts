@@ -1,6 +1,6 @@
-// The test microphone: a private sound server with the labelled sine source, only when none runs.
+// The test microphone: a private sound server with the labelled tone source, when none runs or when asked for.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { afterEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestTone, TEST_TONE_DESCRIPTION, TEST_TONE_SOURCE, type TestTone } from '../../host/sound/test-tone';
 import { alive } from './process-checks';
 
@@ -34,17 +34,36 @@ it('runs a labelled sine source while started and takes it away on stop', async 
   expect(env.PULSE_SERVER).toBe(NO_SERVER);
 });
 
-it.each([
-  { case: 'turned off', mode: 'off', serverRuns: false },
-  { case: 'a sound server runs', mode: 'on', serverRuns: true },
-] as const)('starts nothing when $case', async ({ mode, serverRuns }) => {
-  let address = NO_SERVER;
-  if (serverRuns) {
-    const running = await startTestTone({ mode: 'on', env: { ...process.env, PULSE_SERVER: NO_SERVER } });
-    tones.push(running!);
-    address = running!.address;
-  }
-  const env: NodeJS.ProcessEnv = { ...process.env, PULSE_SERVER: address };
-  expect(await startTestTone({ mode, env })).toBeUndefined();
-  expect(env.PULSE_SERVER).toBe(address);
+describe('with a sound server running', () => {
+  let running: TestTone;
+  beforeAll(async () => {
+    running = (await startTestTone({ mode: 'on', env: { ...process.env, PULSE_SERVER: NO_SERVER } }))!;
+  });
+  afterAll(() => running?.stop());
+
+  it.each([
+    { case: 'turned off', mode: 'off' },
+    { case: 'left to itself', mode: 'auto' },
+  ] as const)('starts nothing when $case', async ({ mode }) => {
+    const env: NodeJS.ProcessEnv = { ...process.env, PULSE_SERVER: running.address };
+    expect(await startTestTone({ mode, env })).toBeUndefined();
+    expect(env.PULSE_SERVER).toBe(running.address);
+  });
+
+  it('starts its own when turned on, and gives the running one back on stop', async () => {
+    const env: NodeJS.ProcessEnv = { ...process.env, PULSE_SERVER: running.address };
+    const tone = await startTestTone({ mode: 'on', env });
+    tones.push(tone!);
+    expect(tone!.address).not.toBe(running.address);
+    expect(env.PULSE_SERVER).toBe(tone!.address);
+    expect(sources(tone!.address).names).toContain(TEST_TONE_SOURCE);
+    await tone!.stop();
+    expect(env.PULSE_SERVER).toBe(running.address);
+  });
+});
+
+it('starts nothing when turned off, even without a sound server', async () => {
+  const env: NodeJS.ProcessEnv = { ...process.env, PULSE_SERVER: NO_SERVER };
+  expect(await startTestTone({ mode: 'off', env })).toBeUndefined();
+  expect(env.PULSE_SERVER).toBe(NO_SERVER);
 });

@@ -1,8 +1,9 @@
-// A private PulseAudio daemon for the device tests: a sine source and a null sink.
+// A private PulseAudio daemon for the device tests: a 440 Hz tone source and a null sink.
 import { type ChildProcess, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnBound } from '../../host/process/bound-child';
+import { toneModules } from '../../host/sound/test-tone';
 import { tempFolder } from './engine-fixtures';
 
 export interface SoundServer {
@@ -26,7 +27,7 @@ export async function startSoundServer(): Promise<SoundServer> {
       '--disable-shm',
       '-L', `module-native-protocol-unix socket=${socket} auth-anonymous=1`,
       '-L', 'module-null-sink sink_name=crv_null sink_properties=device.description=CrvNullSink',
-      '-L', 'module-sine-source source_name=crv_sine rate=48000',
+      ...toneModules('crv_sine', 'Sine source at 440 Hz'),
     ],
     { env, stdio: 'ignore' },
   );
