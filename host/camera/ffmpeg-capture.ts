@@ -31,6 +31,31 @@ export function ffmpegCaptureArgs(input: readonly string[], { width, height, fps
   ];
 }
 
+/** How far a frame's time may trail its arrival before the clock gives way to the arrivals. */
+const MAX_LAG_NS = 50_000_000n;
+
+/**
+ * The frames' capture times: evenly spaced at the asked rate, never later than a frame's arrival
+ * and at most MAX_LAG_NS before it. ffmpeg paces the camera evenly, but its frames reach this
+ * process in uneven steps (pipe, event loop): stamped on arrival, the engine would show some
+ * twice and skip others.
+ */
+export class FrameClock {
+  private last: bigint | undefined;
+  private readonly periodNs: bigint;
+
+  constructor(fps: number) {
+    this.periodNs = BigInt(Math.round(1e9 / fps));
+  }
+
+  next(arrivalNs: bigint): bigint {
+    const due = this.last === undefined ? arrivalNs : this.last + this.periodNs;
+    const floor = arrivalNs - MAX_LAG_NS;
+    this.last = due > arrivalNs ? arrivalNs : due < floor ? floor : due;
+    return this.last;
+  }
+}
+
 export class FfmpegCapture {
   private framesRead = 0;
   private stopping = false;
@@ -46,6 +71,7 @@ export class FfmpegCapture {
     const size = frameBytes(FrameFormat.I420, width, height);
     let frame = Buffer.allocUnsafe(size);
     let filled = 0;
+    const clock = new FrameClock(request.format.fps);
     child.stdout?.on('data', (chunk: Buffer) => {
       let at = 0;
       while (at < chunk.length) {
@@ -55,7 +81,7 @@ export class FfmpegCapture {
         if (filled < size) continue;
         capture.framesRead++;
         // The frame goes to a socket that may still hold it: every frame gets its own buffer.
-        request.onFrame({ format: FrameFormat.I420, ...BT601_LIMITED, width, height, data: frame });
+        request.onFrame({ format: FrameFormat.I420, ...BT601_LIMITED, width, height, data: frame, timestampNs: clock.next(process.hrtime.bigint()) });
         frame = Buffer.allocUnsafe(size);
         filled = 0;
       }

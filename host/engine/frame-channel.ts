@@ -28,7 +28,7 @@ interface FramePixels {
   width: number;
   height: number;
   data: Buffer;
-  /** The writer's clock, nanoseconds; informational. */
+  /** When the picture was taken, on the monotonic clock (`process.hrtime.bigint()`); the time of writing when left out. */
   timestampNs?: bigint;
 }
 

@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import type { NativeEngine } from './native';
 import type { StoredSettings } from './settings/store';
-import { parseResolution } from './settings/video-info';
+import { encoderScale, parseResolution } from './settings/video-info';
 import type { EOBSOutputSignal, EOBSOutputType, OutputSignal, Outputs, SettingsMap } from './types';
 
 /** The stream output's name in the engine. */
@@ -84,13 +84,14 @@ export class EngineOutputs implements Outputs {
     const s = this.settings();
     if (s.Output.Mode === 'Advanced') {
       const a = s.AdvOut;
-      const size = a.Rescale ? parseResolution(a.RescaleRes) : undefined;
+      const size = a.Rescale ? parseResolution(a.RescaleRes) : encoderScale(s);
       this.native.encoderCreate('video', a.Encoder, STREAM_VIDEO, JSON.stringify(s.AdvOutEncoder), size?.width, size?.height);
       this.native.encoderCreate('audio', 'ffmpeg_aac', STREAM_AUDIO, JSON.stringify({ bitrate: a.Track1Bitrate }), 0);
     } else {
       const o = s.SimpleOutput;
       const video: SettingsMap = { rate_control: 'CBR', bitrate: o.VBitrate, preset: SIMPLE_PRESETS[o.StreamEncoder] ?? 'veryfast' };
-      this.native.encoderCreate('video', 'obs_x264', STREAM_VIDEO, JSON.stringify(video));
+      const size = encoderScale(s);
+      this.native.encoderCreate('video', 'obs_x264', STREAM_VIDEO, JSON.stringify(video), size?.width, size?.height);
       this.native.encoderCreate('audio', 'ffmpeg_aac', STREAM_AUDIO, JSON.stringify({ bitrate: o.ABitrate }), 0);
     }
   }
@@ -147,7 +148,7 @@ export class EngineOutputs implements Outputs {
     if (!this.inUse(RECORDING)) {
       const bitrate = advanced ? s.AdvOut.Recbitrate : QUALITY_BITRATES[s.SimpleOutput.RecQuality] ?? 15000;
       const id = advanced ? s.AdvOut.RecEncoder : 'obs_x264';
-      const size = advanced ? parseResolution(s.AdvOut.RecRescaleRes) : undefined;
+      const size = advanced ? parseResolution(s.AdvOut.RecRescaleRes) : encoderScale(s);
       this.native.encoderCreate('video', id, REC_VIDEO, JSON.stringify({ rate_control: 'CBR', bitrate, preset: 'veryfast' }), size?.width, size?.height);
       this.native.encoderCreate('audio', 'ffmpeg_aac', REC_AUDIO, JSON.stringify({ bitrate: 192 }), 0);
     }

@@ -364,6 +364,10 @@ export interface OutputStats {
   framesDropped: number;
   /** Frames the engine renders per second. */
   fps: number;
+  /** Frames the engine has had to draw since it started: a running total of its own. */
+  renderedFrames: number;
+  /** Of those, the ones it drew too late (the picture repeats one): a running total. */
+  laggedFrames: number;
 }
 
 /** Counts of the engine's live objects, for leak checks. */

@@ -32,15 +32,28 @@ export function frameRate(v: StoredSettings['Video']): [number, number] {
 
 const SCALE_TYPES: Record<string, number> = { point: 1, bicubic: 2, bilinear: 3, lanczos: 4, area: 5 };
 
-export function videoInfo(s: StoredSettings): NativeVideoInfo & { scaleType: number } {
+/**
+ * The output size when it is larger than the canvas: the engine then draws at the canvas size
+ * and the encoders scale each frame up on the CPU. Scaling up in the draw costs the render
+ * thread most under software OpenGL: 640x480 to 960x720 took 40 ms a frame with the bicubic
+ * filter (over half the frames drawn late at 30 fps) and 9 ms with bilinear, against well
+ * under 1 ms for a CPU scaler on the encoders' own thread.
+ */
+export function encoderScale(s: StoredSettings): { width: number; height: number } | undefined {
   const base = parseResolution(s.Video.Base);
   const out = parseResolution(s.Video.Output);
+  return out.width > base.width || out.height > base.height ? out : undefined;
+}
+
+export function videoInfo(s: StoredSettings): NativeVideoInfo & { scaleType: number } {
+  const base = parseResolution(s.Video.Base);
+  const drawn = encoderScale(s) ? base : parseResolution(s.Video.Output);
   const [fpsNum, fpsDen] = frameRate(s.Video);
   return {
     baseWidth: base.width,
     baseHeight: base.height,
-    outputWidth: out.width,
-    outputHeight: out.height,
+    outputWidth: drawn.width,
+    outputHeight: drawn.height,
     fpsNum,
     fpsDen,
     scaleType: SCALE_TYPES[s.Video.ScaleType] ?? SCALE_TYPES.bicubic,

@@ -21,6 +21,7 @@ namespace crv {
 static const uint32_t kMagic = 0x46565243;  // "CRVF"
 static const uint16_t kVersion = 2;
 static const uint32_t kMaxSide = 4096;
+static const uint64_t kMaxCaptureAgeNs = 1000000000;
 
 struct Channel {
   std::string path;
@@ -97,8 +98,10 @@ static void Deliver(Channel *c, const FrameHeader &h, std::vector<uint8_t> &payl
     }
   frame.width = h.width;
   frame.height = h.height;
-  // The writer's clock is its own; the engine syncs on arrival time.
-  frame.timestamp = os_gettime_ns();
+  // The writer's time of capture on the shared monotonic clock keeps the frames' spacing even
+  // when they reach the engine unevenly; one that is not plausibly that gives way to the arrival.
+  uint64_t now = os_gettime_ns();
+  frame.timestamp = h.timestamp <= now && now - h.timestamp < kMaxCaptureAgeNs ? h.timestamp : now;
   video_colorspace colorspace = VIDEO_CS_SRGB;
   if (IsYuv(h.format)) {
     colorspace = h.matrix == kMatrixBT601 ? VIDEO_CS_601 : VIDEO_CS_709;

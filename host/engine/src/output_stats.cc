@@ -1,9 +1,11 @@
-// Health figures of one output (bytes sent, frames sent and dropped) and the engine's frame rate.
+// Health figures of one output (bytes sent, frames sent and dropped) and of the engine's drawing
+// (frame rate, frames it meant to draw and those it drew late).
 #include "common.h"
 
 namespace crv {
 
-// outputStats(name) → {totalBytes, totalFrames, framesDropped, fps}, or null when no output has the name.
+// outputStats(name) → {totalBytes, totalFrames, framesDropped, fps, renderedFrames, laggedFrames},
+// or null when no output has the name.
 static Napi::Value OutputStats(const Napi::CallbackInfo &info) {
   Napi::Env env = info.Env();
   std::string name = Str(info, 0);
@@ -17,6 +19,8 @@ static Napi::Value OutputStats(const Napi::CallbackInfo &info) {
   o.Set("totalFrames", obs_output_get_total_frames(out));
   o.Set("framesDropped", obs_output_get_frames_dropped(out));
   o.Set("fps", obs_get_active_fps());
+  o.Set("renderedFrames", obs_get_total_frames());
+  o.Set("laggedFrames", obs_get_lagged_frames());
   obs_output_release(out);
   return o;
 }

@@ -85,8 +85,11 @@ describe('writing', () => {
   });
 
   it('resets the engine video when Video is saved with no output running', () => {
+    writeParameters(bed.engine.settings, 'Video', { Output: '320x240' });
+    expect(nativeEngine().videoInfo()).toMatchObject({ baseWidth: 640, baseHeight: 480, outputWidth: 320, outputHeight: 240 });
+    // Larger than the canvas: drawn at the canvas size, scaled up by the encoders (the stream tests see 960x720).
     writeParameters(bed.engine.settings, 'Video', { Output: '960x720' });
-    expect(nativeEngine().videoInfo()).toMatchObject({ baseWidth: 640, baseHeight: 480, outputWidth: 960, outputHeight: 720 });
+    expect(nativeEngine().videoInfo()).toMatchObject({ baseWidth: 640, baseHeight: 480, outputWidth: 640, outputHeight: 480 });
     writeParameters(bed.engine.settings, 'Video', { Output: '640x480' });
     expect(nativeEngine().videoInfo()).toMatchObject({ outputWidth: 640, outputHeight: 480 });
   });
