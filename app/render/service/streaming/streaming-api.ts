@@ -59,6 +59,10 @@ export interface IStreamStats {
   /** 0 to 100, one decimal. */
   droppedPercent: number;
   fps: number;
+  /** Frames the engine drew too late over the last ten seconds, 0 to 100, one decimal. */
+  laggedPercent: number;
+  /** The late share is high enough for the picture to stutter. */
+  lagging: boolean;
 }
 
 /** Store commit in the main window that receives `IStreamStats`, or nothing once the stream ends. */
