@@ -4,6 +4,7 @@ import type { DesktopHost, HostOptions, HostWindow, MessageBoxOptions, WorkerWin
 import { settings, type Settings } from '../../config/settings';
 import { lockSocketPath } from '../../host/desktop/single-instance';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
+import { startTestTone, type TestTone } from '../../host/sound/test-tone';
 import { IpcTarget, IpcType, ShellChannel, SharedValueName, type NotificationContent } from '../shared/shell-channels';
 import { bannerLines } from './banner';
 import { routeShellConsole, SHELL_SENDER } from './console-routing';
@@ -217,6 +218,15 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
         console.error('no display for the engine; it will not start', error);
         return undefined;
       });
+  // Without a sound server (or with the test devices asked for) the worker gets a private one
+  // whose test tone is a microphone, started beside the browser too. The variable is set for
+  // the worker alone: the tone's stop() gives the shell's environment back untouched.
+  const sound: Promise<TestTone | undefined> = startTestTone({ mode: config.camera?.testPattern ?? 'auto', env: { ...env } }).catch(
+    (error: unknown) => {
+      console.error('no test microphone for the engine:', error);
+      return undefined;
+    },
+  );
   await ready;
   console.log(`mode: ${config.mode}`);
   options.onReady?.(host, userData);
@@ -228,14 +238,17 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   } catch (error) {
     console.error(`Failed to register ${APP_SCHEME} protocol`, error);
   }
-  const display = await engineDisplay;
-  const worker = host.createWorker({
-    entry: WORKER_ENTRY,
-    url: workerUrl,
-    title: WORKER_TITLE,
-    ...(display ? { env: { DISPLAY: display.display } } : {}),
-  });
+  const [display, tone] = await Promise.all([engineDisplay, sound]);
+  const workerEnv: Record<string, string> = {
+    ...(display ? { DISPLAY: display.display } : {}),
+    ...(tone ? { PULSE_SERVER: tone.address } : {}),
+  };
+  const worker = host.createWorker({ entry: WORKER_ENTRY, url: workerUrl, title: WORKER_TITLE, env: workerEnv });
   if (display) host.on('quit', () => void display.stop());
+  if (tone) {
+    console.log(`test microphone: private sound server ${tone.pid} at ${tone.address}`);
+    host.on('quit', () => void tone.stop());
+  }
   Object.assign(windows, { main, worker });
   shutdown.attach(main, worker);
   const mainUrl = `${base}${PAGE_FILES.main}?windowId=main`;

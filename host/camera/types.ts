@@ -1,6 +1,9 @@
 // The capture plug-in's set-up, and its JSON commands and answers as the RTC layer exchanges them.
 
-/** "auto": the test pattern (and the test microphone) when headless or without a camera. */
+/**
+ * "auto": the test-pattern camera when headless or without a camera, the test microphone when no
+ * sound server answers; "on": both always; "off": neither.
+ */
 export type TestPatternMode = 'auto' | 'on' | 'off';
 
 /** What the client tells the capture plug-in. */

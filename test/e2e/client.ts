@@ -3,7 +3,7 @@
 // real engine. Used by the end-to-end tests, the benchmarks and `npm run journey`.
 import { execFileSync } from 'node:child_process';
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -101,8 +101,12 @@ function recordRequests(platform: Settings['platform']): { requests: URL[]; stop
 }
 
 export interface ClientOptions {
-  /** A private sound server with a sine source (default); false leaves the microphone to the client. */
-  sound?: boolean;
+  /**
+   * A private sound server with a sine source (default); false leaves the microphone to the
+   * client; "none" is a machine with no sound server at all, as a new user meets it: nothing of
+   * the test harness's or a user's sound set-up reaches the client.
+   */
+  sound?: boolean | 'none';
   /** Where the user-data folder and the settings file go; a fresh temporary folder by default. */
   dir?: string;
   /** Changes to the local platform's defaults. */
@@ -113,6 +117,17 @@ export interface ClientOptions {
   headed?: boolean;
   /** Adjusts the real window host before the shell uses it (a relaunch a test process must not do). */
   adjustHost?: (host: DesktopHost) => void;
+}
+
+/** No sound server answers: no address, an empty runtime folder, and no daemon started on demand. */
+function withoutSoundServer(dir: string): void {
+  for (const name of Object.keys(process.env)) if (name.startsWith('PULSE_')) delete process.env[name];
+  const runtime = join(dir, 'runtime');
+  mkdirSync(runtime, { mode: 0o700 });
+  process.env.XDG_RUNTIME_DIR = runtime;
+  const clientConfig = join(dir, 'pulse-client.conf');
+  writeFileSync(clientConfig, 'autospawn = no\n');
+  process.env.PULSE_CLIENTCONFIG = clientConfig;
 }
 
 /** One client per test file: the shell and the ingest keep process-wide state. */
@@ -165,8 +180,9 @@ async function prepare(platformSettings: Settings, options: ClientOptions): Prom
     update: { ...platformSettings.update, installRoot: join(dir, 'install'), ...options.update },
   };
   // A private sound server gives the worker a microphone to list.
-  const sound = options.sound === false ? undefined : await startSoundServer();
+  const sound = options.sound === undefined || options.sound === true ? await startSoundServer() : undefined;
   if (sound) process.env.PULSE_SERVER = sound.address;
+  if (options.sound === 'none') withoutSoundServer(dir);
   // The shell reads the settings of this process, the worker those of the file it is given.
   Object.assign(settings(), { platform: pointed.platform, thirdLogin: pointed.thirdLogin, update: pointed.update });
   const file = join(dir, 'settings.json');

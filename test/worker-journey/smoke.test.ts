@@ -1,10 +1,14 @@
 // The worker as its own process under the window host, through the real relay channels:
 // `npm run worker:smoke` against a real RTMP ingest, read back with ffprobe while live.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBound } from '../../host/process/bound-child';
 import { startIngest, type Ingest } from '../../sim/ingest';
 import { probeStreams } from '../../sim/ingest/testing/ffmpeg';
+import { pullStream, soundShare, streamBars, testsrc2Bars, videoFacts, worstBarDifference } from '../e2e/viewer';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = 'smoke-key-91ab';
@@ -57,6 +61,27 @@ describe('worker smoke', () => {
     const { stdout, stderr } = smoke.output();
     expect(`${stdout}${stderr}`).not.toContain(KEY);
   });
+
+  it('at 640x480 a viewer hears the test tone throughout and sees the test pattern in its true colours', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'crv-smoke-view-'));
+    const file = join(dir, 'viewer.flv');
+    try {
+      let pulled: Promise<void> | undefined;
+      const smoke = runSmoke(['--rtmp', `${ingest.rtmpUrl}/${KEY}`, '--quality', '640x480', '--seconds', '12'], (record) => {
+        const data = record.data as { streamingStatus?: string } | undefined;
+        if (data?.streamingStatus === 'live') pulled ??= pullStream(`${ingest.playUrl}/${ROOM}`, file, 8);
+      });
+      expect(await smoke.exited).toBe(0);
+      await pulled;
+      const facts = await videoFacts(file);
+      expect(facts).toMatchObject({ width: 640, height: 480 });
+      expect(await soundShare(file)).toBeGreaterThanOrEqual(0.97);
+      const [seen, drawn] = await Promise.all([streamBars(file, facts), testsrc2Bars(640, 480)]);
+      expect(worstBarDifference(seen, drawn), `bars seen ${JSON.stringify(seen)}, drawn ${JSON.stringify(drawn)}`).toBeLessThanOrEqual(12);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 
   it.each([
     ['an address without a stream key', ['--rtmp', 'rtmp://127.0.0.1'], 'arguments'],

@@ -1,0 +1,122 @@
+// What a viewer receives: a live stream pulled from the RTMP server with ffmpeg, decoded to PCM
+// and to pixels, against ffmpeg's own test picture.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const BIG = 256 * 1024 * 1024;
+
+export type Rgb = [number, number, number];
+
+/** Records `seconds` of the live stream without re-encoding it. */
+export async function pullStream(url: string, file: string, seconds: number): Promise<void> {
+  await run('ffmpeg', ['-v', 'error', '-rw_timeout', '10000000', '-i', url, '-t', String(seconds), '-c', 'copy', '-y', file], {
+    timeout: (seconds + 30) * 1000,
+  });
+}
+
+/** The share of 100 ms windows of the audio, after the first second, whose peak is above -30 dBFS. */
+export async function soundShare(file: string): Promise<number> {
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-vn', '-ac', '1', '-ar', '48000', '-f', 's16le', 'pipe:1'], {
+    encoding: 'buffer',
+    maxBuffer: BIG,
+  });
+  const samples = new Int16Array(stdout.buffer, stdout.byteOffset, stdout.length >> 1);
+  const window = 4800;
+  let windows = 0;
+  let sounding = 0;
+  for (let at = 48000; at + window <= samples.length; at += window) {
+    let peak = 0;
+    for (let i = at; i < at + window; i++) peak = Math.max(peak, Math.abs(samples[i]));
+    windows++;
+    if (peak > 1036) sounding++;
+  }
+  if (windows === 0) throw new Error(`${file} holds no audio after its first second`);
+  return sounding / windows;
+}
+
+interface VideoFacts {
+  width: number;
+  height: number;
+  /** ffmpeg's names for the stream's colour tags. */
+  matrix: string;
+  range: string;
+}
+
+export async function videoFacts(file: string): Promise<VideoFacts> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_streams', '-of', 'json', file]);
+  const [stream] = (JSON.parse(stdout) as { streams: { width: number; height: number; color_space?: string; color_range?: string }[] }).streams;
+  return { width: stream.width, height: stream.height, matrix: stream.color_space ?? 'unknown', range: stream.color_range ?? 'unknown' };
+}
+
+/** The colour matrices ffmpeg's scale filter takes, by the names ffprobe gives the tags. */
+const MATRICES: Record<string, string> = { bt709: 'bt709', smpte170m: 'bt601', bt470bg: 'bt601' };
+
+async function rgbFrames(input: string[], width: number, height: number, count: number, filter?: string): Promise<Buffer[]> {
+  const { stdout } = await run(
+    'ffmpeg',
+    ['-v', 'error', ...input, ...(filter ? ['-vf', filter] : []), '-frames:v', String(count), '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    { encoding: 'buffer', maxBuffer: BIG },
+  );
+  const size = width * height * 3;
+  return Array.from({ length: Math.floor(stdout.length / size) }, (_, i) => stdout.subarray(i * size, (i + 1) * size));
+}
+
+const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1];
+
+/**
+ * The colour of each of testsrc2's six bars: the median over the bar's middle columns, the rows
+ * from 20 to 70 % of the height (clear of the clock at the top and the label at the bottom) and
+ * all frames, so that the parts that move drop out.
+ */
+function barColours(frames: Buffer[], width: number, height: number): Rgb[] {
+  return Array.from({ length: 6 }, (_, bar) => {
+    const x = Math.round(((bar + 0.5) * width) / 6);
+    const channels: number[][] = [[], [], []];
+    for (const frame of frames)
+      for (let y = Math.round(height * 0.2); y < height * 0.7; y += 4)
+        for (const dx of [-8, 0, 8]) for (let c = 0; c < 3; c++) channels[c].push(frame[(y * width + x + dx) * 3 + c]);
+    return channels.map(median) as Rgb;
+  });
+}
+
+/** The bars as the stream shows them, decoded with the matrix and range its tags name. */
+export async function streamBars(file: string, facts: VideoFacts, frames = 10): Promise<Rgb[]> {
+  const matrix = MATRICES[facts.matrix];
+  if (!matrix || !['tv', 'pc'].includes(facts.range)) throw new Error(`the stream says nothing usable of its colours: ${facts.matrix}, ${facts.range}`);
+  const filter = `scale=in_color_matrix=${matrix}:in_range=${facts.range}`;
+  const decoded = await rgbFrames(['-ss', '2', '-i', file], facts.width, facts.height, frames, filter);
+  return barColours(decoded, facts.width, facts.height);
+}
+
+/** The largest difference of one channel of one bar between two sets of bars, in levels. */
+export function worstBarDifference(seen: Rgb[], drawn: Rgb[]): number {
+  return Math.max(...seen.flatMap((colour, bar) => colour.map((level, c) => Math.abs(level - drawn[bar][c]))));
+}
+
+/** The bars of ffmpeg's own testsrc2 drawn straight in RGB at that size. */
+export async function testsrc2Bars(width: number, height: number, frames = 10): Promise<Rgb[]> {
+  const drawn = await rgbFrames(['-f', 'lavfi', '-i', `testsrc2=size=${width}x${height}:rate=30`], width, height, frames);
+  return barColours(drawn, width, height);
+}
+
+/**
+ * The share of frames that repeat the one before: fewer than 20 pixels of a 240x180 grey copy
+ * changed by more than 20 levels (testsrc2's clock and moving shapes change over a thousand).
+ */
+export async function repeatedShare(file: string): Promise<{ frames: number; share: number }> {
+  const [w, h] = [240, 180];
+  const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-vf', `scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'gray', 'pipe:1'], {
+    encoding: 'buffer',
+    maxBuffer: BIG,
+  });
+  const size = w * h;
+  const frames = Math.floor(stdout.length / size);
+  let repeats = 0;
+  for (let f = 1; f < frames; f++) {
+    let changed = 0;
+    for (let i = 0; i < size && changed < 20; i++) if (Math.abs(stdout[f * size + i] - stdout[(f - 1) * size + i]) > 20) changed++;
+    if (changed < 20) repeats++;
+  }
+  return { frames, share: frames > 1 ? repeats / (frames - 1) : 0 };
+}
