@@ -21,6 +21,9 @@ static std::vector<std::string> g_virtualCameras;
 
 // A camera opened at a chosen mode delivers frames of that size: frames of another size are
 // scaled to it before the engine sees them, so the item's natural size is the chosen one.
+// YUV frames are turned into RGBA here too, on the channel's thread, with their own matrix and
+// range: under software OpenGL the engine's render thread spent about 7 ms of each 33 ms frame
+// converting a 640x480 I420 camera itself, and was then late whenever the machine was busy.
 class Camera final : public FrameSink {
  public:
   explicit Camera(obs_source_t *source) : source(source) {}
@@ -33,71 +36,70 @@ class Camera final : public FrameSink {
   // 0 x 0: the frames' own size.
   void SetSize(uint32_t width, uint32_t height) {
     std::lock_guard<std::mutex> lock(m);
-    if (width == targetW && height == targetH) return;
     targetW = width;
     targetH = height;
-    DropScaler();
   }
 
   void ShowFrame(const obs_source_frame &frame, video_colorspace colorspace) override {
     std::lock_guard<std::mutex> lock(m);
-    if (!targetW || (frame.width == targetW && frame.height == targetH)) {
+    uint32_t width = targetW ? targetW : frame.width, height = targetH ? targetH : frame.height;
+    bool rgb = frame.format == VIDEO_FORMAT_RGBA || frame.format == VIDEO_FORMAT_BGRA;
+    if (rgb && frame.width == width && frame.height == height) {
       obs_source_output_video(source, &frame);
       return;
     }
-    if (!scaler || frame.format != fromFormat || frame.width != fromW || frame.height != fromH ||
-        colorspace != fromSpace || frame.full_range != fromFull) {
-      if (!MakeScaler(frame, colorspace)) return;
+    if (frame.format != fromFormat || frame.width != fromW || frame.height != fromH || colorspace != fromSpace ||
+        frame.full_range != fromFull || width != toW || height != toH)
+      MakeScaler(frame, colorspace, width, height);
+    // Frames this swscale cannot convert are shown as they come rather than not at all.
+    if (!scaler) {
+      obs_source_output_video(source, &frame);
+      return;
     }
-    if (!video_scaler_scale(scaler, scaled->data, scaled->linesize, frame.data, frame.linesize)) return;
-    scaled->timestamp = frame.timestamp;
-    scaled->full_range = frame.full_range;
-    memcpy(scaled->color_matrix, frame.color_matrix, sizeof frame.color_matrix);
-    memcpy(scaled->color_range_min, frame.color_range_min, sizeof frame.color_range_min);
-    memcpy(scaled->color_range_max, frame.color_range_max, sizeof frame.color_range_max);
-    obs_source_output_video(source, scaled);
+    if (!video_scaler_scale(scaler, converted->data, converted->linesize, frame.data, frame.linesize)) return;
+    converted->timestamp = frame.timestamp;
+    obs_source_output_video(source, converted);
   }
 
  private:
   void DropScaler() {
     if (scaler) video_scaler_destroy(scaler);
     scaler = nullptr;
-    obs_source_frame_destroy(scaled);
-    scaled = nullptr;
+    obs_source_frame_destroy(converted);
+    converted = nullptr;
   }
 
-  bool MakeScaler(const obs_source_frame &frame, video_colorspace colorspace) {
+  void MakeScaler(const obs_source_frame &frame, video_colorspace colorspace, uint32_t width, uint32_t height) {
     DropScaler();
-    video_scale_info from = {frame.format, frame.width, frame.height,
-                             frame.full_range ? VIDEO_RANGE_FULL : VIDEO_RANGE_PARTIAL, colorspace};
-    video_scale_info to = from;
-    // Bicubic: libobs's bilinear asks this swscale for two algorithms at once, which it refuses.
-    to.width = targetW;
-    to.height = targetH;
-    if (video_scaler_create(&scaler, &to, &from, VIDEO_SCALE_BICUBIC) != VIDEO_SCALER_SUCCESS) {
-      scaler = nullptr;
-      blog(LOG_WARNING, "camera input: cannot scale %ux%u frames to %ux%u", frame.width, frame.height, targetW,
-           targetH);
-      targetW = targetH = 0;  // show the frames as they come rather than nothing
-      return false;
-    }
-    scaled = obs_source_frame_create(frame.format, targetW, targetH);
     fromFormat = frame.format;
     fromSpace = colorspace;
     fromFull = frame.full_range;
     fromW = frame.width;
     fromH = frame.height;
-    return true;
+    toW = width;
+    toH = height;
+    video_scale_info from = {frame.format, frame.width, frame.height,
+                             frame.full_range ? VIDEO_RANGE_FULL : VIDEO_RANGE_PARTIAL, colorspace};
+    video_scale_info to = {VIDEO_FORMAT_RGBA, width, height, VIDEO_RANGE_FULL, VIDEO_CS_SRGB};
+    // Bicubic: libobs's bilinear asks this swscale for two algorithms at once, which it refuses.
+    if (video_scaler_create(&scaler, &to, &from, VIDEO_SCALE_BICUBIC) != VIDEO_SCALER_SUCCESS) {
+      scaler = nullptr;
+      blog(LOG_WARNING, "camera input: cannot turn %ux%u frames of format %d into %ux%u RGBA", frame.width,
+           frame.height, (int)frame.format, width, height);
+      return;
+    }
+    converted = obs_source_frame_create(VIDEO_FORMAT_RGBA, width, height);
+    converted->full_range = true;
   }
 
   std::mutex m;
   uint32_t targetW = 0, targetH = 0;
   video_scaler_t *scaler = nullptr;
-  obs_source_frame *scaled = nullptr;
+  obs_source_frame *converted = nullptr;
   video_format fromFormat = VIDEO_FORMAT_NONE;
   video_colorspace fromSpace = VIDEO_CS_DEFAULT;
   bool fromFull = false;
-  uint32_t fromW = 0, fromH = 0;
+  uint32_t fromW = 0, fromH = 0, toW = 0, toH = 0;
 };
 
 static bool IsVirtual(const std::string &id) {
