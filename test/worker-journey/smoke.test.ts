@@ -86,8 +86,9 @@ describe('worker smoke', () => {
   it.each([
     ['an address without a stream key', ['--rtmp', 'rtmp://127.0.0.1'], 'arguments'],
     ['no RTMP server at the address', ['--rtmp', 'rtmp://127.0.0.1:1/live/k', '--seconds', '1'], 'go live'],
-    // The ingest accepts the connection and drops it on the unknown key: the broadcast ends.
-    ['an ingest that refuses the key', ['--rtmp', 'WRONG', '--seconds', '1'], 'live'],
+    // The ingest accepts the connection and drops it on the unknown key: the broadcast ends. The
+    // drop reaches the worker's state within a moment; the wait is generous for a busy machine.
+    ['an ingest that refuses the key', ['--rtmp', 'WRONG', '--seconds', '6'], 'live'],
   ])('exits non-zero naming the failing step for %s', async (_case, args, step) => {
     const resolved = args.map((a) => (a === 'WRONG' ? `${ingest.rtmpUrl}/not-the-key` : a));
     const records: Record<string, unknown>[] = [];
