@@ -102,12 +102,21 @@ describe('outages while live', () => {
 
   it('a platform that forgot the sign-in: the next call signs the streamer out, with the platform\'s reason on screen', async () => {
     await client.restartPlatform({ forget: true });
-    await main.click('[data-test="start-streaming"]');
-    await until('the stream stopped', async () => (await main.locator('.stream-stats').count()) === 0, 15_000);
-    // Going live again tells the platform first: refused, the ticket is unknown now.
-    await main.click('[data-test="start-streaming"]');
+    // The first call that reaches the platform is refused, the ticket being unknown now: the
+    // client's own (a push address asked for again while the ingest reconnects) or the
+    // streamer's, who stops and goes live again (going live tells the platform first).
     const box = main.locator('.el-message-box');
-    await box.waitFor({ timeout: 30_000 });
+    const button = main.locator('[data-test="start-streaming"]');
+    await until('the refusal on screen', async () => {
+      if ((await box.count()) > 0) return true;
+      if (await button.isVisible()) {
+        // The button goes with the sign-out: a click that misses it then is no failure.
+        await button.click({ timeout: 5000 }).catch(async (error: unknown) => {
+          if ((await box.count()) === 0) throw error;
+        });
+      }
+      return false;
+    }, 60_000, 1000);
     expect(await box.locator('.el-message-box__message').innerText()).toBe('登录已失效，请重新登录');
     await main.waitForSelector('[data-test="login"]', { timeout: 15_000 });
     // One box, however many calls were refused.
