@@ -135,6 +135,8 @@ function roleOfPage(url: string): { role: WindowRole; windowId?: string } {
   const file = parsed.pathname.slice(1);
   if (file === PAGE_FILES.web) return { role: 'web', windowId };
   if (file === PAGE_FILES.popup) return { role: 'popup', windowId };
+  // The frame around a provider's sign-in page is the login window's and asks the shell for nothing.
+  if (file === PAGE_FILES.loginFrame) return { role: 'child' };
   // Another of the client's pages in an auxiliary window: nothing a role would grant.
   return { role: 'child' };
 }

@@ -41,4 +41,5 @@ export const PAGE_FILES = {
   worker: 'worker.html',
   popup: 'popup.html',
   web: 'web.html',
+  loginFrame: 'login-frame.html',
 } as const;

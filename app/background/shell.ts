@@ -2,6 +2,7 @@
 // the pages, creates the main and the worker window, relays between them and runs the shutdown.
 import type { DesktopHost, HostOptions, HostWindow, MessageBoxOptions, WorkerWindow } from '../../host/desktop/types';
 import { settings, type Settings } from '../../config/settings';
+import { chromiumSandbox } from '../../host/desktop/launch';
 import { lockSocketPath } from '../../host/desktop/single-instance';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
 import { startTestTone, type TestTone } from '../../host/sound/test-tone';
@@ -281,6 +282,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   }
   shared.set(SharedValueName.popupUrl, `${base}${PAGE_FILES.popup}`);
   shared.set(SharedValueName.webUrl, `${base}${PAGE_FILES.web}`);
+  // Without Chromium's sandbox a provider's sign-in page is shown only inside the client's sandboxed frame.
+  shared.set(SharedValueName.loginFrameUrl, chromiumSandbox() ? '' : `${base}${PAGE_FILES.loginFrame}`);
 
   return { host, userData, logFile: paths.appLog, main: () => windows.main, worker: () => windows.worker, ended: whenEnded };
 }

@@ -83,6 +83,8 @@ export const SharedValueName = {
   popupUrl: 'popupUrl',
   webUrl: 'webUrl',
   webHomeUrl: 'webHomeUrl',
+  /** The page that frames a provider's sign-in page when Chromium runs without its sandbox; '' when it has it. */
+  loginFrameUrl: 'loginFrameUrl',
   agoraLog: 'agoraLog',
   isDevelopment: 'isDevelopment',
   /** The active client settings (config/settings.ts, or the file CRV_SETTINGS names). */

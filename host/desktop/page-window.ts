@@ -363,10 +363,19 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private watch(page: Page): void {
     this.url = toAppUrl(page.url());
     page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame()) return;
+      if (frame !== page.mainFrame()) {
+        this.emit('did-frame-navigate', toAppUrl(frame.url()), false);
+        return;
+      }
       this.url = toAppUrl(frame.url());
       this.watchOrigin(frame.url());
       this.emit('did-navigate', this.url);
+      this.emit('did-frame-navigate', this.url, true);
+    });
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const isMainFrame = request.frame() === page.mainFrame();
+      this.emit('did-fail-load', toAppUrl(request.url()), request.failure()?.errorText ?? 'unknown error', isMainFrame);
     });
     page.on('domcontentloaded', () => {
       void this.pageReady(page);

@@ -10,7 +10,7 @@ import type {
 } from './types';
 
 type RemoteEvent = Exclude<keyof WindowEvents, 'close'>;
-const REMOTE_EVENTS: readonly RemoteEvent[] = ['closed', 'move', 'dom-ready', 'did-navigate', 'context-menu'];
+const REMOTE_EVENTS: readonly RemoteEvent[] = ['closed', 'move', 'dom-ready', 'did-navigate', 'did-frame-navigate', 'did-fail-load', 'context-menu'];
 
 type CreateOptions = Omit<WindowOptions, 'parent'> & { parentId?: number; url?: string };
 

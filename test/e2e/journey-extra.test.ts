@@ -4,7 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
 
 const LOGIN_PATHS = ['/US_NEW/brisko/login_bk', '/US_NEW/brisko/login/auto_login'];
@@ -75,18 +75,21 @@ describe('streamer journey', () => {
   it('a QQ sign-in completes in the child window and lands on the home view', async () => {
     const before = client.requests().length;
     await main.click('[data-test="third-qq"]');
-    const provider = () => client.context.pages().find((page) => page.url().includes('/oauth/show?'));
+    // As root Chromium has no sandbox, and the provider's page is in the login window's frame.
+    const provider = () => client.context.pages().flatMap((page) => page.frames()).find((frame) => frame.url().includes('/oauth/show?'));
     await expect.poll(() => provider(), { timeout: 10_000 }).toBeDefined();
-    const child = provider() as Page;
+    const frame = provider() as Frame;
+    const child = frame.page();
+    expect(frame === child.mainFrame()).toBe(process.getuid?.() !== 0);
     const visited: string[] = [];
-    child.on('framenavigated', (frame) => {
-      if (frame === child.mainFrame()) visited.push(frame.url());
+    child.on('framenavigated', (navigated) => {
+      if (navigated === frame) visited.push(navigated.url());
     });
     const closed = child.waitForEvent('close', { timeout: 15_000 });
 
-    await child.fill('#username', 'demo');
-    await child.fill('#password', 'demo-pass-2026');
-    await child.click('#allow');
+    await frame.fill('#username', 'demo');
+    await frame.fill('#password', 'demo-pass-2026');
+    await frame.click('#allow');
     await closed;
 
     const back = new URL(visited.at(-1) ?? 'about:blank');

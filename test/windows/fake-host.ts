@@ -80,7 +80,7 @@ export interface FakeShell {
   shellMessages: { channel: string; data: unknown }[];
 }
 
-export function fakeShell(options: { workArea?: { width: number; height: number }; baseUrl?: string } = {}): FakeShell {
+export function fakeShell(options: { workArea?: { width: number; height: number }; baseUrl?: string; loginFrameUrl?: string } = {}): FakeShell {
   const work = options.workArea ?? { width: 1920, height: 1040 };
   const main = new FakeWindow(1, { x: 200, y: 100, width: 640, height: 534 });
   const worker = new FakeWindow(2, { x: 0, y: 0, width: 640, height: 480 });
@@ -104,6 +104,7 @@ export function fakeShell(options: { workArea?: { width: number; height: number 
         return {
           [SharedValueName.popupUrl]: 'app://./popup.html',
           [SharedValueName.webUrl]: 'app://./web.html',
+          [SharedValueName.loginFrameUrl]: options.loginFrameUrl ?? '',
           [SharedValueName.settings]: { platform: { baseUrl: options.baseUrl ?? 'https://web.corvana.invalid/' } },
         }[String(data)];
       },

@@ -60,6 +60,47 @@ describe('login window', () => {
   });
 });
 
+describe('login window framed by the client (Chromium without its sandbox)', () => {
+  const FRAME = 'app://./login-frame.html';
+  const BACK = 'https://web.corvana.invalid/?res=abc&param=type%3D5';
+
+  function framed(hasLogin = false) {
+    const shell = fakeShell({ loginFrameUrl: FRAME });
+    const calls: unknown[] = [];
+    const store: ThirdLoginStore = { state: { hasLogin }, dispatch: (type, payload) => calls.push([type, payload]) };
+    const service = new WindowsService({ bridge: shell.bridge, remote: shell.remote, store });
+    const child = service.showWindow({ url: 'https://qq.invalid/oauth/show?a=1&b=2', size: { width: 700, height: 550 } }) as FakeWindow;
+    return { service, child, calls };
+  }
+
+  it('loads the frame page with the provider address, and takes the result from the frame only', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { child, calls } = framed();
+    expect(child.getURL()).toBe(`${FRAME}?url=${encodeURIComponent('https://qq.invalid/oauth/show?a=1&b=2')}`);
+    child.emit('did-frame-navigate', BACK, true);
+    expect(calls).toEqual([]);
+    child.emit('did-frame-navigate', BACK, false);
+    child.emit('did-frame-navigate', BACK, false);
+    expect(calls).toEqual([['doThirdLogin', { res: 'abc', param: 'type=5' }]]);
+    expect(child.destroyed).toBe(true);
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { error: 'net::ERR_BLOCKED_BY_RESPONSE', isMainFrame: false, refused: true },
+    { error: 'net::ERR_BLOCKED_BY_RESPONSE', isMainFrame: true, refused: false },
+    { error: 'net::ERR_ABORTED', isMainFrame: false, refused: false },
+  ])('a frame load failing with $error (main frame: $isMainFrame) shows the refusal: $refused', ({ error, isMainFrame, refused }) => {
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { child } = framed();
+    child.emit('did-fail-load', 'https://qq.invalid/oauth/show?ticket=secret', error, isMainFrame);
+    expect(child.getURL() === `${FRAME}?refused=1`).toBe(refused);
+    expect(warned.mock.calls.length).toBe(refused ? 1 : 0);
+    expect(warned.mock.calls.join(' ')).not.toContain('secret');
+    vi.restoreAllMocks();
+  });
+});
+
 describe('scale factor of the main window', () => {
   it('refreshes at once on the first move and once at the end of the 500 ms span for later moves', () => {
     vi.useFakeTimers();

@@ -6,6 +6,7 @@ import { ShellChannel, SharedValueName, type WindowIds, type WebWindowRegistrati
 import { MASK, maskText } from '../../utils/mask';
 import { centredOver, fitWorkArea } from './geometry';
 import { throttle } from './throttle';
+import { LoginFrameQuery, loginFrameAddress } from '../../views/login-frame/frame';
 import {
   DEFAULT_WINDOW_OPTIONS, HOST_SETTING_KEYS, oneOffChannel, SCALE_REFRESH_MS, WEB_CONTEXT_MENU,
   type HostWindowSettings, type OneOffAnswer, type PopupCallback, type PopupShowData, type PopupShowRequest,
@@ -36,6 +37,8 @@ interface OneOffEntry {
 }
 
 const PERMANENT = new Set(['main', 'worker']);
+/** Chromium's net error for a page whose headers forbid framing. */
+const FRAMING_REFUSED = 'ERR_BLOCKED_BY_RESPONSE';
 
 /** The caller's window settings that the host understands; service options stay out. */
 function hostSettings(options: WindowServiceOptions): HostWindowSettings {
@@ -90,7 +93,7 @@ export class WindowsService {
       opened.size = fitWorkArea(opened.size, workArea);
     }
     console.log('childWindow', [...this.windows].map(([key, w]) => ({ key, id: w.id })));
-    if (opened.url) window.loadURL(opened.url);
+    if (opened.url) window.loadURL(this.loginPageAddress(opened.url));
     this.centerChildWindow(opened, window);
     window.show();
     return window;
@@ -108,12 +111,21 @@ export class WindowsService {
       alwaysOnTop: true,
     });
     this.windows.set('child', window);
-    const stopWatch = window.on('did-navigate', (url) => {
-      // One result per window: later navigations may still arrive before it has closed.
+    const framed = this.loginFrameUrl() !== '';
+    // One result per window: later navigations may still arrive before it has closed.
+    const watch = (url: string) => {
       if (this.watchLoginNavigation(window, url)) stopWatch();
-    });
+    };
+    // Framed, the provider's pages are the frame's; the window's own page stays the client's.
+    const stopWatch = framed
+      ? window.on('did-frame-navigate', (url, isMainFrame) => { if (!isMainFrame) watch(url); })
+      : window.on('did-navigate', watch);
+    const stopRefusal = framed ? window.on('did-fail-load', (url, error, isMainFrame) => {
+      if (!isMainFrame && error.includes(FRAMING_REFUSED)) this.frameRefused(window, url);
+    }) : () => undefined;
     window.on('closed', () => {
       stopWatch();
+      stopRefusal();
       if (this.windows.get('child') !== window) return;
       this.windows.delete('child');
       this.windowOptions.delete('child');
@@ -256,6 +268,21 @@ export class WindowsService {
     return true;
   }
 
+  /** The provider's address, or the client's frame around it while Chromium has no sandbox. */
+  private loginPageAddress(url: string): string {
+    const frameUrl = this.loginFrameUrl();
+    return frameUrl ? loginFrameAddress(frameUrl, { [LoginFrameQuery.url]: url }) : url;
+  }
+
+  private frameRefused(window: RemoteWindow, url: string): void {
+    console.warn(`windows: ${pageAddress(url)} refuses to be shown in a frame; the login window says so`);
+    window.loadURL(loginFrameAddress(this.loginFrameUrl(), { [LoginFrameQuery.refused]: '1' }));
+  }
+
+  private loginFrameUrl(): string {
+    return this.sharedText(SharedValueName.loginFrameUrl);
+  }
+
   private async showWebMenu(windowId: string, { text, x, y }: { text: string; x: number; y: number }): Promise<void> {
     const window = this.windows.get(windowId);
     if (!window) return;
@@ -338,5 +365,15 @@ export function loggableAddress(url: string): string {
     return maskText(parsed.toString());
   } catch {
     return maskText(url);
+  }
+}
+
+/** Origin and path only: a provider's query may carry its own tickets. */
+function pageAddress(url: string): string {
+  try {
+    const { origin, pathname } = new URL(url);
+    return `${origin}${pathname}`;
+  } catch {
+    return 'an unreadable address';
   }
 }
