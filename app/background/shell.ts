@@ -73,8 +73,9 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   // 1-2. One instance per user, in its own user-data folder.
   const userData = userDataDir(env);
   makePrivateDir(userData);
-  // The log opens after the lock; host lines before it go to standard error.
+  // The log opens after the lock; host lines before it go to standard error, and into the log once it is open.
   const opened: { log?: LogWriter } = {};
+  const early: { level: 'warn' | 'error'; message: string }[] = [];
   const host = options.createHost({
     userDataDir: userData,
     headless: options.headless,
@@ -88,7 +89,10 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     logger: (level, message) => {
       if (level === 'info') console.log(message);
       else if (opened.log) opened.log.writeLog(level, SHELL_SENDER, message);
-      else console.error(message);
+      else {
+        console.error(message);
+        early.push({ level, message });
+      }
     },
   });
   let exited = false;
@@ -139,6 +143,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   // Lines of the last tick still reach standard output when the process ends.
   process.on('exit', () => log.formPending());
   routeShellConsole(log, env);
+  for (const { level, message } of early.splice(0)) log.writeLog(level, SHELL_SENDER, message);
   const report = (text: string) => log.writeLog('info', REPORT_SENDER, text);
   const shared = new Map<string, unknown>([
     [SharedValueName.agoraLog, paths.agoraLog],

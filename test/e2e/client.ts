@@ -115,6 +115,8 @@ export interface ClientOptions {
   update?: Partial<UpdateSettings>;
   /** Windows on the test's X display instead of a headless browser: the engine draws the preview into the main window. */
   headed?: boolean;
+  /** Changes to the client's settings for the local platform. */
+  adjustSettings?: (settings: Settings) => Settings;
   /** Adjusts the real window host before the shell uses it (a relaunch a test process must not do). */
   adjustHost?: (host: DesktopHost) => void;
 }
@@ -141,7 +143,8 @@ export async function startClient(options: ClientOptions = {}): Promise<Client> 
     ...options.platform,
   };
   const first = await startPlatform({ ...platformOptions, httpPort: 0, chatPort: 0, rtcPort: 0, rtmpPort: 0, playPort: 0 });
-  const machine = await prepare(settingsForLocal(first), { ...options, dir });
+  const pointed = settingsForLocal(first);
+  const machine = await prepare(options.adjustSettings?.(pointed) ?? pointed, { ...options, dir });
   const local: LocalPlatform = {
     current: first,
     async restart({ forget = false } = {}) {
