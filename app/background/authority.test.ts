@@ -85,4 +85,16 @@ describe('the authority table', () => {
     expect(authority.roleOf(TOAST)).toBe('child');
     expect(ask(TOAST, HostChannel.windowCall, call(MAIN, 'send', 'one-off:toast', { confirm: true }))).toBe(false);
   });
+
+  it('the login window showing the client\'s frame page around a provider asks the shell for nothing', () => {
+    const { ask, authority } = setup();
+    ask(MAIN, HostChannel.windowCall, call(CHILD, 'loadURL', 'app://./login-frame.html?url=http%3A%2F%2F127.0.0.1%3A1%2Foauth'));
+    expect(authority.roleOf(CHILD)).toBe('child');
+    expect([
+      ask(CHILD, ShellChannel.windowIds),
+      ask(CHILD, ShellChannel.sharedValue, SharedValueName.settings),
+      ask(CHILD, HostChannel.query, { op: 'window.self', args: [] }),
+      ask(CHILD, HostChannel.windowCall, call(MAIN, 'send', 'one-off:child', {})),
+    ]).toEqual([false, false, false, false]);
+  });
 });
