@@ -1,5 +1,5 @@
 // A window of the host: one page in its own Chromium window, driven over the DevTools protocol.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Frame, Page } from 'playwright-core';
 import { BatchOrder } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { describeError } from './log';
@@ -364,18 +364,17 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.url = toAppUrl(page.url());
     page.on('framenavigated', (frame) => {
       if (frame !== page.mainFrame()) {
-        this.emit('did-frame-navigate', toAppUrl(frame.url()), false);
+        this.emit('did-frame-navigate', toAppUrl(frame.url()), frameDepth(frame));
         return;
       }
       this.url = toAppUrl(frame.url());
       this.watchOrigin(frame.url());
       this.emit('did-navigate', this.url);
-      this.emit('did-frame-navigate', this.url, true);
+      this.emit('did-frame-navigate', this.url, 0);
     });
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
-      const isMainFrame = request.frame() === page.mainFrame();
-      this.emit('did-fail-load', toAppUrl(request.url()), request.failure()?.errorText ?? 'unknown error', isMainFrame);
+      this.emit('did-fail-load', toAppUrl(request.url()), request.failure()?.errorText ?? 'unknown error', frameDepth(request.frame()));
     });
     page.on('domcontentloaded', () => {
       void this.pageReady(page);
@@ -531,6 +530,12 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 }
 
 const runtime = (call: string): string => runtimeCall(RESERVED_ORIGIN, call);
+
+function frameDepth(frame: Frame): number {
+  let depth = 0;
+  for (let parent = frame.parentFrame(); parent; parent = parent.parentFrame()) depth += 1;
+  return depth;
+}
 
 function definedOnly(bounds: Partial<Rectangle>): Partial<Rectangle> {
   return Object.fromEntries(Object.entries(bounds).filter(([, v]) => typeof v === 'number' && Number.isFinite(v)));

@@ -41,10 +41,10 @@ export interface WindowEvents {
   'dom-ready': () => void;
   /** A top-level navigation finished, with the page's new address. */
   'did-navigate': (url: string) => void;
-  /** A navigation of the page or of one of its frames finished. */
-  'did-frame-navigate': (url: string, isMainFrame: boolean) => void;
-  /** A navigation of the page or of one of its frames failed; `error` is Chromium's net error name. */
-  'did-fail-load': (url: string, error: string, isMainFrame: boolean) => void;
+  /** A navigation of the page (depth 0) or of a frame (its frames 1, theirs 2...) finished. */
+  'did-frame-navigate': (url: string, depth: number) => void;
+  /** A navigation of the page or of a frame failed; `error` is Chromium's net error name. */
+  'did-fail-load': (url: string, error: string, depth: number) => void;
   /**
    * A right-click in the page or any of its frames. While a window has a listener, Chromium's own
    * menu is suppressed there; show one with showContextMenu(window, items, { x, y }).

@@ -77,23 +77,26 @@ describe('login window framed by the client (Chromium without its sandbox)', () 
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { child, calls } = framed();
     expect(child.getURL()).toBe(`${FRAME}?url=${encodeURIComponent('https://qq.invalid/oauth/show?a=1&b=2')}`);
-    child.emit('did-frame-navigate', BACK, true);
+    // The frame page itself, and a frame inside the provider's page, carry no result.
+    child.emit('did-frame-navigate', BACK, 0);
+    child.emit('did-frame-navigate', BACK, 2);
     expect(calls).toEqual([]);
-    child.emit('did-frame-navigate', BACK, false);
-    child.emit('did-frame-navigate', BACK, false);
+    child.emit('did-frame-navigate', BACK, 1);
+    child.emit('did-frame-navigate', BACK, 1);
     expect(calls).toEqual([['doThirdLogin', { res: 'abc', param: 'type=5' }]]);
     expect(child.destroyed).toBe(true);
     vi.restoreAllMocks();
   });
 
   it.each([
-    { error: 'net::ERR_BLOCKED_BY_RESPONSE', isMainFrame: false, refused: true },
-    { error: 'net::ERR_BLOCKED_BY_RESPONSE', isMainFrame: true, refused: false },
-    { error: 'net::ERR_ABORTED', isMainFrame: false, refused: false },
-  ])('a frame load failing with $error (main frame: $isMainFrame) shows the refusal: $refused', ({ error, isMainFrame, refused }) => {
+    { error: 'net::ERR_BLOCKED_BY_RESPONSE', depth: 1, refused: true },
+    { error: 'net::ERR_BLOCKED_BY_RESPONSE', depth: 0, refused: false },
+    { error: 'net::ERR_BLOCKED_BY_RESPONSE', depth: 2, refused: false },
+    { error: 'net::ERR_ABORTED', depth: 1, refused: false },
+  ])('a load failing with $error at frame depth $depth shows the refusal: $refused', ({ error, depth, refused }) => {
     const warned = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { child } = framed();
-    child.emit('did-fail-load', 'https://qq.invalid/oauth/show?ticket=secret', error, isMainFrame);
+    child.emit('did-fail-load', 'https://qq.invalid/oauth/show?ticket=secret', error, depth);
     expect(child.getURL() === `${FRAME}?refused=1`).toBe(refused);
     expect(warned.mock.calls.length).toBe(refused ? 1 : 0);
     expect(warned.mock.calls.join(' ')).not.toContain('secret');

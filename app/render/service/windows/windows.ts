@@ -39,6 +39,8 @@ interface OneOffEntry {
 const PERMANENT = new Set(['main', 'worker']);
 /** Chromium's net error for a page whose headers forbid framing. */
 const FRAMING_REFUSED = 'ERR_BLOCKED_BY_RESPONSE';
+/** The frame page's one frame holds the provider's pages. */
+const PROVIDER_FRAME_DEPTH = 1;
 
 /** The caller's window settings that the host understands; service options stay out. */
 function hostSettings(options: WindowServiceOptions): HostWindowSettings {
@@ -116,12 +118,12 @@ export class WindowsService {
     const watch = (url: string) => {
       if (this.watchLoginNavigation(window, url)) stopWatch();
     };
-    // Framed, the provider's pages are the frame's; the window's own page stays the client's.
+    // Framed, the provider's pages are those of the frame page's own frame; frames inside them are not.
     const stopWatch = framed
-      ? window.on('did-frame-navigate', (url, isMainFrame) => { if (!isMainFrame) watch(url); })
+      ? window.on('did-frame-navigate', (url, depth) => { if (depth === PROVIDER_FRAME_DEPTH) watch(url); })
       : window.on('did-navigate', watch);
-    const stopRefusal = framed ? window.on('did-fail-load', (url, error, isMainFrame) => {
-      if (!isMainFrame && error.includes(FRAMING_REFUSED)) this.frameRefused(window, url);
+    const stopRefusal = framed ? window.on('did-fail-load', (url, error, depth) => {
+      if (depth === PROVIDER_FRAME_DEPTH && error.includes(FRAMING_REFUSED)) this.frameRefused(window, url);
     }) : () => undefined;
     window.on('closed', () => {
       stopWatch();
