@@ -95,28 +95,6 @@ describe('stream output', () => {
     expect(bed.engine.outputs.streamingActive).toBe(false);
   });
 
-  it('reconnects when the server dies while live and comes back', async () => {
-    // Short first retry: the retries back off, and a loaded machine restarts the server slowly.
-    writeParameters(bed.engine.settings, 'Advanced', { RetryDelay: 1 });
-    try {
-      writePushAddress(bed.engine.settings, server.url('reconnect'));
-      const started = signals.next('streaming', 'start');
-      bed.engine.outputs.startStreaming();
-      await started;
-      const reconnecting = signals.next('streaming', 'reconnect');
-      await server.kill();
-      const reconnect = await reconnecting;
-      expect(reconnect.code).toBe(0);
-      const back = signals.next('streaming', 'reconnect_success', 90_000);
-      await server.run();
-      await back;
-      expect(bed.engine.outputs.streamingActive).toBe(true);
-      await stop();
-    } finally {
-      writeParameters(bed.engine.settings, 'Advanced', { RetryDelay: 2 });
-    }
-  }, 150_000);
-
   it.each([
     { force: false, atLeastMs: 1500 },
     { force: true, atLeastMs: 0 },

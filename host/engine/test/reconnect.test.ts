@@ -1,0 +1,49 @@
+// A stream that loses its server while live and reconnects when the server comes back. In a file
+// of its own: on a machine loaded far beyond its cores libobs may never get to retry, and the
+// stuck stream must not take the other streaming tests with it.
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { writeParameters } from '../settings/write';
+import { writePushAddress, writeStartSettings } from '../start-settings';
+import { noisyPicture } from '../test-picture';
+import { cameraScene, startTestbed, type CameraScene, type Testbed } from '../testbed';
+import { RtmpServer } from './rtmp-server';
+import { SignalLog } from './signals';
+
+let bed: Testbed;
+let scene: CameraScene;
+let server: RtmpServer;
+let signals: SignalLog;
+
+beforeAll(async () => {
+  server = await RtmpServer.start();
+  bed = startTestbed();
+  signals = new SignalLog(bed.engine);
+  scene = await cameraScene(bed, (t) => noisyPicture(640, 480, t));
+  writeStartSettings(bed.engine.settings);
+});
+
+afterAll(async () => {
+  await scene?.feeder.stop();
+  bed?.close();
+  await server?.close();
+});
+
+it('reconnects when the server dies while live and comes back', async () => {
+  // Short first retry: the retries back off, and a loaded machine restarts the server slowly.
+  writeParameters(bed.engine.settings, 'Advanced', { RetryDelay: 1 });
+  writePushAddress(bed.engine.settings, server.url('reconnect'));
+  const started = signals.next('streaming', 'start');
+  bed.engine.outputs.startStreaming();
+  await started;
+  const reconnecting = signals.next('streaming', 'reconnect');
+  await server.kill();
+  const reconnect = await reconnecting;
+  expect(reconnect.code).toBe(0);
+  const back = signals.next('streaming', 'reconnect_success', 90_000);
+  await server.run();
+  await back;
+  expect(bed.engine.outputs.streamingActive).toBe(true);
+  const stopped = signals.next('streaming', 'stop');
+  bed.engine.outputs.stopStreaming(false);
+  expect((await stopped).code).toBe(0);
+}, 150_000);
