@@ -155,7 +155,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   /** A window of the host itself (dialogs): not the client's, never on the bridge. */
   createHostWindow(options: WindowOptions & { x: number; y: number }): PageWindow {
-    const window = new PageWindow(this.nextId++, options, this, { kind: 'new' }, true);
+    const place = clampToArea({ x: options.x, y: options.y, width: options.width, height: options.height }, this.workArea());
+    const window = new PageWindow(this.nextId++, { ...options, ...place }, this, { kind: 'new' }, true);
     this.hostWindows.add(window);
     return window;
   }
@@ -191,7 +192,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     const over = modalTo ? modalTo.getBounds() : this.getPrimaryDisplay().workArea;
     modalTo?.blockInput(true);
     try {
-      return await this.dialogs.show({ kind: 'box', ...options }, (size) => HostDialogs.centred(over, size));
+      return await this.dialogs.show({ kind: 'box', ...options }, (size) => HostDialogs.centred(over, size), modalTo);
     } finally {
       modalTo?.blockInput(false);
     }
@@ -201,7 +202,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     await this.whenReady();
     const { x, y } = owner.getBounds();
     const shape: DialogSpec = { kind: 'menu', items };
-    return this.dialogs.show(shape, () => ({ x: x + Math.round(at.x), y: y + Math.round(at.y) }));
+    return this.dialogs.show(shape, () => ({ x: x + Math.round(at.x), y: y + Math.round(at.y) }), owner instanceof PageWindow ? owner : undefined);
   }
 
   readonly clipboard = {
