@@ -103,8 +103,21 @@ describe('the client\'s windows under a window manager', () => {
     expect(intersects(room, mainNow)).toBe(false);
     expect(room.width).toBeGreaterThanOrEqual(480);
 
-    await main.click('[data-test="start-streaming"]');
+    // Closed by the streamer while live, the room page comes back from the title bar.
+    web.window.destroy();
     await until('the room page closed', () => web.window.isDestroyed(), 20_000);
+    // The main page hears of the close on its own time; until then a click only fronts the old one.
+    await until('a new room page', async () => {
+      await main.click('[data-test="room-page"]');
+      return client.shell.host.getAllWindows().some((w) => w.getURL().includes('windowId=web'));
+    }, 30_000, 500);
+    const again = await windowOf('web');
+    expect(again.window.id).not.toBe(web.window.id);
+    await until('the room page mapped again', async () => (await desktop.geometry(again.xid)).mapped, 30_000);
+    expect(intersects(await desktop.geometry(again.xid), await desktop.geometry(mainXid))).toBe(false);
+
+    await main.click('[data-test="start-streaming"]');
+    await until('the room page closed at the end', () => again.window.isDestroyed(), 20_000);
   }, 120_000);
 
   it('with the sign-out prompt open, a click on 开始直播 does nothing', async () => {
