@@ -272,7 +272,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
    * as small as toasts, where Chromium's tabbed windows cannot be narrower than about 500 pixels.
    * One at a time, so that each popup is matched with its request.
    */
-  openPage(place: Rectangle): Promise<OpenedPage> {
+  openPage(place: Rectangle, title: string): Promise<OpenedPage> {
     const opened = this.opening.then(async () => {
       const { page: utility } = await this.readyUtility();
       const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
@@ -282,20 +282,21 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       ]);
       const session = await page.context().newCDPSession(page);
       const { windowId } = await session.send('Browser.getWindowForTarget');
-      return { page, session, windowId, xid: await this.findXWindow(page) };
+      return { page, session, windowId, xid: await this.findXWindow(page, title) };
     });
     this.opening = opened.catch(() => undefined);
     return opened;
   }
 
   /** The X window of a browser window: its page shows a one-off title until the X server has it. */
-  async findXWindow(page: Page): Promise<number | undefined> {
+  async findXWindow(page: Page, title: string): Promise<number | undefined> {
     if (!this.x) return undefined;
     const token = `window-${randomBytes(9).toString('hex')}`;
     const before = await page.title();
     await page.evaluate((t) => { document.title = t; }, token);
     const xid = await this.x.findByName(token, FIND_WINDOW_MS);
-    await page.evaluate((t) => { document.title = t; }, before).catch(() => undefined);
+    // An empty title would show Chromium's name for the application window until the page loads.
+    await page.evaluate((t) => { document.title = t; }, before || title).catch(() => undefined);
     if (xid === undefined) this.log('warn', `no X window found for a new browser window; it keeps Chromium's defaults`);
     return xid;
   }
@@ -607,7 +608,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private readonly noted = new Set<string>();
 
   private noteUnsupported(options: WindowOptions): void {
-    const unsupported = (this.x ? ['transparent'] as const : ['frameless', 'transparent', 'alwaysOnTop'] as const).filter((k) => options[k]);
+    const unsupported = (this.x ? [] as const : ['frameless', 'transparent', 'alwaysOnTop'] as const).filter((k) => options[k]);
     for (const key of unsupported) {
       if (this.noted.has(key)) continue;
       this.noted.add(key);

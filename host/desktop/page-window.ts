@@ -34,7 +34,7 @@ export interface PageWindowHost {
   /** Chromium's own tab strip and toolbar around the page, as last measured: a first guess for new windows. */
   insets: Insets;
   /** A new window at the given position whose page has (about) the given size. */
-  openPage(place: Rectangle): Promise<OpenedPage>;
+  openPage(place: Rectangle, title: string): Promise<OpenedPage>;
   /** The address a popup asked for. */
   requestedUrl(popup: Page): Promise<string>;
   /** A page asked for a new window and the handler allowed it. */
@@ -44,7 +44,7 @@ export interface PageWindowHost {
   leftOrigin(window: PageWindow, url: string): void;
   /** Headed with an X server: the host's connection to it. */
   readonly x?: XWindows;
-  findXWindow(page: Page): Promise<number | undefined>;
+  findXWindow(page: Page, title: string): Promise<number | undefined>;
   /** The traits every window shares, overlaid with the window's own. */
   windowTraits(own: WindowTraits): WindowTraits;
   workArea(): Rectangle;
@@ -84,6 +84,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   /** The top-level document is, or was until it left, one of the client's pages. */
   private clientPage = false;
   private readonly frameless: boolean;
+  /** See-through: cut to the page's painted parts on the X server. */
+  private readonly transparent: boolean;
   private onTop: boolean;
   private readonly modal: boolean;
   private readonly parent?: PageWindow;
@@ -107,12 +109,13 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     if (options.minWidth || options.minHeight) this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.insets = { ...host.insets };
     this.frameless = !!options.frameless;
+    this.transparent = !!options.transparent;
     this.onTop = !!options.alwaysOnTop;
     this.parent = options.parent instanceof PageWindow ? options.parent : undefined;
     this.modal = !!options.modal && !!this.parent;
     if (this.visible) this.blockParent(this.modal);
     const opening = source.kind === 'new'
-      ? host.openPage({ ...this.bounds }).then((opened) => this.fitPage(opened))
+      ? host.openPage({ ...this.bounds }, this.title).then((opened) => this.fitPage(opened))
       : this.attach(source.page);
     this.ready = opening.then((opened) => {
       this.opened = opened;
@@ -223,6 +226,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.applyBounds();
     this.withMapped('show', async ({ page, xid }) => {
       if (xid && this.host.x && !wasVisible) this.host.x.map(xid);
+      await this.cutToPage();
       await page.bringToFront();
       this.host.restack();
     });
@@ -346,6 +350,15 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.paint();
   }
 
+  /** A see-through window shows only what its page paints (its content changes as it is shown). */
+  private async cutToPage(): Promise<void> {
+    const { x } = this.host;
+    const xid = this.opened?.xid;
+    if (!this.transparent || !x || !xid || !this.opened) return;
+    const rects = await this.evaluate(this.opened.session, runtime('opaqueRects()'));
+    if (Array.isArray(rects)) await x.shape(xid, rects as [number, number, number, number][]);
+  }
+
   /** A modal window shown over its owner blocks the owner's input until it is hidden or gone. */
   private blockParent(flag: boolean): void {
     if (!this.parent || flag === this.blockingParent) return;
@@ -439,7 +452,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private async attach(page: Page): Promise<OpenedPage> {
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    return { page, session, windowId, xid: await this.host.findXWindow(page) };
+    return { page, session, windowId, xid: await this.host.findXWindow(page, this.title) };
   }
 
   private watch(page: Page): void {
@@ -455,6 +468,12 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       this.emit('dom-ready');
     });
     page.on('popup', (popup) => void this.onPopup(popup));
+    // Style sheets may still load at document-ready: the painted parts are known once all have.
+    page.on('load', () => {
+      this.cutToPage().catch((error) => {
+        if (!this.destroyed) this.host.log('warn', `window ${this.id}: not cut to its page: ${describeError(error)}`);
+      });
+    });
     page.on('console', (message) => {
       // Chromium's own word that a sandboxed frame tried to navigate another frame (the page).
       if (message.type() === 'error' && message.text().startsWith(REFUSED_NAVIGATION)) {
@@ -491,6 +510,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
         this.paint();
       }
       if (this.zoom !== 1) await this.applyZoom(page);
+      await this.cutToPage();
       const title = await page.title();
       if (title) this.title = title;
       else if (this.title) await page.evaluate((t) => { document.title = t; }, this.title);

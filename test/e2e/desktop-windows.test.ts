@@ -84,6 +84,8 @@ describe('the client\'s windows under a window manager', () => {
     for (const flag of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(state).toContain(flag);
     expect(await desktop.prop(toast.xid, '_MOTIF_WM_HINTS')).toContain(FRAMELESS);
     expect(await desktop.prop(toast.xid, 'WM_TRANSIENT_FOR')).toContain(`0x${mainXid.toString(16)}`);
+    // See-through outside its box: the 200 x 100 window is cut to the 166 x 44 box it paints.
+    await expect.poll(() => desktop.shapeExtents(toast.xid), { timeout: 10_000 }).toEqual({ width: 166, height: 44 });
     const stacking = await desktop.windowList('_NET_CLIENT_LIST_STACKING');
     expect(stacking.indexOf(toast.xid)).toBeGreaterThan(stacking.indexOf(mainXid));
 

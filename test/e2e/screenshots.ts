@@ -35,15 +35,20 @@ try {
   await answerPrompt(client, '确定退出吗？退出后将自动下播', '取消');
 
   await main.click('[data-test="start-streaming"]');
-  await windowShown('toast');
-  await main.waitForTimeout(500);
-  await desktop.screenshot(docs('toast.png'));
-
   await windowShown('web');
   const web = await client.page('web');
   await web.waitForLoadState('load');
   await main.waitForTimeout(2000);
   await desktop.screenshot(docs('room-page.png'));
+
+  // The end of the broadcast shows "直播结束" for a second.
+  await main.click('[data-test="start-streaming"]');
+  await (await client.page('toast')).waitForSelector('.toast-text:has-text("直播结束")');
+  await windowShown('toast');
+  const toast = client.shell.host.getAllWindows().find((w) => w.kind === 'page' && w.getURL().includes('windowId=toast'));
+  const toastXid = toast?.kind === 'page' ? await toast.whenNativeWindowHandle() : undefined;
+  if (toastXid) await until('the toast on screen', async () => (await desktop.geometry(toastXid)).mapped, 5000, 10);
+  await desktop.screenshot(docs('toast.png'));
   console.log('screenshots written to docs/');
 } finally {
   await client.close();

@@ -19,6 +19,8 @@ export interface XDesktop {
   title(window: number): Promise<string>;
   /** Size and position on the screen of the window's own area, as xwininfo gives them. */
   geometry(window: number): Promise<{ x: number; y: number; width: number; height: number; mapped: boolean }>;
+  /** The size of the window's bounding shape (the part drawn and taking input). */
+  shapeExtents(window: number): Promise<{ width: number; height: number } | undefined>;
   /** A PNG of the whole screen. */
   screenshot(file: string): Promise<void>;
   stop(): Promise<void>;
@@ -61,6 +63,11 @@ export async function startXDesktop(options: { windowManager: boolean; screen?: 
         height: figure('Height'),
         mapped: /Map State: IsViewable/.test(text),
       };
+    },
+    async shapeExtents(window) {
+      const text = await x('xwininfo', '-shape', '-id', String(window));
+      const extents = /Window shape extents:\s+(\d+)x(\d+)/.exec(text);
+      return extents ? { width: Number(extents[1]), height: Number(extents[2]) } : undefined;
     },
     async screenshot(file) {
       const size = screen.split('x').slice(0, 2).join('x');

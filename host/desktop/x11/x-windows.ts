@@ -3,7 +3,7 @@
 // for real. Each browser window is found by a one-off title, then its properties are written
 // while it is withdrawn, so that the window manager (if any) reads them all when it maps again.
 import x11 from 'x11';
-import type { XClient, XEvent, XProperty } from 'x11';
+import type { XClient, XEvent, XProperty, XShape } from 'x11';
 import type { Rectangle, WindowIcon } from '../types';
 
 /** What the window manager is told about a window. */
@@ -45,6 +45,7 @@ export class XWindows {
   private readonly icons = new Map<number, Buffer>();
   private readonly errorListeners: ((error: Error) => void)[] = [];
   private closing = false;
+  private shapeExtension?: Promise<XShape>;
 
   private constructor(
     private readonly client: XClient,
@@ -128,6 +129,17 @@ export class XWindows {
   /** Unmapped: out of the window manager's hands, so in no task bar and no window list. */
   unmap(window: number): void {
     this.client.UnmapWindow(window);
+  }
+
+  /**
+   * Only these rectangles of the window are drawn and take input (the SHAPE extension): a
+   * see-through window without a compositing manager is one cut to its visible parts.
+   */
+  async shape(window: number, rectangles: [number, number, number, number][]): Promise<void> {
+    this.shapeExtension ??= call<XShape>((done) => this.client.require('shape', done));
+    const extension = await this.shapeExtension;
+    extension.Rectangles(extension.Op.Set, extension.Kind.Bounding, window, 0, 0, rectangles);
+    await this.client.sync();
   }
 
   /** The window is gone: nothing more to keep for it. */

@@ -18,7 +18,13 @@ declare module 'x11' {
     parent: number;
     children: number[];
   }
+  export interface XShape {
+    Kind: { Bounding: number };
+    Op: { Set: number };
+    Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: [number, number, number, number][]): void;
+  }
   export interface XClient {
+    require(extension: 'shape', callback: Callback<XShape>): void;
     atoms: Record<string, number>;
     atom_names: Record<number, string>;
     AllocID(): number;
