@@ -74,6 +74,9 @@ describe('the client\'s windows under a window manager', () => {
   it('the toast stands above the main window, frameless, out of the task bar; the room page opens beside the main window', async () => {
     await signIn(main, 'demo', 'demo-pass-2026');
     await main.waitForSelector('[data-test="device-form"]', { timeout: 20_000 });
+    // No browser bubble (password saving, translation) came with the signed-in page.
+    await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await clientListTitles()).toEqual([MAIN_TITLE]);
     await submitFirstDevices(main);
     await main.waitForSelector('[data-test="go-live"]', { state: 'visible' });
     await main.click('[data-test="start-streaming"]');
