@@ -19,6 +19,7 @@ import { ShutdownController } from './shutdown';
 import { onQuitSignals } from './signals';
 import { wireUpdater, type Updater } from './updater/index';
 import { registerVirtualCameras } from './virtual-camera';
+import { WINDOW_CLASS, windowIcon } from './window-icon';
 
 export const MAIN_TITLE = 'Corvana直播';
 export const WORKER_TITLE = 'Corvana直播-worker';
@@ -86,6 +87,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     // The worker's console already reaches the log through its log entries.
     workerStdio: 'inherit',
     resolvableHosts: pageHosts(config),
+    windowClass: WINDOW_CLASS,
+    windowIcon: windowIcon(),
     logger: (level, message) => {
       if (level === 'info') console.log(message);
       else if (opened.log) opened.log.writeLog(level, SHELL_SENDER, message);

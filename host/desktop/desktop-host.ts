@@ -7,7 +7,7 @@ interface BindingSource {
   page: Page;
   frame: Frame;
 }
-import { CONTEXT_MENU_BINDING, SEND_BINDING } from './binding';
+import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, SEND_BINDING } from './binding';
 import { BridgeRouter, type Authorizer, type MessageListener, type SyncHandler } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { HostDialogs, type DialogSpec } from './host-dialogs';
@@ -18,12 +18,12 @@ import {
   BRIDGE_CONTENT_TYPE, BRIDGE_HEADER, BRIDGE_HEADER_VALUE, HOST_PATH, RESERVED_ORIGIN, SYNC_PATH, isReservedOrigin, toAppUrl,
 } from './origin';
 import { pageRuntimeScript } from './page-runtime';
-import { OFFSCREEN, PageWindow, type Insets, type OpenedPage, type PageWindowHost } from './page-window';
+import { PageWindow, type Insets, type OpenedPage, type PageWindowHost } from './page-window';
 import { PowerSaveBlocker } from './power-save';
 import type { PageBatch, PageSyncRequest } from './protocol';
 import { scheduleRelaunch } from './relaunch';
 import { RemoteService } from './remote-service';
-import { displayFrom, displayMatching, type ScreenFigures } from './screen';
+import { clampToArea, displayFrom, displayMatching, type ScreenFigures } from './screen';
 import { lockSocketPath, requestInstanceLock, type InstanceLock } from './single-instance';
 import type {
   AnyWindow, AppEvents, Cookie, DesktopHost, Display, HostLogger, HostOptions, HostWindow, MessageBoxOptions,
@@ -31,7 +31,7 @@ import type {
 } from './types';
 import { WorkerProcessWindow, type WorkerHost, type WorkerOptions } from './worker-window';
 import { WorkerServer } from './worker-server';
-import { findXWindowByName } from './x-window-id';
+import { XWindows, type WindowTraits } from './x11/x-windows';
 
 const BLANK_PATH = `${HOST_PATH}blank`;
 /** How long a blocking call waits for the one-way batches its page flushed before it. */
@@ -81,6 +81,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private displays: Display[] = [FALLBACK_DISPLAY];
   private pollTimer?: NodeJS.Timeout;
   private lock?: InstanceLock;
+  /** The X server's windows, headed only; without it windows keep what Chromium gives them. */
+  x?: XWindows;
   private quitting = false;
   private relaunchScheduled = false;
 
@@ -153,7 +155,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   /** A window of the host itself (dialogs): not the client's, never on the bridge. */
   createHostWindow(options: WindowOptions & { x: number; y: number }): PageWindow {
-    const window = new PageWindow(this.nextId++, options, this, { kind: 'new' }, true);
+    const place = clampToArea({ x: options.x, y: options.y, width: options.width, height: options.height }, this.workArea());
+    const window = new PageWindow(this.nextId++, { ...options, ...place }, this, { kind: 'new' }, true);
     this.hostWindows.add(window);
     return window;
   }
@@ -189,7 +192,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     const over = modalTo ? modalTo.getBounds() : this.getPrimaryDisplay().workArea;
     modalTo?.blockInput(true);
     try {
-      return await this.dialogs.show({ kind: 'box', ...options }, (size) => HostDialogs.centred(over, size));
+      return await this.dialogs.show({ kind: 'box', ...options }, (size) => HostDialogs.centred(over, size), modalTo);
     } finally {
       modalTo?.blockInput(false);
     }
@@ -199,7 +202,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     await this.whenReady();
     const { x, y } = owner.getBounds();
     const shape: DialogSpec = { kind: 'menu', items };
-    return this.dialogs.show(shape, () => ({ x: x + Math.round(at.x), y: y + this.insets.height + Math.round(at.y) }));
+    return this.dialogs.show(shape, () => ({ x: x + Math.round(at.x), y: y + Math.round(at.y) }), owner instanceof PageWindow ? owner : undefined);
   }
 
   readonly clipboard = {
@@ -269,7 +272,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
    * as small as toasts, where Chromium's tabbed windows cannot be narrower than about 500 pixels.
    * One at a time, so that each popup is matched with its request.
    */
-  openPage(place: Rectangle): Promise<OpenedPage> {
+  openPage(place: Rectangle, title: string): Promise<OpenedPage> {
     const opened = this.opening.then(async () => {
       const { page: utility } = await this.readyUtility();
       const features = `popup,noopener,left=${place.x},top=${place.y},width=${place.width},height=${place.height}`;
@@ -279,25 +282,38 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       ]);
       const session = await page.context().newCDPSession(page);
       const { windowId } = await session.send('Browser.getWindowForTarget');
-      return { page, session, windowId, xid: await this.findXWindow(page) };
+      return { page, session, windowId, xid: await this.findXWindow(page, title) };
     });
     this.opening = opened.catch(() => undefined);
     return opened;
   }
 
   /** The X window of a browser window: its page shows a one-off title until the X server has it. */
-  async findXWindow(page: Page): Promise<number | undefined> {
-    if (this.headless || !process.env.DISPLAY) return undefined;
+  async findXWindow(page: Page, title: string): Promise<number | undefined> {
+    if (!this.x) return undefined;
     const token = `window-${randomBytes(9).toString('hex')}`;
     const before = await page.title();
     await page.evaluate((t) => { document.title = t; }, token);
-    const xid = await findXWindowByName(token, FIND_WINDOW_MS).catch((error: unknown) => {
-      this.log('warn', `X windows could not be listed: ${describeError(error)}`);
-      return undefined;
-    });
-    await page.evaluate((t) => { document.title = t; }, before).catch(() => undefined);
-    if (xid === undefined) this.log('warn', 'no X window found for a new browser window; the engine cannot draw in it');
+    const xid = await this.x.findByName(token, FIND_WINDOW_MS);
+    // An empty title would show Chromium's name for the application window until the page loads.
+    await page.evaluate((t) => { document.title = t; }, before || title).catch(() => undefined);
+    if (xid === undefined) this.log('warn', `no X window found for a new browser window; it keeps Chromium's defaults`);
     return xid;
+  }
+
+  /** Class and icon of every window, then the window's own traits. */
+  windowTraits(own: WindowTraits): WindowTraits {
+    return { windowClass: this.options.windowClass, icon: this.options.windowIcon, ...own };
+  }
+
+  workArea(): Rectangle {
+    return this.getPrimaryDisplay().workArea;
+  }
+
+  /** Windows that stay on top are raised again after another window came to the front (no window manager does it). */
+  restack(): void {
+    for (const window of this.windows.values()) if (window instanceof PageWindow) window.raiseIfOnTop();
+    for (const window of this.hostWindows) window.raiseIfOnTop();
   }
 
   /** A popup's document may already be an error page when it is reported; its target keeps the address. */
@@ -319,7 +335,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   adoptPopup(popup: Page, opener: PageWindow): void {
     const { x, y, width, height } = opener.getBounds();
-    const window = new PageWindow(this.nextId++, { x: x + 30, y: y + 30, width, height }, this, { kind: 'existing', page: popup });
+    const place = clampToArea({ x: x + 30, y: y + 30, width, height }, this.workArea());
+    const window = new PageWindow(this.nextId++, place, this, { kind: 'existing', page: popup });
     this.windows.set(window.id, window);
   }
 
@@ -357,7 +374,19 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   }
 
   private async launch(): Promise<void> {
+    const display = process.env.DISPLAY;
+    if (!this.headless && display) {
+      try {
+        this.x = await XWindows.connect(display);
+        this.x.onError((error) => this.log('warn', `X request failed: ${describeError(error)}`));
+      } catch (error) {
+        this.log('warn', `no connection to the X server ${display}; windows keep the browser's defaults: ${describeError(error)}`);
+      }
+    }
+    const hostTitle = `host-${randomBytes(9).toString('hex')}`;
     const context = await launchBrowser({
+      windowClass: this.options.windowClass,
+      hostTitle,
       userDataDir: this.options.userDataDir,
       log: this.log,
       headless: this.headless,
@@ -375,22 +404,34 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     await context.exposeBinding(SEND_BINDING, (source: BindingSource, json: unknown) => this.onBatch(source, json));
     await context.addInitScript({ content: pageRuntimeScript(RESERVED_ORIGIN, SEND_BINDING) });
     await context.exposeBinding(CONTEXT_MENU_BINDING, (source: BindingSource, json: unknown) => this.onContextMenu(source, json));
+    // Chromium's own menu (back, reload, save as, view source) never shows in any window or frame.
+    await context.addInitScript({ content: CONTEXT_MENU_SCRIPT });
     await context.route(`${RESERVED_ORIGIN}/**`, (route) => this.onRequest(route));
 
-    // Chromium on Linux ends when its last window closes: the first page stays, off-screen, as the
+    // Chromium on Linux ends when its last window closes: the first page stays, unmapped, as the
     // host's own page (screen figures, clipboard).
     const page = context.pages()[0] ?? (await context.newPage());
     const session = await context.newCDPSession(page);
     this.utility = { page, session };
+    await this.hideHostPage(hostTitle);
     await this.readScreen(page);
-    const { windowId } = await session.send('Browser.getWindowForTarget');
-    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: OFFSCREEN, top: OFFSCREEN } });
     await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
     await page.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`);
     if (!this.headless) {
       this.pollTimer = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
       this.pollTimer.unref();
     }
+  }
+
+  /** Out of sight and out of every window list; headless it is never seen anyway. */
+  private async hideHostPage(title: string): Promise<void> {
+    if (!this.x) return;
+    const xid = await this.x.findByName(title, FIND_WINDOW_MS);
+    if (xid === undefined) {
+      this.log('warn', 'the host\'s own window was not found on the X server; it stays visible');
+      return;
+    }
+    await this.x.configure(xid, this.windowTraits({ skipTaskbar: true }), false);
   }
 
   private async readScreen(page: Page): Promise<void> {
@@ -404,6 +445,15 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       scaleFactor: devicePixelRatio,
     }));
     this.displays = [displayFrom(1, figures)];
+    await this.readWorkArea();
+  }
+
+  /** The X server's figures win: the window manager's work area leaves out panels and docks. */
+  private async readWorkArea(): Promise<void> {
+    if (!this.x) return;
+    const [display] = this.displays;
+    const workArea = await this.x.workArea().catch(() => display.workArea);
+    this.displays = [{ ...display, bounds: { x: 0, y: 0, ...this.x.screen() }, workArea }];
   }
 
   private pageWindowOf(page: Page): PageWindow | undefined {
@@ -540,25 +590,29 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   }
 
   private pollBounds(): void {
+    void this.readWorkArea();
     for (const window of this.windows.values()) {
       if (window instanceof PageWindow) void window.pollBounds().catch(() => undefined);
     }
   }
 
+  /** Centred over the parent (else the work area), and inside the work area. */
   private placed(options: WindowOptions): WindowOptions & { x: number; y: number } {
-    const area = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : this.getPrimaryDisplay().workArea;
+    const workArea = this.workArea();
+    const area = options.parent && !options.parent.isDestroyed() ? options.parent.getBounds() : workArea;
     const centre = HostDialogs.centred(area, options);
-    return { ...options, x: options.x ?? centre.x, y: options.y ?? centre.y };
+    const place = clampToArea({ x: options.x ?? centre.x, y: options.y ?? centre.y, width: options.width, height: options.height }, workArea);
+    return { ...options, ...place };
   }
 
   private readonly noted = new Set<string>();
 
   private noteUnsupported(options: WindowOptions): void {
-    const unsupported = (['frameless', 'transparent', 'alwaysOnTop', 'modal'] as const).filter((k) => options[k]);
+    const unsupported = (this.x ? [] as const : ['frameless', 'transparent', 'alwaysOnTop'] as const).filter((k) => options[k]);
     for (const key of unsupported) {
       if (this.noted.has(key)) continue;
       this.noted.add(key);
-      this.log('info', `window option ${key}: Chromium windows on Linux cannot do it; the window opens without it`);
+      this.log('info', `window option ${key}: not possible with these browser windows; the window opens without it`);
     }
   }
 
@@ -587,6 +641,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       this.log('warn', `browser did not close cleanly: ${describeError(error)}`);
     }
     this.workerServer.close();
+    await this.x?.close();
     this.lock?.release();
     this.emit('quit');
     if (this.options.exitOnQuit !== false) process.exit(0);

@@ -73,7 +73,8 @@ export class HostDialogs {
 
   constructor(private readonly host: DialogHost) {}
 
-  show(shape: DialogSpec, place: (size: { width: number; height: number }) => { x: number; y: number }): Promise<number> {
+  /** `owner`: the window the dialog belongs to (kept above it by a window manager). */
+  show(shape: DialogSpec, place: (size: { width: number; height: number }) => { x: number; y: number }, owner?: PageWindow): Promise<number> {
     // One context menu at a time, as on every desktop: a new one dismisses the last.
     if (shape.kind === 'menu') {
       for (const open of [...this.open.values()]) if (open.shape.kind === 'menu') open.finish(-1);
@@ -81,7 +82,9 @@ export class HostDialogs {
     const key = randomBytes(12).toString('hex');
     const size = dialogSize(shape);
     const title = shape.kind === 'box' ? shape.title ?? '' : 'menu';
-    const window = this.host.createHostWindow({ ...size, ...place(size), title, show: true });
+    // Menus float frameless over everything, as a desktop's do.
+    const menu = shape.kind === 'menu';
+    const window = this.host.createHostWindow({ ...size, ...place(size), title, show: true, parent: owner, frameless: menu, alwaysOnTop: menu });
     return new Promise<number>((resolve) => {
       let done = false;
       const finish = (index: number): void => {

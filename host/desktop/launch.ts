@@ -1,5 +1,5 @@
 // Starts the host's one Chromium with a persistent profile in the user-data folder.
-import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright-core';
 import type { HostLogger } from './types';
@@ -11,6 +11,52 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
   '--no-first-run',
 ];
+
+/**
+ * Chromium's own interface stays out of the windows: no translation offer, no password or form
+ * filling, no infobar about the flags, and pages in hidden windows run on as in shown ones.
+ */
+export const WINDOW_FLAGS = [
+  '--test-type',
+  '--disable-features=Translate,TranslateUI,AutofillServerCommunication,PasswordManagerOnboarding',
+  '--disable-renderer-backgrounding',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+];
+
+/** The profile's preferences that no flag reaches. */
+export const PROFILE_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+/** Merges PROFILE_PREFERENCES into the profile's Preferences file, keeping what Chromium wrote. */
+export function writeProfilePreferences(profile: string, log: HostLogger): void {
+  const dir = join(profile, 'Default');
+  const file = join(dir, 'Preferences');
+  let current: Record<string, unknown> = {};
+  try {
+    current = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log('warn', `browser preferences unreadable, written anew: ${String(error)}`);
+  }
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(mergeDeep(current, PROFILE_PREFERENCES)), { mode: 0o600 });
+}
+
+function mergeDeep(base: Record<string, unknown>, over: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [key, value] of Object.entries(over)) {
+    const before = out[key];
+    out[key] = isRecord(value) && isRecord(before) ? mergeDeep(before, value) : value;
+  }
+  return out;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 export function findOnPath(name: string, pathVariable = process.env.PATH ?? ''): string | undefined {
   for (const dir of pathVariable.split(delimiter)) {
@@ -42,6 +88,13 @@ export interface LaunchOptions {
   headlessScreen?: { width: number; height: number };
   /** The only host names the browser may look up; absent: any. */
   resolvableHosts?: readonly string[];
+  /** The class of every browser window (WM_CLASS). */
+  windowClass?: string;
+  /**
+   * Headed: the title of the host's own first window. It opens as an application window, so
+   * that the windows it opens are application popups: no address bar, exactly the asked size.
+   */
+  hostTitle?: string;
 }
 
 /**
@@ -62,6 +115,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   // The profile holds cookies and page storage: only the user may enter it.
   mkdirSync(profile, { recursive: true, mode: 0o700 });
   chmodSync(profile, 0o700);
+  writeProfilePreferences(profile, options.log);
   const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
   const sandbox = chromiumSandbox();
   if (!sandbox) options.log('warn', 'running as root: Chromium runs without its sandbox; remote pages are shown only in sandboxed frames');
@@ -79,6 +133,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     handleSIGHUP: false,
     args: [
       ...CHROMIUM_FLAGS,
+      ...WINDOW_FLAGS,
+      ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
+      ...(!options.headless && options.hostTitle ? [`--app=data:text/html,<title>${encodeURIComponent(options.hostTitle)}</title>`] : []),
       ...(options.resolvableHosts ? [`--host-resolver-rules=${hostResolverRules(options.resolvableHosts)}`] : []),
       ...(options.headless ? [`--screen-info={${screen.width}x${screen.height}}`] : []),
     ],

@@ -14,6 +14,8 @@ export interface PageRuntime {
   paint(name: string, jpegBase64: string): Promise<void>;
   /** While a host dialog is modal to this page, the page takes no input. Calls nest. */
   block(flag: boolean): void;
+  /** The painted parts of a see-through page, as device-pixel rows and boxes [x, y, width, height]. */
+  opaqueRects(): [number, number, number, number][];
 }
 
 export const PAGE_RUNTIME_GLOBAL = '__desktopHost';
@@ -106,6 +108,30 @@ export function installPageRuntime(origin: string, binding: string): void {
       canvas.height = height;
       const bitmap = shown.get(name);
       if (bitmap) draw(canvas, bitmap);
+    },
+    opaqueRects() {
+      const ratio = window.devicePixelRatio || 1;
+      const rects: [number, number, number, number][] = [];
+      const painted = (style: CSSStyleDeclaration): boolean => {
+        if (style.backgroundImage !== 'none') return true;
+        const alpha = /rgba?\(([^)]+)\)/.exec(style.backgroundColor)?.[1].split(',')[3];
+        return style.backgroundColor !== 'transparent' && (alpha === undefined || Number(alpha) > 0);
+      };
+      for (const element of [document.documentElement, ...document.querySelectorAll('body, body *')]) {
+        const style = getComputedStyle(element);
+        if (style.visibility === 'hidden' || style.display === 'none' || Number(style.opacity) === 0 || !painted(style)) continue;
+        const box = element.getBoundingClientRect();
+        if (box.width <= 0 || box.height <= 0) continue;
+        const [x, y, width, height] = [box.left, box.top, box.width, box.height].map((v) => Math.round(v * ratio));
+        const radius = Math.min(Math.round((parseFloat(style.borderTopLeftRadius) || 0) * ratio), Math.floor(width / 2), Math.floor(height / 2));
+        // Rounded corners as one-pixel rows, the middle as one box.
+        for (let row = 0; row < radius; row++) {
+          const inset = Math.round(radius - Math.sqrt(radius * radius - (radius - row - 0.5) ** 2));
+          rects.push([x + inset, y + row, width - 2 * inset, 1], [x + inset, y + height - 1 - row, width - 2 * inset, 1]);
+        }
+        rects.push([x, y + radius, width, height - 2 * radius]);
+      }
+      return rects;
     },
     block(flag) {
       blocked = Math.max(0, blocked + (flag ? 1 : -1));

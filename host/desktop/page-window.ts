@@ -5,12 +5,11 @@ import { createCloseEvent, Emitter } from './emitter';
 import { describeError } from './log';
 import { isReservedOrigin, RESERVED_ORIGIN, toAppUrl, toBrowserUrl } from './origin';
 import { runtimeCall } from './page-runtime';
-import { CONTEXT_MENU_SCRIPT } from './binding';
+import { clampToArea } from './screen';
 import type { ContextMenuParams, HostLogger, HostWindow, Rectangle, WindowEvents, WindowOpenHandler, WindowOptions } from './types';
+import type { WindowTraits, XWindows } from './x11/x-windows';
 
 const REFUSED_NAVIGATION = 'Unsafe attempt to initiate navigation';
-/** Where hidden windows wait: Linux window managers (and Xvfb without one) may ignore minimising. */
-export const OFFSCREEN = -20000;
 /** Shell→page calls on their way at once: enough to keep a busy page fed, few enough to keep batches large. */
 const MAX_DELIVERIES_IN_FLIGHT = 3;
 /** A page takes a big batch in one task: smaller ones let it start sooner and keep the pipe moving. */
@@ -20,6 +19,7 @@ export interface OpenedPage {
   page: Page;
   session: CDPSession;
   windowId: number;
+  /** Its X window, when the host speaks to the X server. */
   xid?: number;
 }
 
@@ -34,7 +34,7 @@ export interface PageWindowHost {
   /** Chromium's own tab strip and toolbar around the page, as last measured: a first guess for new windows. */
   insets: Insets;
   /** A new window at the given position whose page has (about) the given size. */
-  openPage(place: Rectangle): Promise<OpenedPage>;
+  openPage(place: Rectangle, title: string): Promise<OpenedPage>;
   /** The address a popup asked for. */
   requestedUrl(popup: Page): Promise<string>;
   /** A page asked for a new window and the handler allowed it. */
@@ -42,6 +42,14 @@ export interface PageWindowHost {
   windowClosed(window: PageWindow): void;
   /** A page of the client's origin was replaced by a document of another origin. */
   leftOrigin(window: PageWindow, url: string): void;
+  /** Headed with an X server: the host's connection to it. */
+  readonly x?: XWindows;
+  findXWindow(page: Page, title: string): Promise<number | undefined>;
+  /** The traits every window shares, overlaid with the window's own. */
+  windowTraits(own: WindowTraits): WindowTraits;
+  workArea(): Rectangle;
+  /** Raises the windows that stay on top over the one that just came to the front. */
+  restack(): void;
 }
 
 export type PageSource = { kind: 'new' } | { kind: 'existing'; page: Page };
@@ -75,6 +83,16 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private contextMenuArmed = false;
   /** The top-level document is, or was until it left, one of the client's pages. */
   private clientPage = false;
+  private readonly frameless: boolean;
+  /** See-through: cut to the page's painted parts on the X server. */
+  private readonly transparent: boolean;
+  private onTop: boolean;
+  private readonly modal: boolean;
+  private readonly parent?: PageWindow;
+  /** The owner's input is blocked by this window (a modal one, shown). */
+  private blockingParent = false;
+  /** The X traits are written: show and hide may map and unmap from now on. */
+  private placedOnX: Promise<void>;
 
   constructor(
     readonly id: number,
@@ -90,8 +108,14 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.title = options.title ?? '';
     if (options.minWidth || options.minHeight) this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.insets = { ...host.insets };
+    this.frameless = !!options.frameless;
+    this.transparent = !!options.transparent;
+    this.onTop = !!options.alwaysOnTop;
+    this.parent = options.parent instanceof PageWindow ? options.parent : undefined;
+    this.modal = !!options.modal && !!this.parent;
+    if (this.visible) this.blockParent(this.modal);
     const opening = source.kind === 'new'
-      ? host.openPage({ ...this.bounds }).then((opened) => this.fitPage(opened))
+      ? host.openPage({ ...this.bounds }, this.title).then((opened) => this.fitPage(opened))
       : this.attach(source.page);
     this.ready = opening.then((opened) => {
       this.opened = opened;
@@ -104,15 +128,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       this.markClosed();
     });
     this.navigated = this.ready;
+    this.placedOnX = this.ready.then((opened) => this.describeToX(opened)).catch((error) => {
+      if (!this.destroyed) host.log('warn', `window ${id}: the window manager was not told about it: ${describeError(error)}`);
+    });
   }
 
-  override on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
-    super.on(event, listener);
-    if (event === 'context-menu') this.armContextMenu();
-    return this;
-  }
-
-  /** A frame of this window reported a right-click at a point of the screen. */
   getNativeWindowHandle(): number | undefined {
     return this.opened?.xid;
   }
@@ -121,11 +141,46 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return this.ready.then((opened) => opened.xid, () => undefined);
   }
 
+  /** Whether the window is to stay above others and so is raised again after another came up. */
+  raiseIfOnTop(): void {
+    const xid = this.opened?.xid;
+    if (!xid || !this.host.x || !(this.onTop || this.blockingParent) || !this.visible || this.destroyed) return;
+    this.host.x.raise(xid);
+  }
+
+  private traits(parentXid: number | undefined): WindowTraits {
+    return this.host.windowTraits({
+      frameless: this.frameless,
+      above: this.onTop,
+      // Popups, the host's dialogs and menus belong to their owner: no task-bar entry of their own.
+      skipTaskbar: !!this.parent || this.onTop || this.hostOwned,
+      modal: this.modal,
+      transientFor: parentXid,
+    });
+  }
+
+  /** Class, icon, frame, stacking and owner, written while the window is withdrawn; mapped only when shown. */
+  private async describeToX(opened: OpenedPage): Promise<void> {
+    const { x } = this.host;
+    if (!x || !opened.xid) return;
+    const parentXid = this.parent ? await this.parent.whenNativeWindowHandle() : undefined;
+    await x.configure(opened.xid, this.traits(parentXid), this.visible && !this.destroyed);
+    // Mapped again, the window manager may have placed it by its own rules: back where it belongs.
+    if (this.visible) await this.placeOuter(opened);
+  }
+
+  override on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
+    super.on(event, listener);
+    if (event === 'context-menu') this.armContextMenu();
+    return this;
+  }
+
   /** Chromium's frame lies above the page (as the host's own menus assume). */
   getPageOrigin(): { x: number; y: number } {
     return { x: 0, y: this.insets.height };
   }
 
+  /** A frame of this window reported a right-click at a point of the screen. */
   contextMenuRequested(screenX: number, screenY: number, selectionText: string): void {
     if (!this.contextMenuArmed || this.destroyed) return;
     const params: ContextMenuParams = {
@@ -164,15 +219,25 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   }
 
   show(): void {
+    const wasVisible = this.visible;
     this.visible = true;
     this.minimized = false;
+    this.blockParent(this.modal);
     this.applyBounds();
-    this.withPage('show', ({ page }) => page.bringToFront());
+    this.withMapped('show', async ({ page, xid }) => {
+      if (xid && this.host.x && !wasVisible) this.host.x.map(xid);
+      await this.cutToPage();
+      await page.bringToFront();
+      this.host.restack();
+    });
   }
 
   hide(): void {
     this.visible = false;
-    this.applyBounds();
+    this.blockParent(false);
+    this.withMapped('hide', async ({ xid }) => {
+      if (xid && this.host.x && !this.visible) this.host.x.unmap(xid);
+    });
   }
 
   isVisible(): boolean {
@@ -198,7 +263,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   }
 
   focus(): void {
-    this.withPage('focus', ({ page }) => page.bringToFront());
+    if (!this.visible) return;
+    this.withMapped('focus', async ({ page }) => {
+      await page.bringToFront();
+      this.host.restack();
+    });
   }
 
   getBounds(): Rectangle {
@@ -206,11 +275,12 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   }
 
   setBounds(bounds: Partial<Rectangle>): void {
-    const next = { ...this.bounds, ...definedOnly(bounds) };
-    next.width = Math.max(Math.round(next.width), this.minSize.width);
-    next.height = Math.max(Math.round(next.height), this.minSize.height);
-    next.x = Math.round(next.x);
-    next.y = Math.round(next.y);
+    const wanted = { ...this.bounds, ...definedOnly(bounds) };
+    wanted.width = Math.max(Math.round(wanted.width), this.minSize.width);
+    wanted.height = Math.max(Math.round(wanted.height), this.minSize.height);
+    wanted.x = Math.round(wanted.x);
+    wanted.y = Math.round(wanted.y);
+    const next = clampToArea(wanted, this.host.workArea());
     const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
     this.bounds = next;
     this.applyBounds();
@@ -223,7 +293,19 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   }
 
   setAlwaysOnTop(flag: boolean): void {
-    if (flag) this.host.log('info', `window ${this.id}: Chromium windows cannot stay on top on Linux; ignored`);
+    if (flag === this.onTop) return;
+    this.onTop = flag;
+    if (!this.host.x) {
+      if (flag) this.host.log('info', `window ${this.id}: without an X server a window cannot stay on top; ignored`);
+      return;
+    }
+    this.placedOnX = this.placedOnX.then(async () => {
+      const opened = await this.ready;
+      if (!opened.xid || !this.host.x || this.destroyed) return;
+      const parentXid = this.parent ? await this.parent.whenNativeWindowHandle() : undefined;
+      await this.host.x.configure(opened.xid, this.traits(parentXid), this.visible);
+      if (this.visible) await this.placeOuter(opened);
+    }).catch((error) => this.host.log('warn', `window ${this.id}: always-on-top not changed: ${describeError(error)}`));
   }
 
   getZoomFactor(): number {
@@ -268,7 +350,23 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.paint();
   }
 
-  /** A host dialog modal to this window opens (true) or closes (false): the page takes no input meanwhile. */
+  /** A see-through window shows only what its page paints (its content changes as it is shown). */
+  private async cutToPage(): Promise<void> {
+    const { x } = this.host;
+    const xid = this.opened?.xid;
+    if (!this.transparent || !x || !xid || !this.opened) return;
+    const rects = await this.evaluate(this.opened.session, runtime('opaqueRects()'));
+    if (Array.isArray(rects)) await x.shape(xid, rects as [number, number, number, number][]);
+  }
+
+  /** A modal window shown over its owner blocks the owner's input until it is hidden or gone. */
+  private blockParent(flag: boolean): void {
+    if (!this.parent || flag === this.blockingParent) return;
+    this.blockingParent = flag;
+    this.parent.blockInput(flag);
+  }
+
+  /** A window modal to this one opens (true) or closes (false): the page takes no input meanwhile. */
   blockInput(flag: boolean): void {
     this.withPage('modal', ({ session }) => this.evaluate(session, runtime(`block(${flag})`)));
   }
@@ -309,14 +407,9 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     if (moved) this.emit('move');
   }
 
-  /** Every frame of the page, now and after each load, suppresses Chromium's menu and reports the click. */
+  /** Every frame of every window reports its right-clicks (the host's init script); from now on this window hears them. */
   private armContextMenu(): void {
-    if (this.contextMenuArmed) return;
     this.contextMenuArmed = true;
-    this.withPage('context menu', async ({ page }) => {
-      await page.addInitScript({ content: CONTEXT_MENU_SCRIPT });
-      await Promise.all(page.frames().map((frame) => frame.evaluate(CONTEXT_MENU_SCRIPT).catch(() => undefined)));
-    });
   }
 
   /** Measures the frame once the window exists, then places it so that the page has the asked size. */
@@ -336,28 +429,30 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   private outerBounds(): Rectangle {
     const { insets } = this;
-    const offscreen = !this.visible;
     return {
-      x: offscreen ? OFFSCREEN : this.bounds.x,
-      y: offscreen ? OFFSCREEN : this.bounds.y,
+      x: this.bounds.x,
+      y: this.bounds.y,
       width: this.bounds.width + insets.width,
       height: this.bounds.height + insets.height,
     };
   }
 
   private applyBounds(): void {
+    this.withMapped('bounds', (opened) => this.placeOuter(opened));
+  }
+
+  private async placeOuter({ session, windowId }: OpenedPage): Promise<void> {
     const outer = this.outerBounds();
-    this.withPage('bounds', ({ session, windowId }) =>
-      session.send('Browser.setWindowBounds', {
-        windowId,
-        bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
-      }));
+    await session.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
+    });
   }
 
   private async attach(page: Page): Promise<OpenedPage> {
     const session = await page.context().newCDPSession(page);
     const { windowId } = await session.send('Browser.getWindowForTarget');
-    return { page, session, windowId };
+    return { page, session, windowId, xid: await this.host.findXWindow(page, this.title) };
   }
 
   private watch(page: Page): void {
@@ -381,6 +476,12 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       this.emit('dom-ready');
     });
     page.on('popup', (popup) => void this.onPopup(popup));
+    // Style sheets may still load at document-ready: the painted parts are known once all have.
+    page.on('load', () => {
+      this.cutToPage().catch((error) => {
+        if (!this.destroyed) this.host.log('warn', `window ${this.id}: not cut to its page: ${describeError(error)}`);
+      });
+    });
     page.on('console', (message) => {
       // Chromium's own word that a sandboxed frame tried to navigate another frame (the page).
       if (message.type() === 'error' && message.text().startsWith(REFUSED_NAVIGATION)) {
@@ -417,6 +518,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
         this.paint();
       }
       if (this.zoom !== 1) await this.applyZoom(page);
+      await this.cutToPage();
       const title = await page.title();
       if (title) this.title = title;
       else if (this.title) await page.evaluate((t) => { document.title = t; }, this.title);
@@ -509,6 +611,16 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return result.result.value;
   }
 
+  /** After the window manager has been told about the window: mapping before that would undo it. */
+  private withMapped(what: string, action: (opened: OpenedPage) => Promise<unknown>): void {
+    void this.placedOnX
+      .then(() => this.ready)
+      .then((opened) => (this.destroyed ? undefined : action(opened)))
+      .catch((error) => {
+        if (!this.destroyed) this.host.log('warn', `window ${this.id}: ${what} failed: ${describeError(error)}`);
+      });
+  }
+
   private withPage(what: string, action: (opened: OpenedPage) => Promise<unknown>): void {
     void this.ready
       .then((opened) => (this.destroyed ? undefined : action(opened)))
@@ -521,6 +633,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.destroyed = true;
     if (this.closedEmitted) return;
     this.closedEmitted = true;
+    this.blockParent(false);
+    if (this.opened?.xid) this.host.x?.forget(this.opened.xid);
     this.outbox = [];
     this.frames.clear();
     this.lastFrames.clear();

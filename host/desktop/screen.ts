@@ -43,3 +43,12 @@ export function displayFrom(id: number, figures: ScreenFigures): Display {
     scaleFactor: figures.scaleFactor,
   };
 }
+
+/** The rectangle moved (and if need be shrunk) so that it lies inside `area`. */
+export function clampToArea(rect: Rectangle, area: Rectangle): Rectangle {
+  const width = Math.min(rect.width, area.width);
+  const height = Math.min(rect.height, area.height);
+  const x = Math.min(Math.max(rect.x, area.x), area.x + area.width - width);
+  const y = Math.min(Math.max(rect.y, area.y), area.y + area.height - height);
+  return { x, y, width, height };
+}

@@ -202,6 +202,17 @@ export interface HostOptions {
   workerStdio?: 'console' | 'inherit';
   /** The only host names the browser may look up (the pages it is meant to show); absent: any. */
   resolvableHosts?: readonly string[];
+  /** Both parts of every window's WM_CLASS: how the desktop groups the program's windows. */
+  windowClass?: string;
+  /** Every window's icon (task bar, window switcher). */
+  windowIcon?: WindowIcon;
+}
+
+/** A window icon: `pixels` are ARGB, row by row. */
+export interface WindowIcon {
+  width: number;
+  height: number;
+  pixels: Uint32Array;
 }
 
 /** The shell's view of the host: the toolkit's application object and its services. */

@@ -48,6 +48,7 @@ export async function startHost(
     resolvableHosts?: readonly string[];
     /** A headed browser on the test's X display (its windows are real X windows). */
     headed?: boolean;
+    windowClass?: string;
   } = {},
 ): Promise<TestHost> {
   const userDataDir = options.userDataDir ?? mkdtempSync(join(tmpdir(), 'host-test-'));
@@ -55,6 +56,7 @@ export async function startHost(
   const host = createDesktopHost({
     userDataDir,
     headless: !options.headed,
+    windowClass: options.windowClass,
     browserPath: '/usr/bin/chromium',
     exitOnQuit: false,
     headlessScreen: options.screen,

@@ -68,7 +68,7 @@ describe('window lifecycle', () => {
     expect(other.id).toBeGreaterThan(window.id);
   });
 
-  it('gives the page the requested size, keeps the minimum size, hides off-screen', async () => {
+  it('gives the page the requested size, keeps the minimum size, hides in place (never parked off-screen)', async () => {
     const window = t.host.createWindow({ width: 500, height: 300, x: 40, y: 30 });
     const page = await (window as PageWindow).page();
     expect(await page.evaluate(() => [innerWidth, innerHeight, screenX, screenY])).toEqual([500, 300, 40, 30]);
@@ -80,10 +80,11 @@ describe('window lifecycle', () => {
 
     window.hide();
     expect(window.isVisible()).toBe(false);
-    await expect.poll(() => page.evaluate(() => screenX), POLL).toBeLessThan(-1000);
+    window.setBounds({ x: 70 });
+    await expect.poll(() => page.evaluate(() => screenX), POLL).toBe(70);
     window.show();
     expect(window.isVisible()).toBe(true);
-    await expect.poll(() => page.evaluate(() => screenX), POLL).toBe(60);
+    expect(await page.evaluate(() => screenX)).toBe(70);
     window.destroy();
   });
 
@@ -115,13 +116,6 @@ describe('window lifecycle', () => {
     window.destroy();
   });
 
-  it('a window created hidden opens off-screen', async () => {
-    const window = t.host.createWindow({ width: 300, height: 200, show: false });
-    const page = await (window as PageWindow).page();
-    expect(window.isVisible()).toBe(false);
-    expect(await page.evaluate(() => screenX)).toBeLessThan(-1000);
-    window.destroy();
-  });
 });
 
 describe('app scheme', () => {

@@ -4,13 +4,13 @@ import type { Settings } from '../../../shared/settings';
 import type { PageBridge, RemoteHost, RemoteWindow } from '../../../../host/desktop/types';
 import { ShellChannel, SharedValueName, type WindowIds, type WebWindowRegistration } from '../../../shared/shell-channels';
 import { MASK, maskText } from '../../utils/mask';
-import { centredOver, fitWorkArea } from './geometry';
+import { centredOver, fitWorkArea, roomLayout } from './geometry';
 import { throttle } from './throttle';
 import { LoginFrameQuery, loginFrameAddress } from '../../views/login-frame/frame';
 import {
   DEFAULT_WINDOW_OPTIONS, HOST_SETTING_KEYS, oneOffChannel, SCALE_REFRESH_MS, WEB_CONTEXT_MENU,
   type HostWindowSettings, type OneOffAnswer, type PopupCallback, type PopupShowData, type PopupShowRequest,
-  type StoredWindowOptions, type WindowServiceOptions, type WindowState,
+  type Rectangle, type Size, type StoredWindowOptions, type WindowServiceOptions, type WindowState,
 } from './windows-api';
 
 /** The part of the main window's store that the login window's return address reaches. */
@@ -221,11 +221,9 @@ export class WindowsService {
     const stored = this.storeOptions(windowId, options);
     const window = this.remote.createWindow({
       frameless: true,
-      width: 1200,
-      height: 1000,
       title: windowId,
       ...hostSettings(options),
-      ...(stored.size ?? {}),
+      ...this.placeRoom(stored.size ?? { width: 1200, height: 1000 }),
     });
     this.adopt(windowId, window);
     const registration: WebWindowRegistration = { id: window.id, url: options.url ?? '' };
@@ -294,6 +292,16 @@ export class WindowsService {
     } catch (error) {
       console.error('windows: the copy menu failed', error);
     }
+  }
+
+  /** The web window's bounds beside the main window; the main window moves aside when it must. */
+  private placeRoom(want: Size): Rectangle {
+    const main = this.windows.get('main');
+    if (!main) return { ...this.remote.screen.getPrimaryDisplay().workArea, ...want };
+    const bounds = main.getBounds();
+    const layout = roomLayout(bounds, this.remote.screen.getDisplayMatching(bounds).workArea, want);
+    if (layout.main) main.setBounds(layout.main);
+    return layout.room;
   }
 
   private reuse(windowId: string): RemoteWindow | undefined {

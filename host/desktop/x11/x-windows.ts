@@ -1,0 +1,262 @@
+// The host's own connection to the X server: Chromium offers no way to tell the window manager
+// what a window is (class, icon, frame, stacking, task-bar presence, owner), nor to hide a window
+// for real. Each browser window is found by a one-off title, then its properties are written
+// while it is withdrawn, so that the window manager (if any) reads them all when it maps again.
+import x11 from 'x11';
+import type { XClient, XEvent, XProperty, XShape } from 'x11';
+import type { Rectangle, WindowIcon } from '../types';
+
+/** What the window manager is told about a window. */
+export interface WindowTraits {
+  /** Both parts of WM_CLASS. */
+  windowClass?: string;
+  icon?: WindowIcon;
+  /** No frame from the window manager (_MOTIF_WM_HINTS). */
+  frameless?: boolean;
+  /** Stays above normal windows. */
+  above?: boolean;
+  /** Neither in the task bar nor in the pager and window switcher. */
+  skipTaskbar?: boolean;
+  /** Modal to `transientFor`. */
+  modal?: boolean;
+  /** The X window this one belongs to: kept above it, minimised with it. */
+  transientFor?: number;
+}
+
+
+const PROP_REPLACE = 0;
+const ANY_TYPE = 0;
+const MOTIF_FLAG_DECORATIONS = 2;
+const WITHDRAW_POLL_MS = 20;
+const WITHDRAW_TIMEOUT_MS = 5000;
+const PROPERTY_CHANGE_MASK = 0x0040_0000;
+const LAST_PREDEFINED_ATOM = 68;
+
+const ATOM_NAMES = [
+  'WM_CLASS', 'WM_TRANSIENT_FOR', 'WM_STATE', 'STRING', 'ATOM', 'WINDOW', 'CARDINAL', 'UTF8_STRING',
+  '_NET_WM_NAME', '_NET_WM_ICON', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_MODAL',
+  '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WORKAREA', '_NET_SUPPORTING_WM_CHECK',
+  '_MOTIF_WM_HINTS',
+] as const;
+type AtomName = (typeof ATOM_NAMES)[number];
+
+export class XWindows {
+  /** Icons that Chromium must not replace with its own (it sets one from each page). */
+  private readonly icons = new Map<number, Buffer>();
+  private readonly errorListeners: ((error: Error) => void)[] = [];
+  private closing = false;
+  private shapeExtension?: Promise<XShape>;
+
+  private constructor(
+    private readonly client: XClient,
+    readonly root: number,
+    private readonly screenSize: { width: number; height: number },
+    private readonly atoms: Record<AtomName, number>,
+  ) {}
+
+  static async connect(display: string): Promise<XWindows> {
+    const { client, screen } = await new Promise<x11.XDisplay>((resolve, reject) => {
+      x11.createClient({ display }, (error, value) => (error ? reject(error) : resolve(value)));
+    });
+    // The library caches atoms in one object shared by all its connections; ids differ between
+    // servers, so each connection starts from the predefined ones only.
+    const predefined = Object.entries(client.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM);
+    client.atoms = Object.fromEntries(predefined);
+    client.atom_names = Object.fromEntries(predefined.map(([name, id]) => [id, name]));
+    const atoms = {} as Record<AtomName, number>;
+    for (const name of ATOM_NAMES) atoms[name] = await call<number>((done) => client.InternAtom(false, name, done));
+    const windows = new XWindows(client, screen[0].root, { width: screen[0].pixel_width, height: screen[0].pixel_height }, atoms);
+    client.on('event', (event) => windows.onEvent(event));
+    // Errors of requests without a reply, and the server going away once closing: never thrown.
+    client.on('error', (error) => {
+      if (!windows.closing) for (const listener of windows.errorListeners) listener(error);
+    });
+    return windows;
+  }
+
+  /** Errors of requests without a reply (a window that went away meanwhile) arrive here. */
+  onError(listener: (error: Error) => void): void {
+    this.errorListeners.push(listener);
+  }
+
+  /** The top-level window titled `name`, looked for until `timeoutMs` has passed. */
+  async findByName(name: string, timeoutMs: number): Promise<number | undefined> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = await this.search(this.root, name, 2);
+      if (found !== undefined || Date.now() > deadline) return found;
+      await pause(WITHDRAW_POLL_MS);
+    }
+  }
+
+  /**
+   * Withdraws the window, writes its traits, and maps it again when `mapped`: a window manager
+   * reads WM_CLASS, the owner, the frame hints and the initial state only when it takes a window.
+   */
+  async configure(window: number, traits: WindowTraits, mapped: boolean): Promise<void> {
+    await this.withdraw(window);
+    const { atoms, client } = this;
+    if (traits.windowClass) {
+      const text = `${traits.windowClass}\0${traits.windowClass}\0`;
+      client.ChangeProperty(PROP_REPLACE, window, atoms.WM_CLASS, atoms.STRING, 8, Buffer.from(text, 'latin1'));
+    }
+    if (traits.icon) {
+      const icon = iconData(traits.icon);
+      this.icons.set(window, icon);
+      client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
+      client.ChangeProperty(PROP_REPLACE, window, atoms._NET_WM_ICON, atoms.CARDINAL, 32, icon);
+    }
+    if (traits.frameless) {
+      client.ChangeProperty(PROP_REPLACE, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, [MOTIF_FLAG_DECORATIONS, 0, 0, 0, 0]);
+    }
+    if (traits.transientFor) client.ChangeProperty(PROP_REPLACE, window, atoms.WM_TRANSIENT_FOR, atoms.WINDOW, 32, [traits.transientFor]);
+    const states = [
+      traits.above && atoms._NET_WM_STATE_ABOVE,
+      traits.modal && atoms._NET_WM_STATE_MODAL,
+      traits.skipTaskbar && atoms._NET_WM_STATE_SKIP_TASKBAR,
+      traits.skipTaskbar && atoms._NET_WM_STATE_SKIP_PAGER,
+    ].filter((atom): atom is number => typeof atom === 'number');
+    client.ChangeProperty(PROP_REPLACE, window, atoms._NET_WM_STATE, atoms.ATOM, 32, states);
+    if (mapped) this.map(window);
+    await client.sync();
+  }
+
+  map(window: number): void {
+    this.client.MapWindow(window);
+    this.client.RaiseWindow(window);
+  }
+
+  /** Unmapped: out of the window manager's hands, so in no task bar and no window list. */
+  unmap(window: number): void {
+    this.client.UnmapWindow(window);
+  }
+
+  /**
+   * Only these rectangles of the window are drawn and take input (the SHAPE extension): a
+   * see-through window without a compositing manager is one cut to its visible parts.
+   */
+  async shape(window: number, rectangles: [number, number, number, number][]): Promise<void> {
+    this.shapeExtension ??= call<XShape>((done) => this.client.require('shape', done));
+    const extension = await this.shapeExtension;
+    extension.Rectangles(extension.Op.Set, extension.Kind.Bounding, window, 0, 0, rectangles);
+    await this.client.sync();
+  }
+
+  /** The window is gone: nothing more to keep for it. */
+  forget(window: number): void {
+    this.icons.delete(window);
+  }
+
+  raise(window: number): void {
+    this.client.RaiseWindow(window);
+  }
+
+  sync(): Promise<void> {
+    return this.client.sync();
+  }
+
+  /** Whether a window manager that speaks the common hints runs. */
+  async hasWindowManager(): Promise<boolean> {
+    const check = await this.property(this.root, this.atoms._NET_SUPPORTING_WM_CHECK);
+    return !!check && check.data.length >= 4;
+  }
+
+  /** The first desktop's work area, or the whole screen without a window manager that names one. */
+  async workArea(): Promise<Rectangle> {
+    const area = await this.property(this.root, this.atoms._NET_WORKAREA);
+    if (area && area.data.length >= 16) {
+      const [x, y, width, height] = [0, 4, 8, 12].map((offset) => area.data.readUInt32LE(offset));
+      if (width > 0 && height > 0) return { x, y, width, height };
+    }
+    return { x: 0, y: 0, ...this.screenSize };
+  }
+
+  screen(): { width: number; height: number } {
+    return { ...this.screenSize };
+  }
+
+  /** Resolves once the connection is gone (at once when the server went first). */
+  close(): Promise<void> {
+    if (this.closing) return Promise.resolve();
+    this.closing = true;
+    return new Promise((resolve) => {
+      try {
+        this.client.close(() => resolve());
+      } catch {
+        resolve();
+      }
+      setTimeout(resolve, 1000).unref();
+    });
+  }
+
+  private onEvent(event: XEvent): void {
+    if (event.name !== 'PropertyNotify' || event.atom !== this.atoms._NET_WM_ICON || event.wid === undefined) return;
+    const window = event.wid;
+    const icon = this.icons.get(window);
+    if (!icon) return;
+    void this.property(window, this.atoms._NET_WM_ICON).then((now) => {
+      if (now?.data.equals(icon) || !this.icons.has(window)) return;
+      this.client.ChangeProperty(PROP_REPLACE, window, this.atoms._NET_WM_ICON, this.atoms.CARDINAL, 32, icon);
+    });
+  }
+
+  private async search(window: number, name: string, depth: number): Promise<number | undefined> {
+    const tree = await call<x11.XTree>((done) => this.client.QueryTree(window, done)).catch(() => undefined);
+    for (const child of tree?.children ?? []) {
+      const title = await this.property(child, this.atoms._NET_WM_NAME);
+      if (title?.data.toString('utf8') === name) return child;
+      if (depth > 1) {
+        const found = await this.search(child, name, depth - 1);
+        if (found !== undefined) return found;
+      }
+    }
+    return undefined;
+  }
+
+  /** Unmaps the window and waits until a window manager has let go of it (it is the root's child again). */
+  private async withdraw(window: number): Promise<void> {
+    // A window manager that has not yet taken a new window would map it after the unmap below.
+    const managed = await this.hasWindowManager();
+    if (managed) await this.until(window, async () => (await this.parentOf(window)) !== this.root, 'taken');
+    this.client.UnmapWindow(window);
+    // Letting go, the window manager takes the window out of its frame, then erases the state it
+    // kept on it (_NET_WM_STATE, WM_STATE last): written before that, the traits would be lost.
+    await this.until(window, async () => (await this.parentOf(window)) === this.root
+      && !(managed && (await this.property(window, this.atoms.WM_STATE))), 'released');
+  }
+
+  private parentOf(window: number): Promise<number> {
+    return call<x11.XTree>((done) => this.client.QueryTree(window, done)).then((tree) => tree.parent);
+  }
+
+  private async until(window: number, fits: () => Promise<boolean>, what: string): Promise<void> {
+    const deadline = Date.now() + WITHDRAW_TIMEOUT_MS;
+    for (;;) {
+      if (await fits()) return;
+      if (Date.now() > deadline) throw new Error(`window 0x${window.toString(16)} was not ${what} by the window manager`);
+      await pause(WITHDRAW_POLL_MS);
+    }
+  }
+
+  private property(window: number, name: number): Promise<XProperty | undefined> {
+    return call<XProperty>((done) => this.client.GetProperty(0, window, name, ANY_TYPE, 0, 1 << 16, done))
+      .then((value) => (value.type ? value : undefined), () => undefined);
+  }
+}
+
+/** _NET_WM_ICON: width, height, then the ARGB pixels, as the server stores them. */
+function iconData(icon: WindowIcon): Buffer {
+  const data = Buffer.alloc((2 + icon.pixels.length) * 4);
+  data.writeUInt32LE(icon.width, 0);
+  data.writeUInt32LE(icon.height, 4);
+  icon.pixels.forEach((pixel, i) => data.writeUInt32LE(pixel >>> 0, 8 + i * 4));
+  return data;
+}
+
+function call<T>(request: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => request((error, value) => (error ? reject(error) : resolve(value))));
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

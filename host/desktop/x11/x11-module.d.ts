@@ -1,0 +1,51 @@
+// The parts of the pure-JavaScript X11 client that the host uses.
+declare module 'x11' {
+  type Callback<T> = (error: Error | null | undefined, value: T) => void;
+  export interface XProperty {
+    type: number;
+    format: number;
+    bytesAfter: number;
+    data: Buffer;
+  }
+  export interface XEvent {
+    name: string;
+    wid?: number;
+    atom?: number;
+    state?: number;
+  }
+  export interface XTree {
+    root: number;
+    parent: number;
+    children: number[];
+  }
+  export interface XShape {
+    Kind: { Bounding: number };
+    Op: { Set: number };
+    Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: [number, number, number, number][]): void;
+  }
+  export interface XClient {
+    require(extension: 'shape', callback: Callback<XShape>): void;
+    atoms: Record<string, number>;
+    atom_names: Record<number, string>;
+    AllocID(): number;
+    InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
+    GetProperty(del: number, window: number, name: number, type: number, offset: number, length: number, callback: Callback<XProperty>): void;
+    ChangeProperty(mode: number, window: number, name: number, type: number, format: number, data: Buffer | number[]): void;
+    DeleteProperty(window: number, name: number): void;
+    QueryTree(window: number, callback: Callback<XTree>): void;
+    MapWindow(window: number): void;
+    UnmapWindow(window: number): void;
+    RaiseWindow(window: number): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
+    SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
+    sync(): Promise<void>;
+    close(callback?: (error?: Error) => void): void;
+    on(event: 'error', listener: (error: Error) => void): this;
+    on(event: 'event', listener: (event: XEvent) => void): this;
+  }
+  export interface XDisplay {
+    client: XClient;
+    screen: { root: number; pixel_width: number; pixel_height: number }[];
+  }
+  export function createClient(options: { display: string }, callback: (error: Error | null | undefined, display: XDisplay) => void): XClient;
+}

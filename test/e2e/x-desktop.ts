@@ -1,0 +1,82 @@
+// A private X desktop for a test: Xvfb on a free display, with or without openbox, ended by pid;
+// and the X properties of its windows as xprop and xwininfo show them.
+import { execFile, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
+import { spawnBound, stopChild } from '../../host/process/bound-child';
+import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
+import { XWindows } from '../../host/desktop/x11/x-windows';
+import { until } from './client';
+
+const run = promisify(execFile);
+
+export interface XDesktop {
+  display: string;
+  /** xprop's text for one property of a window (`-root` for the root window). */
+  prop(window: number | 'root', name: string): Promise<string>;
+  /** The window ids of a WINDOW list property of the root (_NET_CLIENT_LIST, ..._STACKING). */
+  windowList(name: string): Promise<number[]>;
+  /** The window's title (_NET_WM_NAME). */
+  title(window: number): Promise<string>;
+  /** Size and position on the screen of the window's own area, as xwininfo gives them. */
+  geometry(window: number): Promise<{ x: number; y: number; width: number; height: number; mapped: boolean }>;
+  /** The size of the window's bounding shape (the part drawn and taking input). */
+  shapeExtents(window: number): Promise<{ width: number; height: number } | undefined>;
+  /** A PNG of the whole screen. */
+  screenshot(file: string): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startXDesktop(options: { windowManager: boolean; screen?: string }): Promise<XDesktop> {
+  const screen = options.screen ?? '1280x1000x24';
+  const server: VirtualDisplay = await startVirtualDisplay(screen);
+  const env = { ...process.env, DISPLAY: server.display };
+  let manager: ChildProcess | undefined;
+  if (options.windowManager) {
+    manager = spawnBound('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    const x = await XWindows.connect(server.display);
+    try {
+      await until('openbox to take the screen', () => x.hasWindowManager(), 30_000);
+    } finally {
+      await x.close();
+    }
+  }
+  const x = (command: string, ...args: string[]) => run(command, args, { env }).then(({ stdout }) => stdout);
+  const target = (window: number | 'root') => (window === 'root' ? ['-root'] : ['-id', String(window)]);
+  const desktop: XDesktop = {
+    display: server.display,
+    prop: (window, name) => x('xprop', ...target(window), name),
+    async windowList(name) {
+      const text = await desktop.prop('root', name);
+      return [...text.matchAll(/0x[0-9a-f]+/g)].map((match) => Number.parseInt(match[0], 16));
+    },
+    async title(window) {
+      const text = await desktop.prop(window, '_NET_WM_NAME');
+      return /= "(.*)"$/m.exec(text)?.[1] ?? '';
+    },
+    async geometry(window) {
+      const text = await x('xwininfo', '-id', String(window));
+      const figure = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
+      return {
+        x: figure('Absolute upper-left X'),
+        y: figure('Absolute upper-left Y'),
+        width: figure('Width'),
+        height: figure('Height'),
+        mapped: /Map State: IsViewable/.test(text),
+      };
+    },
+    async shapeExtents(window) {
+      const text = await x('xwininfo', '-shape', '-id', String(window));
+      const extents = /Window shape extents:\s+(\d+)x(\d+)/.exec(text);
+      return extents ? { width: Number(extents[1]), height: Number(extents[2]) } : undefined;
+    },
+    async screenshot(file) {
+      const size = screen.split('x').slice(0, 2).join('x');
+      await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', size, '-i', server.display, '-frames:v', '1', file], { env });
+    },
+    async stop() {
+      if (manager) await stopChild(manager);
+      await server.stop();
+    },
+  };
+  return desktop;
+}
