@@ -4,6 +4,8 @@
 // addon, the pages, the settings) are found where the root keeps them: in the checkout, or in a
 // release that has the same layout.
 //   tsx scripts/bundle.ts [OUT_DIR, default dist/bundle] [ROOT, default this checkout]
+//   tsx scripts/bundle.ts --dev: the checkout's own bundles for `npm start` (dist/dev-bundle), with
+//   the local platform and the starter beside the client's programs
 import { relative, resolve, sep } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -20,7 +22,12 @@ export interface BundleOptions {
   root?: string;
   /** Where the bundles go; must lie inside the root. */
   outDir: string;
+  /** Further programs to bundle beside the client's, by name. */
+  extraEntries?: Record<string, string>;
 }
+
+/** What `npm start` runs besides the client: the starter and the local platform. */
+export const DEV_ENTRIES = { start: 'scripts/start.ts', platform: 'sim/main.ts' };
 
 const toPosix = (path: string) => path.split(sep).join('/');
 
@@ -47,7 +54,7 @@ export async function bundle(options: BundleOptions): Promise<string[]> {
   const rootFromBundles = `${toPosix(relative(outDir, root)) || '.'}/`;
   const result = await build({
     absWorkingDir: ROOT,
-    entryPoints: Object.entries(ENTRY_SOURCES).map(([name, source]) => ({ in: resolve(ROOT, source), out: name })),
+    entryPoints: Object.entries({ ...ENTRY_SOURCES, ...options.extraEntries }).map(([name, source]) => ({ in: resolve(ROOT, source), out: name })),
     outdir: outDir,
     outExtension: { '.js': '.mjs' },
     bundle: true,
@@ -73,7 +80,8 @@ export async function bundle(options: BundleOptions): Promise<string[]> {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const outDir = resolve(process.argv[2] ?? resolve(ROOT, 'dist', 'bundle'));
-  const files = await bundle({ outDir, root: process.argv[3] });
+  const dev = process.argv[2] === '--dev';
+  const outDir = resolve(dev ? resolve(ROOT, 'dist', 'dev-bundle') : (process.argv[2] ?? resolve(ROOT, 'dist', 'bundle')));
+  const files = await bundle(dev ? { outDir, extraEntries: DEV_ENTRIES } : { outDir, root: process.argv[3] });
   console.log(`bundled ${files.length} files into ${outDir}`);
 }

@@ -29,3 +29,4 @@ fi
 
 bash scripts/build-native.sh
 bash scripts/build-pages.sh
+bash scripts/build-bundle.sh

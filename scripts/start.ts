@@ -1,17 +1,22 @@
 // `npm start`: the local platform (unless CRV_SETTINGS points the client at another one), then
-// the client; the platform ends with the client.
+// the client; the platform ends with the client. Run as a bundle (scripts/build-bundle.sh), it
+// starts the bundled platform and client: plain Node, no TypeScript loader.
 import type { ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { BUNDLE_DIR, entryFile } from '../app/background/entries';
+import { nodeEntryArgs } from '../host/desktop/node-entry';
 import { spawnBound } from '../host/process/bound-child';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const tsx = (entry: string, args: string[], stdout: 'pipe' | 'inherit') =>
-  spawnBound(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: root, stdio: ['ignore', stdout, 'inherit'] });
+const PLATFORM = BUNDLE_DIR ? join(root, BUNDLE_DIR, 'platform.mjs') : join(root, 'sim/main.ts');
+const run = (entry: string, args: string[], stdout: 'pipe' | 'inherit') =>
+  spawnBound(process.execPath, [...nodeEntryArgs(entry), ...args], { cwd: root, stdio: ['ignore', stdout, 'inherit'] });
 
 /** Resolves once the platform printed its addresses; undefined when it could not start. */
 function startLocalPlatform(): Promise<ChildProcess | undefined> {
-  const sim = tsx('sim/main.ts', [], 'pipe');
+  const sim = run(PLATFORM, [], 'pipe');
   return new Promise((resolve) => {
     const failed = (code: number | null) => {
       console.error(`local platform did not start (exit ${code}); is one running already? The client starts anyway.`);
@@ -27,7 +32,7 @@ function startLocalPlatform(): Promise<ChildProcess | undefined> {
 }
 
 const platform = process.env.CRV_SETTINGS ? undefined : await startLocalPlatform();
-const client = tsx('app/background/index.ts', process.argv.slice(2), 'inherit');
+const client = run(entryFile('shell'), process.argv.slice(2), 'inherit');
 
 // Ctrl-C reaches the whole process group, the client included, which ends itself cleanly; a
 // SIGTERM sent to this process alone is passed on.

@@ -1,8 +1,12 @@
 // Starts the host's one Chromium with a persistent profile in the user-data folder.
 import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import type { HostLogger } from './types';
+
+/** The driver is the largest module the shell needs: it loads while the rest of the shell starts. */
+const driver = import('playwright-core');
+driver.catch(() => undefined); // reported where it is awaited
 
 /** Without these Chromium keeps calling hosts that a closed network refuses. */
 export const CHROMIUM_FLAGS = [
@@ -118,6 +122,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   writeProfilePreferences(profile, options.log);
   const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
   const sandbox = chromiumSandbox();
+  const { chromium } = await driver;
   if (!sandbox) options.log('warn', 'running as root: Chromium runs without its sandbox; remote pages are shown only in sandboxed frames');
   return chromium.launchPersistentContext(profile, {
     executablePath,

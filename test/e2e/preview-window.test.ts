@@ -3,12 +3,17 @@
 import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
 import { buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
 
+let screen: VirtualDisplay;
 let client: Client;
 let main: Page;
 
 beforeAll(async () => {
+  // A screen of its own: another test's window must not lie over the one read here.
+  screen = await startVirtualDisplay('1280x1000x24');
+  process.env.DISPLAY = screen.display;
   buildPages();
   client = await startClient({ headed: true });
   main = await client.page('main');
@@ -17,6 +22,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
+  await screen?.stop();
 }, 30_000);
 
 interface Box { x: number; y: number; width: number; height: number }

@@ -5,6 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHost, type TestHost } from '../../desktop/test/fixture';
 import type { HostWindow } from '../../desktop/types';
+import { startVirtualDisplay, type VirtualDisplay } from '../../desktop/virtual-display';
 import { bandsPicture } from '../test-picture';
 import { cameraScene, startTestbed, type CameraScene, type Testbed } from '../testbed';
 import { near } from './jpeg';
@@ -14,6 +15,7 @@ const RED: Rgb = [255, 0, 0];
 const BLUE: Rgb = [0, 0, 255];
 const WHITE: Rgb = [255, 255, 255];
 
+let screen: VirtualDisplay;
 let bed: Testbed;
 let cam: CameraScene;
 let t: TestHost;
@@ -21,6 +23,9 @@ let window: HostWindow;
 let xid: number;
 
 beforeAll(async () => {
+  // A screen of its own: another test's window must not lie over the one read here.
+  screen = await startVirtualDisplay('800x600x24');
+  process.env.DISPLAY = screen.display;
   bed = startTestbed();
   cam = await cameraScene(bed, () => bandsPicture(640, 480, [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]]), 15);
   t = await startHost({
@@ -38,6 +43,7 @@ afterAll(async () => {
   await cam?.feeder.stop();
   bed?.close();
   await t?.close();
+  await screen?.stop();
 });
 
 /** Where the window's top left lies on the screen. */
