@@ -1,7 +1,7 @@
 // The main window as the streamer sees it, on the real client: shell, window host, worker with
 // the real engine, and the local platform.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
 
 let client: Client;
@@ -60,13 +60,14 @@ describe('main window', () => {
 
   it('an external-account entry opens the provider page with the platform callback in a child window', async () => {
     await main.click('[data-test="third-qq"]');
-    const provider = () => client.context.pages().find((page) => page.url().includes('/oauth/show?'));
+    // Without Chromium's sandbox (as root) the provider's page sits in the login window's frame.
+    const provider = () => client.context.pages().flatMap((page) => page.frames()).find((frame) => frame.url().includes('/oauth/show?'));
     await expect.poll(() => provider()?.url(), { timeout: 10_000 }).toContain('/oauth/show?which=Login&display=pc');
-    const child = provider() as Page;
-    const redirect = new URL(child.url()).searchParams.get('redirect_uri') ?? '';
+    const frame = provider() as Frame;
+    const redirect = new URL(frame.url()).searchParams.get('redirect_uri') ?? '';
     expect(redirect).toContain('/US/platform/qq.jsp?f=web&dev_id=show_pc_linux&callbackUrl=');
     expect(decodeURIComponent(redirect.split('callbackUrl=')[1])).toBe(`${client.platform.addresses.baseUrl}?type=5`);
-    await child.close();
+    await frame.page().close();
   });
 
   it('Enter with an empty user name shows the field message and sends nothing', async () => {

@@ -180,7 +180,8 @@ describe('audio devices', () => {
     process.env.PULSE_SERVER = sound.address;
     try {
       expect(engine.getAudioRecordingDevices().map((d) => d.deviceid)).toEqual(['crv_sine']);
-      expect(engine.getAudioPlaybackDevices().map((d) => d.deviceid)).toEqual(['crv_null']);
+      // The sink the tone plays into is a speaker of that server like the other.
+      expect(engine.getAudioPlaybackDevices().map((d) => d.deviceid).sort()).toEqual(['crv_null', 'crv_sine_generator']);
       expect(engine.setAudioRecordingDevice('crv_sine')).toBe(ERtcResult.Ok);
     } finally {
       process.env.PULSE_SERVER = before;
