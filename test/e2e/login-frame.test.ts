@@ -109,6 +109,9 @@ describe.runIf(AS_ROOT)('the login window without Chromium\'s sandbox', () => {
     expect(await main.locator('[data-test="login"]').count()).toBe(1);
     expect(client.shell.main()?.getURL()).toContain('main.html');
     expect(log()).not.toContain('forged');
+    // The login window holds the main window's input while it is open.
+    await wrapper.close();
+    await expect.poll(() => loginWindow(), { timeout: 10_000 }).toBeUndefined();
   });
 
   it('a provider that refuses to be framed leaves a notice in the login window and a line in the log', async () => {
