@@ -149,7 +149,13 @@ async function main(): Promise<void> {
     ffmpeg.kill('SIGTERM');
     platform.child.kill('SIGTERM');
   }
-  console.log(JSON.stringify({ bench: 'whole client live 640x480 with preview, against ffmpeg alone', minutes, ...figures }, null, 1));
+  // Straight to standard output: the shell in this process puts its log prefix on console lines.
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  const perProcess = figures.cpuPerProcess as { process: string; cpu: number }[];
+  for (const p of perProcess.filter((entry) => entry.cpu >= 0.001)) out(`  ${p.process.padEnd(34)} ${p.cpu.toFixed(3)} s/s`);
+  out(`client CPU ${String(figures.clientCpu)} s/s, ffmpeg alone ${String(figures.ffmpegCpu)} s/s: ${String(figures.clientOverFfmpeg)}x (aim <= 3); worker ${String(figures.workerOverFfmpeg)}x (aim <= 2.5)`);
+  out(`PSS sum ${JSON.stringify(figures.pssSumMiB)} MiB (aim <= 600, flat); main page JS heap ${JSON.stringify(figures.mainPageHeapMiB)} MiB`);
+  out(`cold start to the login view, bundled: ${coldStart} ms`);
 }
 
 await main();
