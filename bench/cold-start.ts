@@ -49,6 +49,7 @@ if (process.argv[1]?.endsWith('cold-start.ts')) {
     for (let run = 0; run < runs; run += 1) ms.push(Math.round(await coldStartMs(entry)));
     results[way] = { ms, medianMs: median(ms) };
   }
-  const bundled = results['bundled (npm start)'].medianMs;
-  console.log(JSON.stringify({ bench: 'process start to usable login view', runs, results, targetMs: TARGET_MS, withinTarget: bundled <= TARGET_MS }));
+  for (const [way, { ms, medianMs }] of Object.entries(results)) {
+    console.log(`process start to login view shown, ${way}: median ${medianMs} ms (${ms.join(', ')}; aim <= ${TARGET_MS})`);
+  }
 }

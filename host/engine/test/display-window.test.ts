@@ -91,3 +91,29 @@ it('draws the composed picture at the display, follows a move, and gives the pla
   displays.destroy('preview');
   await shows(rect.x + 100, rect.y + 120, WHITE);
 }, 120_000);
+
+it('outlives the browser window it draws in: requests on the gone child window are dropped, not fatal', async () => {
+  const { displays } = bed.engine;
+  const other = t.host.createWindow({ x: 0, y: 0, width: 320, height: 240 });
+  await other.loadURL('app://./white.html');
+  const parent = await other.whenNativeWindowHandle();
+  expect(parent).toBeGreaterThan(0);
+  displays.create({ hostWindowId: other.id, name: 'orphan', parentXWindow: parent });
+  displays.resize('orphan', 160, 120);
+  displays.move('orphan', 10, 10);
+  const closed = new Promise<void>((resolve) => other.on('closed', resolve));
+  other.close();
+  await closed;
+  // The X server has taken the child window with its parent by now or soon; every request after
+  // that fails on the server, and this process goes on.
+  await expect.poll(() => execFileSync('xwininfo', ['-root', '-tree']).toString().includes(`0x${parent!.toString(16)} `), { timeout: 15_000 }).toBe(false);
+  displays.move('orphan', 20, 20);
+  displays.resize('orphan', 200, 150);
+  displays.destroy('orphan');
+  // The engine still draws: a new display in the first window shows the picture.
+  displays.create({ hostWindowId: window.id, name: 'after', parentXWindow: xid });
+  displays.resize('after', 320, 240);
+  displays.move('after', 40, 60);
+  await shows(60, 180, RED);
+  displays.destroy('after');
+}, 120_000);
