@@ -156,14 +156,19 @@ static Napi::Value SetFrameChannelFolder(const Napi::CallbackInfo &info) {
   return info.Env().Undefined();
 }
 
+static const int kPendingReleaseWaitMs = 10000;
+
 static Napi::Value Shutdown(const Napi::CallbackInfo &info) {
   if (!obs_initialized()) return info.Env().Undefined();
   DestroyDisplays();
-  ReleaseOutputs();
+  bool outputsReleased = ReleaseOutputs(kPendingReleaseWaitMs);
   ReleaseAudioControls();
   ReleaseAllSources();
   CloseFrameChannels();
-  obs_shutdown();
+  // An output still in its release would wake to a freed core: the engine stays up instead, and
+  // goes with the process.
+  if (outputsReleased) obs_shutdown();
+  else blog(LOG_ERROR, "engine not shut down: an output is still being released");
   DisconnectSignals();
   return info.Env().Undefined();
 }

@@ -29,7 +29,8 @@ size_t SourceCount();
 // Output signals and display frames reach JS through thread-safe functions.
 void PostOutputSignal(const std::string &type, const std::string &signal, long long code,
                       const std::string &error);
-void ReleaseOutputs();
+// False when an output is still being released after `pendingWaitMs`.
+bool ReleaseOutputs(int pendingWaitMs);
 size_t OutputObjectCount(const char *kind);
 
 // Displays detach from the video pipeline around a video reset, which needs it idle.

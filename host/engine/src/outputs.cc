@@ -4,7 +4,9 @@
 #include <util/platform.h>
 
 #include <atomic>
+#include <condition_variable>
 #include <cstring>
+#include <thread>
 
 namespace crv {
 
@@ -25,6 +27,9 @@ struct OutputEntry {
   // From a start libobs took until its stop: a stream that still connects or reconnects is not
   // active to libobs, yet it holds its encoders.
   std::atomic<bool> running{false};
+  // A reconnect raised since the last start. libobs leaves its own reconnecting flag set when a
+  // retry fails to start at all, and then calls the next start's success a reconnect's.
+  std::atomic<bool> reconnected{false};
 };
 static std::map<std::string, OutputEntry *> g_outputs;
 
@@ -62,6 +67,8 @@ static void OnOutputSignal(void *param, calldata_t *cd) {
   calldata_get_int(cd, "code", &code);
   std::string name = kSignals[slot->index];
   if (name == "stop") slot->entry->running = false;
+  if (name == "reconnect") slot->entry->reconnected = true;
+  if (name == "reconnect_success" && !slot->entry->reconnected) name = "start";
   if (name == "saved") name = "wrote";
   bool failing = name == "stop" || name == "reconnect" || name == "writing_error";
   const char *err = failing ? obs_output_get_last_error(slot->entry->output) : nullptr;
@@ -158,30 +165,72 @@ static Napi::Value ServiceCreate(const Napi::CallbackInfo &info) {
   return info.Env().Undefined();
 }
 
-// A file output ends only at its next packet, even when stopped by force: once its encoders
-// deliver nothing more, that stop never completes and its release would wait for it for ever.
+// A stop completes in two steps: the output raises `stop`, then libobs ends its data capture on
+// a thread of its own, and only then is it inactive with its stopping event set. A file output
+// takes the first step only at its next packet, even when stopped by force, so an output whose
+// encoders deliver nothing never gets there; and libobs's release of an output it still counts
+// active stops it once more, which may clear that event after the capture thread has set it and
+// then wait for it for ever. Hence every stop here is waited for with a bound, and an output is
+// released on this thread only once it is inactive.
 static const int kStopGraceMs = 2000;
+
+// Not libobs's reconnecting flag: it can outlast the stop (see `reconnected`).
+static bool StopComplete(OutputEntry *e) { return !e->running && !obs_output_active(e->output); }
+
+static bool WaitStopComplete(OutputEntry *e, int ms) {
+  for (int waited = 0; !StopComplete(e) && waited < ms; waited += 5) os_sleep_ms(5);
+  return StopComplete(e);
+}
+
+// Releases that could not wait for their output's capture to end; shutdown waits for them.
+static std::mutex g_pendingMutex;
+static std::condition_variable g_pendingDone;
+static int g_pendingReleases = 0;
+
+static void ReleaseInBackground(obs_output_t *out, const std::string &name) {
+  {
+    std::lock_guard<std::mutex> lock(g_pendingMutex);
+    g_pendingReleases++;
+  }
+  std::thread([out, name] {
+    obs_output_release(out);
+    blog(LOG_INFO, "output %s released after its capture ended", name.c_str());
+    std::lock_guard<std::mutex> lock(g_pendingMutex);
+    g_pendingReleases--;
+    g_pendingDone.notify_all();
+  }).detach();
+}
 
 static void ReleaseOutput(const std::string &name) {
   auto it = g_outputs.find(name);
   if (it == g_outputs.end()) return;
   OutputEntry *e = it->second;
-  if (e->running || obs_output_active(e->output)) {
-    obs_output_force_stop(e->output);
-    for (int waited = 0; e->running && waited < kStopGraceMs; waited += 5) os_sleep_ms(5);
-    if (e->running) {
-      blog(LOG_WARNING, "output %s did not stop within %d ms; its capture is ended", name.c_str(), kStopGraceMs);
-      obs_output_end_data_capture(e->output);
+  obs_output_t *out = e->output;
+  if (!StopComplete(e)) {
+    // Not once more when its stop was raised already: that would only restart the stop.
+    if (e->running) obs_output_force_stop(out);
+    if (!WaitStopComplete(e, kStopGraceMs)) {
+      blog(LOG_WARNING, "output %s (%s) did not stop within %d ms; its capture is ended", name.c_str(),
+           e->type.c_str(), kStopGraceMs);
+      obs_output_end_data_capture(out);
+      WaitStopComplete(e, kStopGraceMs);
     }
   }
-  signal_handler_t *sh = obs_output_get_signal_handler(e->output);
+  signal_handler_t *sh = obs_output_get_signal_handler(out);
   for (int i = 0; i < e->connected; i++) signal_handler_disconnect(sh, kSignals[i], OnOutputSignal, &e->slots[i]);
-  // Its release waits for its last stop to complete; ending a capture that has already ended
-  // completes any stop still waiting for a packet, and does nothing else.
-  if (!obs_output_active(e->output)) obs_output_end_data_capture(e->output);
-  obs_output_release(e->output);
+  std::string type = e->type;
   delete e;
   g_outputs.erase(it);
+  if (obs_output_active(out)) {
+    blog(LOG_ERROR, "output %s (%s) still ends its capture after %d ms; released in the background",
+         name.c_str(), type.c_str(), 2 * kStopGraceMs);
+    ReleaseInBackground(out, name);
+    return;
+  }
+  // An inactive output's stopping event may still be clear (a force stop libobs took while its
+  // capture was ending); ending the capture of an inactive output sets it, so release cannot wait.
+  obs_output_end_data_capture(out);
+  obs_output_release(out);
 }
 
 // outputCreate(id, name, settings json, signal type)
@@ -220,17 +269,26 @@ static Napi::Value OutputOp(const Napi::CallbackInfo &info) {
     obs_output_set_audio_encoder(out, RequireEncoder(env, Str(info, 2)), (size_t)Num(info, 3));
   else if (op == "service") obs_output_set_service(out, RequireService(env, Str(info, 2)));
   else if (op == "start") {
+    // libobs's start waits, without a bound, for the output's previous stop to complete.
+    if (!WaitStopComplete(entry, kStopGraceMs)) {
+      blog(LOG_WARNING, "output %s (%s): start refused, its previous stop has not completed in %d ms",
+           name.c_str(), entry->type.c_str(), kStopGraceMs);
+      return Napi::Boolean::New(env, false);
+    }
     // Set first: a start that fails at once may raise its stop before obs_output_start returns.
     entry->running = true;
+    entry->reconnected = false;
     bool started = obs_output_start(out);
     if (!started) entry->running = false;
     return Napi::Boolean::New(env, started);
   } else if (op == "running")
-    return Napi::Boolean::New(env, entry->running || obs_output_active(out) || obs_output_reconnecting(out));
-  else if (op == "stop") obs_output_stop(out);
-  // A stop of an output that no longer runs would wait for ever for a packet (see ReleaseOutput).
-  else if (op == "forceStop") {
-    if (entry->running || obs_output_active(out)) obs_output_force_stop(out);
+    return Napi::Boolean::New(env, entry->running || obs_output_active(out));
+  // Only an output that has not raised its stop yet: on an idle or already stopped output libobs
+  // would begin a stop that nothing completes (a file output) or raise a second `stop`.
+  else if (op == "stop") {
+    if (entry->running) obs_output_stop(out);
+  } else if (op == "forceStop") {
+    if (entry->running) obs_output_force_stop(out);
   }
   else if (op == "active") return Napi::Boolean::New(env, obs_output_active(out));
   else if (op == "waitInactive") {
@@ -264,12 +322,17 @@ static Napi::Value OutputOp(const Napi::CallbackInfo &info) {
   return env.Undefined();
 }
 
-void ReleaseOutputs() {
+bool ReleaseOutputs(int pendingWaitMs) {
   while (!g_outputs.empty()) ReleaseOutput(g_outputs.begin()->first);
+  std::unique_lock<std::mutex> lock(g_pendingMutex);
+  bool settled = g_pendingDone.wait_for(lock, std::chrono::milliseconds(pendingWaitMs), [] { return g_pendingReleases == 0; });
+  if (!settled) blog(LOG_ERROR, "%d outputs are still being released after %d ms", g_pendingReleases, pendingWaitMs);
+  lock.unlock();
   for (auto &[n, e] : g_encoders) obs_encoder_release(e);
   g_encoders.clear();
   for (auto &[n, s] : g_services) obs_service_release(s);
   g_services.clear();
+  return settled;
 }
 
 size_t OutputObjectCount(const char *kind) {

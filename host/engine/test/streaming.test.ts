@@ -4,6 +4,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { EngineOutputs } from '../outputs';
 import { writeParameters } from '../settings/write';
 import { DEFAULT_START, writePushAddress, writeStartSettings } from '../start-settings';
 import { noisyPicture } from '../test-picture';
@@ -31,17 +32,18 @@ afterAll(async () => {
 });
 
 // A test that fails while an output runs must not leave it running into the next tests. Only
-// then: a stop sent after a passing test's own would raise a late signal in the next test.
+// then: a stop sent after a passing test's own would raise a late signal in the next test. Busy,
+// not only active: a stream left connecting or reconnecting counts as inactive, yet it holds the
+// encoders and refuses the next start.
 afterEach(async ({ task }) => {
   if (task.result?.state !== 'fail') return;
-  const { outputs } = bed.engine;
-  const running = () => outputs.streamingActive || outputs.recordingActive || outputs.replayBufferActive;
-  if (!running()) return;
+  const outputs = bed.engine.outputs as EngineOutputs;
+  if (!outputs.busy) return;
   outputs.stopStreaming(true);
   outputs.stopRecording();
   outputs.stopReplayBuffer(true);
   const deadline = Date.now() + 30_000;
-  while (running() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+  while (outputs.busy && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
 });
 
 async function stop(): Promise<void> {
