@@ -12,7 +12,8 @@
         "src/services.cc",
         "src/frame_channel.cc",
         "src/x11.cc",
-        "src/output_stats.cc"
+        "src/output_stats.cc",
+        "src/descriptors.cc"
       ],
       "include_dirs": [
         "<!(node -p \"require('node-addon-api').include_dir\")",

@@ -31,6 +31,8 @@ void PostOutputSignal(const std::string &type, const std::string &signal, long l
                       const std::string &error);
 // False when an output is still being released after `pendingWaitMs`.
 bool ReleaseOutputs(int pendingWaitMs);
+// Marks the process's sockets close-on-exec, so that no child process holds a copy.
+void KeepSocketsFromChildren();
 size_t OutputObjectCount(const char *kind);
 
 // Displays detach from the video pipeline around a video reset, which needs it idle.

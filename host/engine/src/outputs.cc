@@ -69,6 +69,8 @@ static void OnOutputSignal(void *param, calldata_t *cd) {
   if (name == "stop") slot->entry->running = false;
   if (name == "reconnect") slot->entry->reconnected = true;
   if (name == "reconnect_success" && !slot->entry->reconnected) name = "start";
+  // Raised once connected: the stream's socket exists now.
+  if (name == "start" || name == "reconnect_success") KeepSocketsFromChildren();
   if (name == "saved") name = "wrote";
   bool failing = name == "stop" || name == "reconnect" || name == "writing_error";
   const char *err = failing ? obs_output_get_last_error(slot->entry->output) : nullptr;
