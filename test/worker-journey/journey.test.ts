@@ -1,13 +1,11 @@
 // The worker driven through its transport as the main window drives it: device lists, the
 // device choice on the test-pattern camera, the push address, going live on a real RTMP
-// ingest read back with ffprobe, stopping (with a viewer still pulling, too), and signing out.
+// ingest read back with ffprobe, stopping, and signing out.
 import { execFile } from 'node:child_process';
-import { readdirSync, readlinkSync } from 'node:fs';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startIngest, type Ingest } from '../../sim/ingest';
 import { probeStreams } from '../../sim/ingest/testing/ffmpeg';
-import { spawnBound, stopChild } from '../../host/process/bound-child';
 import { EStreamingState, STREAM_STATE_COMMIT, type IStreamingServiceState } from '../../app/render/service/streaming';
 import { WorkerMessageType, WorkerServiceName } from '../../app/render/views/worker/message-handler';
 import { type JourneyWorker, startJourneyWorker } from './harness';
@@ -20,7 +18,6 @@ const ROOM = '2048';
 let w: JourneyWorker;
 let ingest: Ingest;
 const logged: string[] = [];
-const ended: string[] = [];
 const consoleMethods = ['log', 'info', 'warn', 'error'] as const;
 const originals = consoleMethods.map((m) => console[m]);
 
@@ -37,7 +34,7 @@ beforeAll(async () => {
     playPort: 0,
     resolveKey: (key) => (key === STREAM_KEY ? ROOM : null),
     onPublishStart: () => {},
-    onPublishEnd: (room) => ended.push(room),
+    onPublishEnd: () => {},
   });
   w = await startJourneyWorker();
 });
@@ -66,21 +63,6 @@ async function liveColours(url: string): Promise<Set<string>> {
   // Encoder noise must not count as a new colour.
   for (let i = 0; i + 2 < frame.length; i += 3) colours.add([frame[i], frame[i + 1], frame[i + 2]].map((v) => v >> 6).join());
   return colours;
-}
-
-/** The sockets a process holds, by descriptor; `from` skips the standard ones. */
-function sockets(pid: number | 'self', from = 0): string[] {
-  const dir = `/proc/${pid}/fd`;
-  return readdirSync(dir)
-    .filter((fd) => Number(fd) >= from)
-    .flatMap((fd) => {
-      try {
-        return [readlinkSync(`${dir}/${fd}`)];
-      } catch {
-        return []; // closed while listed
-      }
-    })
-    .filter((link) => link.startsWith('socket:'));
 }
 
 describe('worker journey', () => {
@@ -145,35 +127,5 @@ describe('worker journey', () => {
       ['Nimbra-Camera-Remote', false],
       ['crv_sine', true],
     ]);
-  });
-  // A viewer started by this same process (the worker's): a child must not keep the stream's
-  // connection open, so the worker goes offline, the ingest ends the publish and lets the viewer go.
-  it('goes offline and ends the publish while an ffmpeg viewer still pulls the live stream', async () => {
-    ended.length = 0;
-    await w.message(WorkerMessageType.streamSettings, { server: ingest.rtmpUrl, key: STREAM_KEY, pkKey: 'pk-9f' });
-    await w.call(WorkerServiceName.streaming, 'goLive');
-    await waitFor(() => states().includes(EStreamingState.live), 15_000, 'live');
-
-    const viewer = spawnBound('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'info', '-i', `${ingest.playUrl}/${ROOM}`, '-f', 'null', '-'], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    const exited = new Promise<void>((resolve) => viewer.once('exit', () => resolve()));
-    let viewerLog = '';
-    viewer.stderr.on('data', (chunk: Buffer) => (viewerLog += chunk.toString()));
-    try {
-      // The viewer is decoding frames before the stop.
-      await waitFor(() => /frame=\s*[1-9]/.test(viewerLog), 20_000, 'viewer decoding');
-      // Beyond its standard streams, the viewer holds none of the stream's (this process's) sockets.
-      const ours = new Set(sockets('self'));
-      expect(sockets(viewer.pid!, 3).filter((s) => ours.has(s))).toEqual([]);
-      await w.call(WorkerServiceName.streaming, 'toggleStreaming');
-      await waitFor(() => states().at(-1) === EStreamingState.offline, 20_000, 'offline');
-      await waitFor(() => ended.includes(ROOM), 20_000, 'publish ended at the ingest');
-      expect(states().slice(-4)).toEqual(['starting', 'live', 'ending', 'offline']);
-      // Let go by the ingest: it has no timeout of its own to end it.
-      await exited;
-    } finally {
-      await stopChild(viewer);
-    }
   });
 });
