@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import type { Frame } from '../engine/frame-channel';
 import { listPulseDevices } from './audio-devices';
+import { AudioDeviceWatch } from './audio-watch';
 import { ChannelSession } from './channel-session';
 import {
   EChannelProfile,
@@ -96,9 +97,14 @@ export class RtcEngine extends EventEmitter<RtcEngineEvents> {
   private readonly activeCameras = new Set<string>();
   /** Frames published since the engine was made. */
   framesPublished = 0;
+  private readonly audioWatch = new AudioDeviceWatch((id, type, state) => this.emit('audioDeviceStateChanged', id, type, state));
 
   constructor(private readonly options: RtcEngineOptions) {
     super();
+    // The sound server is watched only for someone who listens.
+    (this as EventEmitter).on('newListener', (event: string) => {
+      if (event === 'audioDeviceStateChanged') this.audioWatch.start();
+    });
   }
 
   get initialized(): boolean {
@@ -323,6 +329,7 @@ export class RtcEngine extends EventEmitter<RtcEngineEvents> {
 
   async release(): Promise<number> {
     await this.session?.leave();
+    await this.audioWatch.stop();
     await this.releasePluginManager();
     this.videoEnabled = false;
     this.appId = undefined;

@@ -61,6 +61,7 @@ export enum EMediaDeviceType {
 export enum EMediaDeviceState {
   Idle = 0,
   Active = 1,
+  Unplugged = 8,
 }
 
 /** Why a remote user's stream went. */

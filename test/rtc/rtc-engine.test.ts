@@ -1,5 +1,6 @@
 // The RTC engine object against the platform's real channel service and the real capture
 // plug-in: the calls' results, the channel events, and the video both ways.
+import { execFileSync } from 'node:child_process';
 import { once } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { capturePluginFile } from '../../app/render/views/worker/agora-helper';
@@ -10,6 +11,7 @@ import { PixelFormat, pixelBytes, type VideoFrame } from '../../host/rtc/wire';
 import { startRtcService, type RtcService } from '../../sim/rtc/service';
 import { tempFolder } from '../worker/engine-fixtures';
 import { startSoundServer } from '../worker/sound-server';
+import { waitFor } from '../worker-journey/wait';
 
 const APP_ID = '0123456789abcdef0123456789abcdef';
 const CHANNEL = '4242';
@@ -174,18 +176,34 @@ describe('local video', () => {
 });
 
 describe('audio devices', () => {
-  it('lists the sound server\'s microphones without monitors, and its speakers', async () => {
+  it('lists the sound server\'s microphones without monitors, and reports one that comes and goes', async () => {
     const sound = await startSoundServer();
     const before = process.env.PULSE_SERVER;
     process.env.PULSE_SERVER = sound.address;
     try {
+      engine.initialize(APP_ID);
       expect(engine.getAudioRecordingDevices().map((d) => d.deviceid)).toEqual(['crv_sine']);
       // The sink the tone plays into is a speaker of that server like the other.
       expect(engine.getAudioPlaybackDevices().map((d) => d.deviceid).sort()).toEqual(['crv_null', 'crv_sine_generator']);
       expect(engine.setAudioRecordingDevice('crv_sine')).toBe(ERtcResult.Ok);
+      const changes: unknown[][] = [];
+      engine.on('audioDeviceStateChanged', (...args) => changes.push(args));
+      // The watch reads the lists when it starts; a device added after that is news.
+      // The listing is a pactl client itself; the watch is the second.
+      const pactlClients = () => pactl(sound.address, ['list', 'short', 'clients']).split('\n').filter((line) => line.endsWith('pactl')).length;
+      await waitFor(() => pactlClients() >= 2, 10_000, 'the sound server watch');
+      const module = pactl(sound.address, ['load-module', 'module-null-sink', 'sink_name=crv_extra']).trim();
+      await waitFor(() => changes.some(([id, type, state]) => id === 'crv_extra' && type === 0 && state === 1), 10_000, 'the new speaker');
+      pactl(sound.address, ['unload-module', module]);
+      await waitFor(() => changes.some(([id, type, state]) => id === 'crv_extra' && type === 0 && state === 8), 10_000, 'the speaker gone');
+      await engine.release();
     } finally {
       process.env.PULSE_SERVER = before;
       await sound.stop();
     }
   });
 });
+
+function pactl(address: string, args: string[]): string {
+  return execFileSync('pactl', args, { env: { ...process.env, PULSE_SERVER: address }, encoding: 'utf8' });
+}
