@@ -4,7 +4,7 @@
 // - from the device choice to the first composed frame that shows the test-pattern camera
 //   (median of 5, aim under 1 s), timed by the engine's own frame stamps.
 import { spawnSync } from 'node:child_process';
-import { startIngest } from '../sim/ingest';
+import { startBenchIngest } from './helpers/ingest';
 import type { IpcEnvelope } from '../app/shared/shell-channels';
 import { EStreamingState, STREAM_STATE_COMMIT, type IStreamingServiceState } from '../app/render/service/streaming';
 import { WorkerMessageType, WorkerServiceName } from '../app/render/views/worker/message-handler';
@@ -99,14 +99,7 @@ async function firstFrameFigures(w: JourneyWorker): Promise<number[]> {
   return times;
 }
 
-const ingest = await startIngest({
-  host: '127.0.0.1',
-  port: 0,
-  playPort: 0,
-  resolveKey: (key) => (key === KEY ? '1' : null),
-  onPublishStart: () => {},
-  onPublishEnd: () => {},
-});
+const ingest = await startBenchIngest(KEY);
 const w = await startJourneyWorker();
 try {
   const camera = await firstFrameFigures(w);

@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { startIngest } from '../sim/ingest';
+import { startBenchIngest } from './helpers/ingest';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const WARM_UP_S = 5;
@@ -68,14 +68,7 @@ function live(rtmpUrl: string, quality: string): Promise<Figures> {
 }
 
 async function main(): Promise<void> {
-  const ingest = await startIngest({
-    host: '127.0.0.1',
-    port: 0,
-    playPort: 0,
-    resolveKey: (key) => (key === KEY ? '1' : null),
-    onPublishStart: () => {},
-    onPublishEnd: () => {},
-  });
+  const ingest = await startBenchIngest(KEY);
   try {
     for (const quality of ['640x480', '960x720']) {
       const f = await live(ingest.rtmpUrl, quality);
