@@ -10,6 +10,7 @@ import {
   ElForm,
   ElFormItem,
   ElInput,
+  ElLoading,
   ElOption,
   ElProgress,
   ElSelect,
@@ -24,6 +25,7 @@ import 'element-plus/es/components/divider/style/css';
 import 'element-plus/es/components/form/style/css';
 import 'element-plus/es/components/form-item/style/css';
 import 'element-plus/es/components/input/style/css';
+import 'element-plus/es/components/loading/style/css';
 import 'element-plus/es/components/option/style/css';
 import 'element-plus/es/components/progress/style/css';
 import 'element-plus/es/components/select/style/css';
@@ -34,7 +36,7 @@ import 'element-plus/es/components/notification/style/css';
 import type { App, Plugin } from 'vue';
 
 const COMPONENTS: Plugin[] = [
-  ElAvatar, ElButton, ElCheckbox, ElCheckboxGroup, ElConfigProvider, ElDivider, ElForm, ElFormItem, ElInput, ElOption,
+  ElAvatar, ElButton, ElCheckbox, ElCheckboxGroup, ElConfigProvider, ElDivider, ElForm, ElFormItem, ElInput, ElLoading, ElOption,
   ElProgress, ElSelect, ElTooltip,
 ];
 
