@@ -1,11 +1,9 @@
-// Displays. In a host window (an X window id): libobs draws into a child window of it through
-// EGL, nothing leaves the engine. Without one (headless): rendered off screen, the engine scales
-// the picture to its fitted size, a worker thread puts the padding around it and encodes JPEG,
-// JS gets the frames.
+// Displays. Rendered off screen: the engine scales the picture to its fitted size and a worker
+// thread puts the padding around it. In a host window (an X window id) the worker puts the
+// frame into a child window of it, nothing leaves the engine; without one (headless) it encodes
+// JPEG and JS gets the frames.
 #include "common.h"
 
-#include <graphics/vec4.h>
-#include <obs-nix-platform.h>
 #include <turbojpeg.h>
 #include <util/platform.h>
 
@@ -18,9 +16,10 @@
 
 namespace crv {
 
-uint32_t CreateChildWindow(void *display, uint32_t parent, int x, int y, unsigned width, unsigned height);
-void PlaceChildWindow(void *display, uint32_t window, int x, int y, unsigned width, unsigned height);
-void DestroyChildWindow(void *display, uint32_t window);
+uint32_t CreateChildWindow(uint32_t parent, int x, int y, unsigned width, unsigned height);
+bool PlaceChildWindow(uint32_t window, int x, int y, unsigned width, unsigned height);
+bool PutChildImage(uint32_t window, const uint8_t *bgrx, unsigned width, unsigned height);
+void DestroyChildWindow(uint32_t window);
 
 // What a display shares with its frames on their way to JS: they may arrive after it is gone.
 struct FrameLink {
@@ -69,10 +68,10 @@ struct DisplayCtx {
   std::shared_ptr<FrameLink> link = std::make_shared<FrameLink>();
   std::thread worker;
 
-  // Drawn into a window: the host window, the child window and the engine's display in it.
+  // Shown in a window: the host window and the child window the frames go into, which goes
+  // when the host window does.
   uint32_t parentXid = 0, xid = 0;
-  obs_display_t *native = nullptr;
-  obs_source_t *source = nullptr;  // its own reference: the graphics thread draws it
+  std::atomic<bool> windowGone{false};
 };
 
 static std::map<std::string, std::unique_ptr<DisplayCtx>> g_displays;
@@ -99,9 +98,9 @@ static void Compose(DisplayCtx *d, std::vector<uint8_t> &pic, uint32_t pw, uint3
   H = d->height;
   out.resize((size_t)W * H * 4);
   for (size_t i = 0; i < (size_t)W * H; i++) {
-    out[i * 4] = d->pad[0];
+    out[i * 4] = d->pad[2];
     out[i * 4 + 1] = d->pad[1];
-    out[i * 4 + 2] = d->pad[2];
+    out[i * 4 + 2] = d->pad[0];
     out[i * 4 + 3] = 255;
   }
   uint32_t ox = d->offX, oy = d->offY;
@@ -137,10 +136,20 @@ static void WorkerLoop(DisplayCtx *d) {
       ts = d->latestTs;
       d->hasFrame = false;
     }
+    uint32_t W, H;
+    if (d->xid) {
+      if (d->windowGone) continue;
+      {
+        std::lock_guard<std::mutex> lock(d->m);
+        if (pw != d->picW || ph != d->picH) continue;  // geometry changed under us
+        Compose(d, pic, pw, ph, canvas, W, H);
+      }
+      if (!PutChildImage(d->xid, canvas.data(), W, H)) d->windowGone = true;
+      continue;
+    }
     std::lock_guard<std::mutex> flock(g_frameMutex);
     // Nobody listens, or the page has not taken the last frames yet: drop this one.
     if (!g_feed || d->link->inflight.load() >= 2) continue;
-    uint32_t W, H;
     {
       std::lock_guard<std::mutex> lock(d->m);
       if (pw != d->picW || ph != d->picH) continue;  // geometry changed under us
@@ -148,7 +157,7 @@ static void WorkerLoop(DisplayCtx *d) {
     }
     unsigned char *jpeg = nullptr;
     unsigned long size = 0;
-    if (tjCompress2(tj, canvas.data(), (int)W, 0, (int)H, TJPF_RGBX, &jpeg, &size, TJSAMP_420, 80, TJFLAG_FASTDCT) != 0)
+    if (tjCompress2(tj, canvas.data(), (int)W, 0, (int)H, TJPF_BGRX, &jpeg, &size, TJSAMP_420, 80, TJFLAG_FASTDCT) != 0)
       continue;
     auto *f = new FrameOut{d->name, std::vector<unsigned char>(jpeg, jpeg + size), d->x, d->y, (int)W, (int)H, ts,
                            d->link};
@@ -243,7 +252,7 @@ static void Fit(DisplayCtx *d, uint32_t cw, uint32_t ch) {
 }
 
 static void Attach(DisplayCtx *d) {
-  if (d->parentXid || d->attached || d->width == 0 || d->height == 0) return;
+  if (d->attached || d->width == 0 || d->height == 0 || (d->parentXid && !d->xid)) return;
   obs_video_info ovi;
   if (!obs_get_video_info(&ovi)) return;
   obs_source_t *src = d->sourceName.empty() ? nullptr : FindSource(d->sourceName);
@@ -255,7 +264,7 @@ static void Attach(DisplayCtx *d) {
     Fit(d, cw, ch);
   }
   video_scale_info conv = {};
-  conv.format = VIDEO_FORMAT_RGBA;
+  conv.format = VIDEO_FORMAT_BGRA;
   conv.width = d->picW;
   conv.height = d->picH;
   conv.range = VIDEO_RANGE_FULL;
@@ -302,100 +311,23 @@ void AttachDisplays() {
   for (auto &[n, d] : g_displays) Attach(d.get());
 }
 
-// On the graphics thread, for each frame of a display in a window.
-static void DrawNative(void *param, uint32_t cx, uint32_t cy) {
-  auto *d = static_cast<DisplayCtx *>(param);
-  obs_source_t *src = d->source;
-  uint32_t cw, ch, x, y, w, h;
-  bool guides;
-  if (!PictureSize(d, src, cw, ch)) return;
-  {
-    std::lock_guard<std::mutex> lock(d->m);
-    Fit(d, cw, ch);
-    x = d->offX;
-    y = d->offY;
-    w = d->picW;
-    h = d->picH;
-    guides = d->drawUI && d->guideLines;
-  }
-  gs_viewport_push();
-  gs_projection_push();
-  gs_ortho(0.0f, (float)cw, 0.0f, (float)ch, -100.0f, 100.0f);
-  gs_set_viewport((int)x, (int)y, (int)w, (int)h);
-  if (src)
-    obs_source_video_render(src);
-  else
-    obs_render_main_texture();
-  if (guides) {
-    // Rule-of-thirds guides over the picture.
-    gs_effect_t *solid = obs_get_base_effect(OBS_EFFECT_SOLID);
-    gs_eparam_t *color = gs_effect_get_param_by_name(solid, "color");
-    struct vec4 white;
-    vec4_set(&white, 1.0f, 1.0f, 1.0f, 1.0f);
-    gs_effect_set_vec4(color, &white);
-    while (gs_effect_loop(solid, "Solid")) {
-      for (int k = 1; k <= 2; k++) {
-        gs_matrix_push();
-        gs_matrix_translate3f((float)cw * k / 3, 0.0f, 0.0f);
-        gs_draw_sprite(nullptr, 0, std::max(1u, cw / w), ch);
-        gs_matrix_pop();
-        gs_matrix_push();
-        gs_matrix_translate3f(0.0f, (float)ch * k / 3, 0.0f);
-        gs_draw_sprite(nullptr, 0, cw, std::max(1u, ch / h));
-        gs_matrix_pop();
-      }
-    }
-  }
-  gs_projection_pop();
-  gs_viewport_pop();
-}
-
-static uint32_t Rgb(const uint8_t pad[3]) { return pad[0] | (pad[1] << 8) | (pad[2] << 16); }
-
-// The child window follows the display's rectangle; the engine's display is made at the first
-// size, since EGL needs a mapped window of some size.
+// The child window follows the display's rectangle; it is made at the first placing. Requests
+// on a window that went with the host window are dropped.
 static void PlaceNative(DisplayCtx *d) {
-  void *dpy = obs_get_nix_platform_display();
-  if (!d->xid) d->xid = CreateChildWindow(dpy, d->parentXid, d->x, d->y, d->width, d->height);
-  PlaceChildWindow(dpy, d->xid, d->x, d->y, d->width, d->height);
-  if (!d->width || !d->height) return;
-  uint32_t cw, ch;
-  if (PictureSize(d, d->source, cw, ch)) {
-    std::lock_guard<std::mutex> lock(d->m);
-    Fit(d, cw, ch);
-  }
-  if (!d->native) {
-    gs_init_data init = {};
-    init.window.id = d->xid;
-    init.window.display = dpy;
-    init.cx = d->width;
-    init.cy = d->height;
-    init.format = GS_BGRA;
-    init.zsformat = GS_ZS_NONE;
-    d->native = obs_display_create(&init, Rgb(d->pad));
-    if (!d->native) {
-      blog(LOG_WARNING, "display %s: the engine could not draw into window 0x%x", d->name.c_str(), d->xid);
+  if (d->windowGone) return;
+  if (!d->xid) {
+    d->xid = CreateChildWindow(d->parentXid, d->x, d->y, d->width, d->height);
+    if (!d->xid) {
+      blog(LOG_WARNING, "display %s: no window of its own in window 0x%x", d->name.c_str(), d->parentXid);
+      d->windowGone = true;
       return;
     }
-    obs_display_add_draw_callback(d->native, DrawNative, d);
-  } else {
-    obs_display_resize(d->native, d->width, d->height);
   }
+  if (!PlaceChildWindow(d->xid, d->x, d->y, d->width, d->height)) d->windowGone = true;
 }
 
 static void Destroy(DisplayCtx *d) {
   d->link->open = false;
-  if (d->native) {
-    obs_display_remove_draw_callback(d->native, DrawNative, d);
-    obs_display_destroy(d->native);
-    d->native = nullptr;
-  }
-  if (d->xid) {
-    DestroyChildWindow(obs_get_nix_platform_display(), d->xid);
-    d->xid = 0;
-  }
-  obs_source_release(d->source);
-  d->source = nullptr;
   Detach(d);
   {
     std::lock_guard<std::mutex> lock(d->m);
@@ -403,6 +335,8 @@ static void Destroy(DisplayCtx *d) {
     d->cv.notify_one();
   }
   if (d->worker.joinable()) d->worker.join();
+  if (d->xid && !d->windowGone) DestroyChildWindow(d->xid);
+  d->xid = 0;
   if (d->view) {
     obs_view_set_source(d->view, 0, nullptr);
     obs_view_destroy(d->view);
@@ -451,11 +385,8 @@ static Napi::Value DisplayCreate(const Napi::CallbackInfo &info) {
     d->sourceName = Str(info, 2);
     RequireSource(info.Env(), d->sourceName);
   }
-  if (info.Length() > 3 && info[3].IsNumber()) {
-    d->parentXid = (uint32_t)Num(info, 3);
-    if (!d->sourceName.empty()) d->source = obs_source_get_ref(FindSource(d->sourceName));
-  }
-  if (!d->parentXid) d->worker = std::thread(WorkerLoop, d.get());
+  if (info.Length() > 3 && info[3].IsNumber()) d->parentXid = (uint32_t)Num(info, 3);
+  d->worker = std::thread(WorkerLoop, d.get());
   g_displays[name] = std::move(d);
   return info.Env().Undefined();
 }
@@ -479,20 +410,17 @@ static Napi::Value DisplayOp(const Napi::CallbackInfo &info) {
       d->width = (uint32_t)std::max(0.0, Num(info, 2));
       d->height = (uint32_t)std::max(0.0, Num(info, 3));
     }
-    if (d->parentXid)
-      PlaceNative(d);
-    else
-      Reattach(d);
+    if (d->parentXid) PlaceNative(d);
+    Reattach(d);
   } else if (op == "paddingSize") {
     {
       std::lock_guard<std::mutex> lock(d->m);
       d->padding = (uint32_t)std::max(0.0, Num(info, 2));
     }
-    if (!d->parentXid) Reattach(d);
+    Reattach(d);
   } else if (op == "paddingColor") {
     std::lock_guard<std::mutex> lock(d->m);
     for (int i = 0; i < 3; i++) d->pad[i] = (uint8_t)std::clamp(Num(info, 2 + i), 0.0, 255.0);
-    if (d->native) obs_display_set_background_color(d->native, Rgb(d->pad));
   } else if (op == "drawUI") {
     std::lock_guard<std::mutex> lock(d->m);
     d->drawUI = Bool(info, 2);
@@ -502,7 +430,7 @@ static Napi::Value DisplayOp(const Napi::CallbackInfo &info) {
   } else if (op == "region") {
     std::lock_guard<std::mutex> lock(d->m);
     Napi::Object o = Napi::Object::New(env);
-    bool fitted = d->attached || d->native;
+    bool fitted = d->attached;
     o.Set("x", fitted ? d->offX : 0);
     o.Set("y", fitted ? d->offY : 0);
     o.Set("width", fitted ? d->picW : 0);
