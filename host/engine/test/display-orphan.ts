@@ -7,8 +7,7 @@
 import x11 from 'x11';
 import type { XClient } from 'x11';
 import { startHost, type TestHost } from '../../desktop/test/fixture';
-import { bandsPicture } from '../test-picture';
-import { cameraScene, startTestbed } from '../testbed';
+import { startTestbed } from '../testbed';
 import { near } from './jpeg';
 
 type Rgb = [number, number, number];
@@ -44,10 +43,10 @@ const call = <T>(request: (done: (error: unknown, value: T) => void) => void) =>
   new Promise<T>((resolve, reject) => request((error, value) => (error ? reject(error) : resolve(value))));
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(what: string, check: () => Promise<boolean>): Promise<void> {
+async function until(what: string, check: () => Promise<boolean>, last: () => string = () => ''): Promise<void> {
   const end = Date.now() + SHOW_TIMEOUT_MS;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`${what}: not within ${SHOW_TIMEOUT_MS} ms`);
+    if (Date.now() > end) throw new Error(`${what}: not within ${SHOW_TIMEOUT_MS} ms${last()}`);
     await pause(20);
   }
 }
@@ -96,15 +95,23 @@ async function plainParent(): Promise<Parent> {
 }
 
 const bed = startTestbed();
-const cam = await cameraScene(bed, () => bandsPicture(640, 480, [RED]), 30);
-const { displays } = bed.engine;
+const { displays, scenes, inputs } = bed.engine;
+const scene = scenes.create('orphan-scene');
+// Colours are ABGR.
+scene.add(inputs.create('color_source_v3', 'red', { color: 0xff0000ff, width: 640, height: 480 }));
+bed.engine.setOutputSource(1, scene);
 for (let round = 0; round < ROUNDS; round++) {
   const parent = kind === 'browser' ? await browserParent() : await plainParent();
   const name = `orphan-${round}`;
   displays.create({ hostWindowId: 1, name, parentXWindow: parent.xid });
   displays.resize(name, 160, 120);
   displays.move(name, 10, 10);
-  await until(`display ${name} showing the picture`, async () => near(await screenPixel(parent.xid, 90, 70), RED));
+  let seen: Rgb | undefined;
+  await until(
+    `display ${name} showing the picture`,
+    async () => near((seen = await screenPixel(parent.xid, 90, 70)), RED),
+    () => ` (the screen shows ${JSON.stringify(seen)})`,
+  );
   await parent.destroy();
   await until(`window 0x${parent.xid.toString(16)} gone`, async () => !(await exists(parent.xid)));
   await pause(ORPHAN_MS);
@@ -114,7 +121,6 @@ for (let round = 0; round < ROUNDS; round++) {
   displays.destroy(name);
 }
 process.stdout.write(`showed ${ROUNDS} displays whose window went away\n`);
-await cam.feeder.stop();
 bed.close();
 process.stdout.write('shut down\n');
 await host?.close();
