@@ -1,8 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 // Files whose checks are what a viewer receives in real time (sound in every window, frames not
-// repeated), or what the screen shows of the engine's own drawing, run one at a time after the
-// rest, on a machine no other test file is loading.
+// repeated) run one at a time after the rest, on a machine no other test file is loading.
 const REALTIME = '**/*.realtime.test.ts';
 
 export default defineConfig({
