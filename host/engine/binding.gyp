@@ -19,7 +19,7 @@
         "<!(node -p \"require('node-addon-api').include_dir\")",
         "/usr/include/obs"
       ],
-      "libraries": ["-lobs", "-lX11", "-lturbojpeg", "-lpthread"],
+      "libraries": ["-lobs", "-lX11", "-lXext", "-lturbojpeg", "-lpthread"],
       "cflags_cc": ["-std=c++17", "-fexceptions", "-O2", "-Wall", "-Wno-unused-parameter"],
       "cflags_cc!": ["-fno-exceptions"],
       # An exception that can no longer reach JS (the environment ends at exit) is dropped, not fatal.

@@ -19,7 +19,7 @@ namespace crv {
 uint32_t CreateChildWindow(uint32_t parent, int x, int y, unsigned width, unsigned height);
 bool PlaceChildWindow(uint32_t window, int x, int y, unsigned width, unsigned height);
 bool PutChildImage(uint32_t window, const uint8_t *bgrx, unsigned width, unsigned height);
-void DestroyChildWindow(uint32_t window);
+void DestroyChildWindow(uint32_t window, bool alive);
 
 // What a display shares with its frames on their way to JS: they may arrive after it is gone.
 struct FrameLink {
@@ -335,7 +335,7 @@ static void Destroy(DisplayCtx *d) {
     d->cv.notify_one();
   }
   if (d->worker.joinable()) d->worker.join();
-  if (d->xid && !d->windowGone) DestroyChildWindow(d->xid);
+  if (d->xid) DestroyChildWindow(d->xid, !d->windowGone);
   d->xid = 0;
   if (d->view) {
     obs_view_set_source(d->view, 0, nullptr);

@@ -1,8 +1,13 @@
 // Kept apart: Xlib's macros (Bool, Status, None) clash with the rest of the addon.
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
+#include <X11/extensions/XShm.h>
+#include <sys/ipc.h>
+#include <sys/shm.h>
 
 #include <cstdint>
+#include <cstring>
+#include <map>
 #include <mutex>
 
 namespace crv {
@@ -23,7 +28,17 @@ struct WindowConnection {
   Visual *visual = nullptr;
   int depth = 0;
   GC gc = nullptr;
+  bool shm = false;
 };
+
+// A frame shared with the X server (MIT-SHM), one per window: spares a copy of every frame
+// through the socket to a local server.
+struct SharedImage {
+  XShmSegmentInfo segment = {};
+  XImage *image = nullptr;
+};
+static std::mutex g_sharedMutex;
+static std::map<uint32_t, SharedImage> g_shared;
 
 static WindowConnection *Windows() {
   static std::once_flag once;
@@ -51,6 +66,9 @@ static WindowConnection *Windows() {
     conn.visual = visual;
     conn.depth = depth;
     conn.gc = XCreateGC(dpy, RootWindow(dpy, screen), 0, nullptr);
+    // Only a server on this machine can attach our memory.
+    const char *name = DisplayString(dpy);
+    conn.shm = XShmQueryExtension(dpy) && (name[0] == ':' || strncmp(name, "unix:", 5) == 0);
   });
   return conn.dpy ? &conn : nullptr;
 }
@@ -96,10 +114,56 @@ bool PlaceChildWindow(uint32_t window, int x, int y, unsigned width, unsigned he
   return true;
 }
 
+static void FreeShared(Display *dpy, SharedImage &shared) {
+  if (!shared.image) return;
+  XShmDetach(dpy, &shared.segment);
+  XDestroyImage(shared.image);
+  shmdt(shared.segment.shmaddr);
+  shared.image = nullptr;
+}
+
+// The window's shared image at this size, made anew when the size changed; null without one.
+static XImage *Shared(WindowConnection *c, uint32_t window, unsigned width, unsigned height) {
+  std::lock_guard<std::mutex> lock(g_sharedMutex);
+  SharedImage &shared = g_shared[window];
+  if (shared.image && (unsigned)shared.image->width == width && (unsigned)shared.image->height == height)
+    return shared.image;
+  FreeShared(c->dpy, shared);
+  XImage *image = XShmCreateImage(c->dpy, c->visual, c->depth, ZPixmap, nullptr, &shared.segment, width, height);
+  if (!image) return nullptr;
+  shared.segment.shmid = shmget(IPC_PRIVATE, (size_t)image->bytes_per_line * height, IPC_CREAT | 0600);
+  if (shared.segment.shmid < 0) {
+    XDestroyImage(image);
+    return nullptr;
+  }
+  shared.segment.shmaddr = image->data = static_cast<char *>(shmat(shared.segment.shmid, nullptr, 0));
+  shared.segment.readOnly = False;
+  bool attached = image->data != reinterpret_cast<char *>(-1) && XShmAttach(c->dpy, &shared.segment);
+  if (attached) XSync(c->dpy, False);
+  // Removed now, freed once both sides have detached.
+  shmctl(shared.segment.shmid, IPC_RMID, nullptr);
+  if (!attached) {
+    if (image->data != reinterpret_cast<char *>(-1)) shmdt(image->data);
+    image->data = nullptr;
+    XDestroyImage(image);
+    return nullptr;
+  }
+  shared.image = image;
+  return image;
+}
+
 // `bgrx`: width x height pixels of 4 bytes, blue first. False once the window is gone.
 bool PutChildImage(uint32_t window, const uint8_t *bgrx, unsigned width, unsigned height) {
   WindowConnection *c = Windows();
   if (!c || !Drain(c->dpy, window)) return false;
+  if (XImage *shared = c->shm ? Shared(c, window, width, height) : nullptr) {
+    for (unsigned row = 0; row < height; row++)
+      memcpy(shared->data + (size_t)row * shared->bytes_per_line, bgrx + (size_t)row * width * 4, (size_t)width * 4);
+    XShmPutImage(c->dpy, window, c->gc, shared, 0, 0, 0, 0, width, height, False);
+    // The server reads the segment after the request: the next frame waits until it has.
+    XSync(c->dpy, False);
+    return true;
+  }
   XImage *image = XCreateImage(c->dpy, c->visual, c->depth, ZPixmap, 0, const_cast<char *>(reinterpret_cast<const char *>(bgrx)),
                                width, height, 32, (int)width * 4);
   if (!image) return true;
@@ -111,9 +175,19 @@ bool PutChildImage(uint32_t window, const uint8_t *bgrx, unsigned width, unsigne
   return true;
 }
 
-void DestroyChildWindow(uint32_t window) {
+// `alive`: false when the window went with its parent; its shared image goes all the same.
+void DestroyChildWindow(uint32_t window, bool alive) {
   WindowConnection *c = Windows();
   if (!c) return;
+  {
+    std::lock_guard<std::mutex> lock(g_sharedMutex);
+    auto it = g_shared.find(window);
+    if (it != g_shared.end()) {
+      FreeShared(c->dpy, it->second);
+      g_shared.erase(it);
+    }
+  }
+  if (!alive) return;
   XDestroyWindow(c->dpy, window);
   XSync(c->dpy, False);
   Drain(c->dpy, window);
