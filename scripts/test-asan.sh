@@ -32,10 +32,15 @@ export PATH=$work/bin:$PATH
 export ENGINE_ADDON_PATH=$PWD/$addon
 export ASAN_OPTIONS="detect_leaks=0:abort_on_error=1:log_path=$work/asan"
 files=("$@")
-# The display-surface test needs Chromium started by the host itself, which hangs under the
-# preloaded sanitizer: it is left to the normal run.
-[ ${#files[@]} -gt 0 ] || files=(host/engine/test/ test/worker/ test/worker-journey/ test/camera/engine-camera.test.ts
-  --exclude '**/display-surface.test.ts')
+# The display tests that start Chromium in the test process itself (which hangs under the
+# preloaded sanitizer) are left to the normal run; vitest's --exclude does not reach the files
+# of its projects, so the engine's test files are listed.
+if [ ${#files[@]} -eq 0 ]; then
+  files=(test/worker/ test/worker-journey/ test/camera/engine-camera.test.ts)
+  for file in host/engine/test/*.test.ts; do
+    case $file in */display-surface.test.ts | */display-window.test.ts) ;; *) files+=("$file") ;; esac
+  done
+fi
 status=0
 LD_PRELOAD=$libasan bash scripts/test.sh "${files[@]}" || status=$?
 if compgen -G "$work/asan*" >/dev/null; then

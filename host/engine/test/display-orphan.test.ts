@@ -3,7 +3,7 @@
 import { once } from 'node:events';
 import { text } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, type TestContext } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../desktop/virtual-display';
 import { spawnBound, stopChild } from '../../process/bound-child';
 
@@ -38,11 +38,22 @@ async function run(kind: string, rounds: number): Promise<Run> {
   return { code, signal, steps: stdout.split('\n').filter(Boolean), stderr };
 }
 
+// Chromium hangs under a preloaded AddressSanitizer (npm run test:asan); the plain windows still
+// run there.
+const sanitized = /libasan/.test(process.env.LD_PRELOAD ?? '');
+
 // A plain X window goes fast, so many rounds; a browser window is the case the client meets.
-it.each([
-  { kind: 'x', rounds: 20 },
-  { kind: 'browser', rounds: 4 },
-])('$kind window destroyed under $rounds displays: each showed the picture, the engine shuts down and the process exits 0', async ({ kind, rounds }) => {
+interface Case {
+  kind: 'x' | 'browser';
+  rounds: number;
+  chromium: boolean;
+}
+const CASES: Case[] = [
+  { kind: 'x', rounds: 20, chromium: false },
+  { kind: 'browser', rounds: 4, chromium: true },
+];
+it.for(CASES)('$kind window destroyed under $rounds displays: each showed the picture, the engine shuts down and the process exits 0', { timeout: BOUND_MS + 30_000 }, async ({ kind, rounds, chromium }: Case, { skip }: TestContext) => {
+  skip(chromium && sanitized, 'Chromium hangs under the preloaded sanitizer');
   const { code, signal, steps, stderr } = await run(kind, rounds);
   const lastLines = stderr.split('\n').slice(-40).join('\n');
   expect({ code, signal, steps }, lastLines).toEqual({
@@ -51,4 +62,4 @@ it.each([
     steps: [`showed ${rounds} displays whose window went away`, 'shut down'],
   });
   expect(stderr, lastLines).not.toMatch(/fatal signal/);
-}, BOUND_MS + 30_000);
+});
