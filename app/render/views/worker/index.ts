@@ -2,6 +2,7 @@
 // forwards its console to the log, answers the relay check, starts the engine and its services
 // with the request handling, and runs the shutdown steps.
 import { bridge, remote } from '../../../../host/desktop/worker/bridge';
+import { raisePriority } from '../../../../host/process/priority';
 import { type IpcEnvelope, SharedValueName, ShellChannel, type WindowIds } from '../../../shared/shell-channels';
 import { IpcServerService } from '../../service/ipc-server/ipc-worker-server';
 import { answerRelayCheck, runRelayBurst } from '../../service/ipc-server/relay-check';
@@ -27,6 +28,13 @@ startLogService({
   showErrorBox: (text) =>
     remote.showMessageBox(windowIds()?.main, { type: 'error', title: ERROR_BOX_TITLE, message: text, buttons: ['取消', '确定'] }),
 });
+
+// The engine's render, encoder and sound threads and the camera capture (a child) must keep
+// real time when the machine is busy; set before the engine starts, they all inherit it.
+const WORKER_NICENESS = -10;
+const priority = raisePriority(WORKER_NICENESS);
+if (priority.raised) console.log(`worker: runs at niceness ${priority.niceness}`);
+else console.warn(`worker: runs at normal priority, a busy machine may cost the broadcast frames and sound (${priority.reason})`);
 
 // Ctrl-C in a terminal reaches the whole process group; ending the client is the shell's call.
 process.on('SIGINT', () => console.log('worker: SIGINT left to the shell'));
