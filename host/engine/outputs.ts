@@ -20,6 +20,21 @@ const STOP_SETTLE_MS = 2000;
 const SIMPLE_PRESETS: Record<string, string> = { x264: 'veryfast', x264_lowcpu: 'ultrafast' };
 const QUALITY_BITRATES: Record<string, number> = { Small: 15000, HQ: 30000, Lossless: 80000 };
 
+/**
+ * x264 starts 1.5 threads a core unless told; with zero-latency tuning each frame is cut into as
+ * many slices, and the frame is late when any one of them waits for a busy core: on a loaded
+ * machine a quarter of the frames were skipped. Four threads keep up with the stream sizes on
+ * an idle or a busy machine. Options that name a thread count of their own keep it.
+ */
+const X264_THREADS = 4;
+
+export function withBoundedThreads(encoder: string, settings: SettingsMap): SettingsMap {
+  if (encoder !== 'obs_x264') return settings;
+  const options = typeof settings.x264opts === 'string' ? settings.x264opts.trim() : '';
+  if (/(^|[\s:])threads=/.test(options)) return settings;
+  return { ...settings, x264opts: [options, `threads=${X264_THREADS}`].filter(Boolean).join(' ') };
+}
+
 function timestampName(): string {
   const d = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
@@ -85,15 +100,19 @@ export class EngineOutputs implements Outputs {
     if (s.Output.Mode === 'Advanced') {
       const a = s.AdvOut;
       const size = a.Rescale ? parseResolution(a.RescaleRes) : encoderScale(s);
-      this.native.encoderCreate('video', a.Encoder, STREAM_VIDEO, JSON.stringify(s.AdvOutEncoder), size?.width, size?.height);
+      this.videoEncoder(a.Encoder, STREAM_VIDEO, s.AdvOutEncoder, size);
       this.native.encoderCreate('audio', 'ffmpeg_aac', STREAM_AUDIO, JSON.stringify({ bitrate: a.Track1Bitrate }), 0);
     } else {
       const o = s.SimpleOutput;
       const video: SettingsMap = { rate_control: 'CBR', bitrate: o.VBitrate, preset: SIMPLE_PRESETS[o.StreamEncoder] ?? 'veryfast' };
       const size = encoderScale(s);
-      this.native.encoderCreate('video', 'obs_x264', STREAM_VIDEO, JSON.stringify(video), size?.width, size?.height);
+      this.videoEncoder('obs_x264', STREAM_VIDEO, video, size);
       this.native.encoderCreate('audio', 'ffmpeg_aac', STREAM_AUDIO, JSON.stringify({ bitrate: o.ABitrate }), 0);
     }
+  }
+
+  private videoEncoder(id: string, name: string, settings: SettingsMap, size: { width: number; height: number } | undefined): void {
+    this.native.encoderCreate('video', id, name, JSON.stringify(withBoundedThreads(id, settings)), size?.width, size?.height);
   }
 
   private output(id: string, name: string, type: EOBSOutputType, settings: SettingsMap): void {
@@ -149,7 +168,7 @@ export class EngineOutputs implements Outputs {
       const bitrate = advanced ? s.AdvOut.Recbitrate : QUALITY_BITRATES[s.SimpleOutput.RecQuality] ?? 15000;
       const id = advanced ? s.AdvOut.RecEncoder : 'obs_x264';
       const size = advanced ? parseResolution(s.AdvOut.RecRescaleRes) : encoderScale(s);
-      this.native.encoderCreate('video', id, REC_VIDEO, JSON.stringify({ rate_control: 'CBR', bitrate, preset: 'veryfast' }), size?.width, size?.height);
+      this.videoEncoder(id, REC_VIDEO, { rate_control: 'CBR', bitrate, preset: 'veryfast' }, size);
       this.native.encoderCreate('audio', 'ffmpeg_aac', REC_AUDIO, JSON.stringify({ bitrate: 192 }), 0);
     }
     return { video: REC_VIDEO, audio: REC_AUDIO };
