@@ -43,8 +43,13 @@ export function commandLine(pid: number): string {
 
 /** Running, and not a zombie waiting to be reaped. */
 export function isRunning(pid: number): boolean {
-  const info = processTable().find((p) => p.pid === pid);
-  return info !== undefined && info.state !== 'Z';
+  // The one process's entry: reading the whole table for each of many processes is slow on a busy machine.
+  try {
+    const stat = readFileSync(join('/proc', String(pid), 'stat'), 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
 }
 
 /** Live processes whose environment, as they were started, holds `name=value`. */
@@ -70,4 +75,13 @@ export async function whenEnded(pids: readonly number[], timeoutMs: number): Pro
     if (running.length === 0 || Date.now() > deadline) return running;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The name and niceness of every thread of `pid`, as the kernel has them. */
+export function threadNiceness(pid: number): { name: string; niceness: number }[] {
+  return readdirSync(join('/proc', String(pid), 'task')).map((tid) => {
+    const stat = readFileSync(join('/proc', String(pid), 'task', tid, 'stat'), 'utf8');
+    const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+    return { name, niceness: Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]) };
+  });
 }

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { TEST_TONE_DESCRIPTION } from '../../host/sound/test-tone';
 import { alive } from '../camera/process-checks';
+import { commandLine, processTree, threadNiceness } from '../processes';
 import { buildPages, signIn, startClient, type Client } from './client';
-import { pullStream, repeatedShare, soundShare, streamBars, testsrc2Bars, videoFacts, worstBarDifference } from './viewer';
+import { pullStream, repeatedShare, streamSound, streamBars, testsrc2Bars, videoFacts, worstBarDifference } from './viewer';
 
 const ROOM = '200001';
 let client: Client | undefined;
@@ -55,12 +56,24 @@ it('lists the test tone as a microphone; a viewer hears it and sees the pattern 
 
   await main.click('[data-test="start-streaming"]');
   await expect.poll(() => main.locator('[data-test="start-streaming"]').innerText(), { timeout: 30_000 }).toBe('结束直播');
+  // Picture and sound keep up on a busy machine because the worker and its camera capture run
+  // above normal priority (as root, as CI runs; elsewhere the worker says it may not).
+  const worker = client!.shell.worker()!.pid!;
+  const capture = processTree(worker).find((pid) => commandLine(pid).startsWith('ffmpeg'));
+  expect(capture).toBeDefined();
+  if (process.getuid?.() === 0) {
+    // Mesa keeps its shader cache thread ("disk$") at the lowest priority on purpose.
+    const working = [...threadNiceness(worker), ...threadNiceness(capture!)].filter((t) => !t.name.startsWith('node:disk'));
+    expect(working.map((t) => t.name)).toEqual(expect.arrayContaining(['video-io: video', 'audio-io: audio', 'libobs: graphic', 'ffmpeg']));
+    expect(working.filter((t) => t.niceness > -10)).toEqual([]);
+  }
+  else expect(readFileSync(client!.shell.logFile, 'utf8')).toContain('worker: runs at normal priority');
   const file = join(client!.shell.userData, 'viewer.flv');
   await pullStream(`${client!.platform.addresses.playUrl}/${ROOM}`, file, 10);
 
   const facts = await videoFacts(file);
   expect(facts).toMatchObject({ width: 960, height: 720 });
-  expect(await soundShare(file)).toBeGreaterThanOrEqual(0.97);
+  expect((await streamSound(file)).share()).toBeGreaterThanOrEqual(0.97);
   const [seen, drawn] = await Promise.all([streamBars(file, facts), testsrc2Bars(960, 720)]);
   expect(worstBarDifference(seen, drawn), `bars seen ${JSON.stringify(seen)}, drawn ${JSON.stringify(drawn)}`).toBeLessThanOrEqual(12);
   const { frames, share } = await repeatedShare(file);

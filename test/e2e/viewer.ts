@@ -15,24 +15,38 @@ export async function pullStream(url: string, file: string, seconds: number): Pr
   });
 }
 
-/** The share of 100 ms windows of the audio, after the first second, whose peak is above -30 dBFS. */
-export async function soundShare(file: string): Promise<number> {
+const WINDOWS_PER_S = 10;
+
+export interface Sound {
+  /** When the sound starts: the first 100 ms window whose peak is above -30 dBFS, in seconds. */
+  startS: number;
+  /** The share of 100 ms windows with such a peak, from `fromS` (the first second by default) on. */
+  share(fromS?: number): number;
+}
+
+/** The audio of the stream, decoded, in 100 ms windows. */
+export async function streamSound(file: string): Promise<Sound> {
   const { stdout } = await run('ffmpeg', ['-v', 'error', '-i', file, '-vn', '-ac', '1', '-ar', '48000', '-f', 's16le', 'pipe:1'], {
     encoding: 'buffer',
     maxBuffer: BIG,
   });
   const samples = new Int16Array(stdout.buffer, stdout.byteOffset, stdout.length >> 1);
-  const window = 4800;
-  let windows = 0;
-  let sounding = 0;
-  for (let at = 48000; at + window <= samples.length; at += window) {
+  const window = 48000 / WINDOWS_PER_S;
+  const sounding: boolean[] = [];
+  for (let at = 0; at + window <= samples.length; at += window) {
     let peak = 0;
     for (let i = at; i < at + window; i++) peak = Math.max(peak, Math.abs(samples[i]));
-    windows++;
-    if (peak > 1036) sounding++;
+    sounding.push(peak > 1036);
   }
-  if (windows === 0) throw new Error(`${file} holds no audio after its first second`);
-  return sounding / windows;
+  const first = sounding.indexOf(true);
+  return {
+    startS: first < 0 ? Infinity : first / WINDOWS_PER_S,
+    share(fromS = 1) {
+      const counted = sounding.slice(Math.round(fromS * WINDOWS_PER_S));
+      if (counted.length === 0) throw new Error(`${file} holds no audio after ${fromS} s`);
+      return counted.filter(Boolean).length / counted.length;
+    },
+  };
 }
 
 interface VideoFacts {

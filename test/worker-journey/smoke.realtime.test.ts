@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBound } from '../../host/process/bound-child';
 import { startIngest, type Ingest } from '../../sim/ingest';
 import { probeStreams } from '../../sim/ingest/testing/ffmpeg';
-import { pullStream, soundShare, streamBars, testsrc2Bars, videoFacts, worstBarDifference } from '../e2e/viewer';
+import { pullStream, streamSound, streamBars, testsrc2Bars, videoFacts, worstBarDifference } from '../e2e/viewer';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const KEY = 'smoke-key-91ab';
@@ -75,7 +75,12 @@ describe('worker smoke', () => {
       await pulled;
       const facts = await videoFacts(file);
       expect(facts).toMatchObject({ width: 640, height: 480 });
-      expect(await soundShare(file)).toBeGreaterThanOrEqual(0.97);
+      // The smoke chooses the microphone and goes live at once: the stream starts before the new
+      // input's first sound reaches the mix (1.1 s on a quiet machine, up to 2.1 s with every core busy).
+      // From then on the tone must not break.
+      const sound = await streamSound(file);
+      expect(sound.startS).toBeLessThanOrEqual(3);
+      expect(sound.share(sound.startS)).toBeGreaterThanOrEqual(0.97);
       const [seen, drawn] = await Promise.all([streamBars(file, facts), testsrc2Bars(640, 480)]);
       expect(worstBarDifference(seen, drawn), `bars seen ${JSON.stringify(seen)}, drawn ${JSON.stringify(drawn)}`).toBeLessThanOrEqual(12);
     } finally {

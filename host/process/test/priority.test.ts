@@ -1,23 +1,15 @@
 // A process that raises its priority gets it on every thread, those it starts later and its
 // child processes too; where it may not, it says why and runs on unchanged.
 import { once } from 'node:events';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { describe, expect, it } from 'vitest';
 import { spawnBound } from '../bound-child';
+import { threadNiceness } from '../../../test/processes';
 import type { PriorityResult } from '../priority';
 
 const CHILD = join(import.meta.dirname, 'priority-child.ts');
 const root = process.getuid?.() === 0;
-
-/** The niceness of every thread of `pid`, as the kernel has it. */
-function threadNiceness(pid: number): number[] {
-  return readdirSync(`/proc/${pid}/task`).map((tid) => {
-    const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16]);
-  });
-}
 
 async function raisedIn(prefix: string[], niceness: number, check: (pids: number[], result: PriorityResult) => void) {
   const [command, ...args] = [...prefix, process.execPath, '--import', 'tsx', CHILD, String(niceness)];
@@ -40,11 +32,11 @@ describe('raisePriority', () => {
   ])('gives the threads, a thread started later and a child process the niceness, %s', async (_case, prefix, asked, expected) => {
     await raisedIn(prefix, asked, ([pid, grandchild], result) => {
       expect(result).toEqual({ raised: true, niceness: asked });
-      const threads = threadNiceness(pid);
+      const threads = threadNiceness(pid).map((t) => t.niceness);
       // The main thread, V8's and libuv's, and the worker thread started after the call.
       expect(threads.length).toBeGreaterThan(4);
       expect(new Set(threads)).toEqual(new Set([expected]));
-      expect(threadNiceness(grandchild)).toEqual([expected]);
+      expect(threadNiceness(grandchild).map((t) => t.niceness)).toEqual([expected]);
     });
   });
 
@@ -52,8 +44,8 @@ describe('raisePriority', () => {
     const nobody = root ? ['setpriv', '--reuid', '65534', '--regid', '65534', '--clear-groups'] : [];
     await raisedIn(nobody, -10, ([pid, grandchild], result) => {
       expect(result).toMatchObject({ raised: false, reason: expect.stringMatching(/EACCES|EPERM/) });
-      expect(new Set(threadNiceness(pid))).toEqual(new Set([0]));
-      expect(threadNiceness(grandchild)).toEqual([0]);
+      expect(new Set(threadNiceness(pid).map((t) => t.niceness))).toEqual(new Set([0]));
+      expect(threadNiceness(grandchild).map((t) => t.niceness)).toEqual([0]);
     });
   });
 });
