@@ -9,13 +9,15 @@ import { spawnBound } from '../../host/process/bound-child';
 import { commandLine, processTree, whenEnded } from '../processes';
 import { home, runningClient } from './client-process';
 
-// The kernel signals the children at once; they get a loaded machine's while to end.
-const ENDED_WITHIN_MS = 5000;
+// The kernel signals the children at once and none takes long to end: with every core busy the
+// last to go (Chromium's zygotes, after the browser saw its pipe close) went within 0.7 s.
+const ENDED_WITHIN_MS = 2000;
 
 const describeEnded = (pids: number[]) => pids.map((pid) => `${pid} ${commandLine(pid)}`).join('\n');
 
-async function expectEnded(pids: number[]): Promise<void> {
-  const left = await whenEnded(pids, ENDED_WITHIN_MS);
+/** Every one of `pids` has ended within ENDED_WITHIN_MS of the kill at `killedAt` (performance.now()). */
+async function expectEnded(pids: number[], killedAt: number): Promise<void> {
+  const left = await whenEnded(pids, ENDED_WITHIN_MS - (performance.now() - killedAt));
   expect(describeEnded(left)).toBe('');
 }
 
@@ -38,9 +40,10 @@ describe.concurrent('killed with SIGKILL', () => {
     const children = processTree(child.pid!).slice(1);
     const commands = children.map(commandLine).join('\n');
     for (const expected of [/pulseaudio/, /Xvfb/, /node-media-server/, /ffmpeg/]) expect(commands).toMatch(expected);
+    const killedAt = performance.now();
     child.kill('SIGKILL');
     await exited;
-    await expectEnded(children);
+    await expectEnded(children, killedAt);
   });
 
   it('the shell leaves no process behind: worker, Chromium and theirs', async ({ onTestFinished }) => {
@@ -48,15 +51,17 @@ describe.concurrent('killed with SIGKILL', () => {
     expect(worker).toBeDefined();
     expect(chromium.length).toBeGreaterThan(0);
     const descendants = processTree(client.child.pid!).slice(1);
+    const killedAt = performance.now();
     process.kill(client.child.pid!, 'SIGKILL');
     await client.exited;
-    await expectEnded([...new Set([...tree, ...descendants])].filter((pid) => pid !== client.child.pid));
+    await expectEnded([...new Set([...tree, ...descendants])].filter((pid) => pid !== client.child.pid), killedAt);
   });
 
   it('the worker leaves none of its children', async ({ onTestFinished }) => {
     const { worker } = await runningClient(home(onTestFinished), onTestFinished);
     const tree = processTree(worker!);
+    const killedAt = performance.now();
     process.kill(worker!, 'SIGKILL');
-    await expectEnded(tree);
+    await expectEnded(tree, killedAt);
   });
 });
