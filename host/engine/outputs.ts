@@ -16,7 +16,9 @@ const REC_AUDIO = 'crv-recording-audio';
 const SERVICE = 'crv-stream-service';
 
 const OBS_OUTPUT_DELAY_PRESERVE = 1;
-const STOP_SETTLE_MS = 2000;
+// After its `stop` libobs ends the output's capture on a thread of its own; on a machine whose
+// every core is busy that took over 2 s, and a start in that time was refused.
+const STOP_SETTLE_MS = 8000;
 const SIMPLE_PRESETS: Record<string, string> = { x264: 'veryfast', x264_lowcpu: 'ultrafast' };
 const QUALITY_BITRATES: Record<string, number> = { Small: 15000, HQ: 30000, Lossless: 80000 };
 

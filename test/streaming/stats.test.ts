@@ -77,7 +77,10 @@ describe('microphone level', () => {
     await vi.waitFor(() => expect(levels().length).toBeGreaterThanOrEqual(3), { timeout: 15_000, interval: 100 });
     // The sine module plays at half scale: about -6 dB.
     for (const db of levels()) expect(db).toBeGreaterThan(-12);
-    for (const [k, at] of sent.slice(1).entries()) expect(at - sent[k]).toBeGreaterThanOrEqual(100);
+    // Paced by the sender's clock; a busy machine may hold this process back between that clock
+    // and the send by some milliseconds, so the pace is judged over the whole run.
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect(sent.at(-1)! - sent[0]).toBeGreaterThanOrEqual((sent.length - 1) * 100 - 50);
 
     rig.streaming.handleServiceCall('stopMicrophoneLevel', []);
     expect(levels().at(-1)).toBeUndefined();
