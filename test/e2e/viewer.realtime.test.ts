@@ -66,8 +66,9 @@ it('lists the test tone as a microphone; a viewer hears it and sees the pattern 
     const working = [...threadNiceness(worker), ...threadNiceness(capture!)].filter((t) => !t.name.startsWith('node:disk'));
     expect(working.map((t) => t.name)).toEqual(expect.arrayContaining(['video-io: video', 'audio-io: audio', 'libobs: graphic', 'ffmpeg']));
     expect(working.filter((t) => t.niceness > -10)).toEqual([]);
+  } else {
+    expect(readFileSync(client!.shell.logFile, 'utf8')).toContain('worker: runs at normal priority');
   }
-  else expect(readFileSync(client!.shell.logFile, 'utf8')).toContain('worker: runs at normal priority');
   const file = join(client!.shell.userData, 'viewer.flv');
   await pullStream(`${client!.platform.addresses.playUrl}/${ROOM}`, file, 10);
 
