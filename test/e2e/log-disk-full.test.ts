@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LOG_FAILING_TEXT } from '../../app/background/shell';
 import { roomStatus } from '../../scripts/journey/room';
@@ -67,15 +67,21 @@ const label = () => main.locator('[data-test="start-streaming"]').innerText();
 const notices = () => main.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
 
 it(`a full disk under the log: the broadcast goes on and the streamer is told once (${mounted ? 'tmpfs' : '/dev/full'})`, async () => {
+  // Filled until the shell's first failed write, not until the page shows the notice: on a busy
+  // machine the notice comes late, and a fill after the browser has freed some space (and the log
+  // has written into it) begins a second run of failures, told again as it should be.
+  const errors = vi.spyOn(console, 'error');
+  const failing = () => errors.mock.calls.some(([first]) => String(first).startsWith('the log cannot be written'));
   await until(
-    'the notice',
-    async () => {
-      fillDisk();
-      return (await notices()).some((text) => text.includes(LOG_FAILING_TEXT));
+    'the log failing',
+    () => {
+      if (!failing()) fillDisk();
+      return failing();
     },
     30_000,
     500,
   );
+  await until('the notice', async () => (await notices()).some((text) => text.includes(LOG_FAILING_TEXT)), 15_000);
   // Lines keep coming while live (the relay logs every mirrored state); none brings a second notice.
   const { baseUrl } = client.platform.addresses;
   for (let second = 0; second < 5; second += 1) {
