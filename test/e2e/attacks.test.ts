@@ -212,7 +212,9 @@ const ATTACKS: Attack[] = [
   {
     name: 'a new window for the client\'s main page',
     run: () => frame.evaluate(() => void window.open('https://app.invalid/main.html?windowId=main')),
-    refusal: () => new RegExp(`web window ${webId}: new window for app://\\./main\\.html\\?windowId=main refused: not a remote web address`),
+    // On a busy machine the popup's own request for the page can reach the scheme handler (and be
+    // refused there) before the host has the popup, which it then finds on Chromium's error page.
+    refusal: () => new RegExp(`web window ${webId}: new window for (app://\\./main\\.html\\?windowId=main|chrome-error://chromewebdata/) refused: not a remote web address`),
   },
   {
     name: 'the web window asking for a restart',
