@@ -10,7 +10,7 @@ import { relative, resolve, sep } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
-import { ENTRY_SOURCES } from '../app/background/entries';
+import { DEV_BUNDLE_DIR, ENTRY_SOURCES } from '../app/background/entries';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -81,7 +81,7 @@ export async function bundle(options: BundleOptions): Promise<string[]> {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const dev = process.argv[2] === '--dev';
-  const outDir = resolve(dev ? resolve(ROOT, 'dist', 'dev-bundle') : (process.argv[2] ?? resolve(ROOT, 'dist', 'bundle')));
+  const outDir = resolve(dev ? resolve(ROOT, DEV_BUNDLE_DIR) : (process.argv[2] ?? resolve(ROOT, 'dist', 'bundle')));
   const files = await bundle(dev ? { outDir, extraEntries: DEV_ENTRIES } : { outDir, root: process.argv[3] });
   console.log(`bundled ${files.length} files into ${outDir}`);
 }

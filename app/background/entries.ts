@@ -20,6 +20,12 @@ export const APP_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export const BUNDLE_DIR: string | undefined = typeof CRV_BUNDLE_DIR === 'string' ? CRV_BUNDLE_DIR : undefined;
 
+/** The checkout's own bundles for `npm start`, built by the set-up step (scripts/build-bundle.sh). */
+export const DEV_BUNDLE_DIR = 'dist/dev-bundle';
+
+/** The browser driver's code cache, written beside the bundles by the set-up step; used from sources too. */
+export const DRIVER_CODE_CACHE = join(APP_ROOT, BUNDLE_DIR ?? DEV_BUNDLE_DIR, 'driver-cache');
+
 /** The file to run or load for an entry: its bundle when this code is bundled, else its source. */
 export function entryFile(name: EntryName): string {
   return BUNDLE_DIR ? join(APP_ROOT, BUNDLE_DIR, `${name}.mjs`) : join(APP_ROOT, ENTRY_SOURCES[name]);

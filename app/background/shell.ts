@@ -8,6 +8,7 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/vir
 import { startTestTone, type TestTone } from '../../host/sound/test-tone';
 import { IpcTarget, IpcType, ShellChannel, SharedValueName, type NotificationContent } from '../shared/shell-channels';
 import { bannerLines } from './banner';
+import { DRIVER_CODE_CACHE } from './entries';
 import { routeShellConsole, SHELL_SENDER } from './console-routing';
 import { LogWriter, truncateLog } from './log-writer';
 import { appDataDir, logPaths, PAGE_FILES, PAGES_DIR, resourcesDir, userDataDir, WORKER_ENTRY } from './paths';
@@ -89,6 +90,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     resolvableHosts: pageHosts(config),
     windowClass: WINDOW_CLASS,
     windowIcon: windowIcon(),
+    driverCodeCache: DRIVER_CODE_CACHE,
     logger: (level, message) => {
       if (level === 'info') console.log(message);
       else if (opened.log) opened.log.writeLog(level, SHELL_SENDER, message);

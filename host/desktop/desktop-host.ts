@@ -374,31 +374,64 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   }
 
   private async launch(): Promise<void> {
-    const display = process.env.DISPLAY;
-    if (!this.headless && display) {
-      try {
-        this.x = await XWindows.connect(display);
-        this.x.onError((error) => this.log('warn', `X request failed: ${describeError(error)}`));
-      } catch (error) {
-        this.log('warn', `no connection to the X server ${display}; windows keep the browser's defaults: ${describeError(error)}`);
-      }
-    }
     const hostTitle = `host-${randomBytes(9).toString('hex')}`;
-    const context = await launchBrowser({
-      windowClass: this.options.windowClass,
-      hostTitle,
-      userDataDir: this.options.userDataDir,
-      log: this.log,
-      headless: this.headless,
-      browserPath: this.options.browserPath,
-      headlessScreen: this.options.headlessScreen,
-      resolvableHosts: this.options.resolvableHosts,
-    });
+    // The X connection is made while the browser starts.
+    const [x, context] = await Promise.all([
+      this.connectX(),
+      launchBrowser({
+        windowClass: this.options.windowClass,
+        hostTitle,
+        userDataDir: this.options.userDataDir,
+        log: this.log,
+        headless: this.headless,
+        browserPath: this.options.browserPath,
+        headlessScreen: this.options.headlessScreen,
+        resolvableHosts: this.options.resolvableHosts,
+        driverCodeCache: this.options.driverCodeCache,
+      }),
+    ]);
+    this.x = x;
     this.context = context;
     context.on('close', () => this.onBrowserGone());
-    // Frames of the web window show the local platform's pages on loopback; Chromium's local-network
-    // checks block those unless the client's origin is allowed.
-    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: RESERVED_ORIGIN });
+    // Chromium on Linux ends when its last window closes: the first page stays, unmapped, as the
+    // host's own page (screen figures, clipboard).
+    const page = context.pages()[0] ?? (await context.newPage());
+    // Independent steps, each a round trip to the browser, sent together (the page scripts keep
+    // their order among themselves).
+    const [session] = await Promise.all([
+      context.newCDPSession(page),
+      // Frames of the web window show the local platform's pages on loopback; Chromium's local-network
+      // checks block those unless the client's origin is allowed.
+      context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: RESERVED_ORIGIN }),
+      this.addPageScripts(context),
+      context.route(`${RESERVED_ORIGIN}/**`, (route) => this.onRequest(route)),
+      this.hideHostPage(hostTitle),
+      this.readScreen(page),
+    ]);
+    this.utility = { page, session };
+    await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+    await page.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`);
+    if (!this.headless) {
+      this.pollTimer = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
+      this.pollTimer.unref();
+    }
+  }
+
+  /** Headed with a display: the connection to its X server, else none (windows keep the browser's defaults). */
+  private async connectX(): Promise<XWindows | undefined> {
+    const display = process.env.DISPLAY;
+    if (this.headless || !display) return undefined;
+    try {
+      const x = await XWindows.connect(display);
+      x.onError((error) => this.log('warn', `X request failed: ${describeError(error)}`));
+      return x;
+    } catch (error) {
+      this.log('warn', `no connection to the X server ${display}; windows keep the browser's defaults: ${describeError(error)}`);
+      return undefined;
+    }
+  }
+
+  private async addPageScripts(context: BrowserContext): Promise<void> {
     // The binding first: the runtime script takes it away again in every frame that is not a
     // top-level page of the client.
     await context.exposeBinding(SEND_BINDING, (source: BindingSource, json: unknown) => this.onBatch(source, json));
@@ -406,21 +439,6 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     await context.exposeBinding(CONTEXT_MENU_BINDING, (source: BindingSource, json: unknown) => this.onContextMenu(source, json));
     // Chromium's own menu (back, reload, save as, view source) never shows in any window or frame.
     await context.addInitScript({ content: CONTEXT_MENU_SCRIPT });
-    await context.route(`${RESERVED_ORIGIN}/**`, (route) => this.onRequest(route));
-
-    // Chromium on Linux ends when its last window closes: the first page stays, unmapped, as the
-    // host's own page (screen figures, clipboard).
-    const page = context.pages()[0] ?? (await context.newPage());
-    const session = await context.newCDPSession(page);
-    this.utility = { page, session };
-    await this.hideHostPage(hostTitle);
-    await this.readScreen(page);
-    await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    await page.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`);
-    if (!this.headless) {
-      this.pollTimer = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
-      this.pollTimer.unref();
-    }
   }
 
   /** Out of sight and out of every window list; headless it is never seen anyway. */

@@ -2,11 +2,8 @@
 import { accessSync, chmodSync, constants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
+import { loadDriver } from './driver';
 import type { HostLogger } from './types';
-
-/** The driver is the largest module the shell needs: it loads while the rest of the shell starts. */
-const driver = import('playwright-core');
-driver.catch(() => undefined); // reported where it is awaited
 
 /** Without these Chromium keeps calling hosts that a closed network refuses. */
 export const CHROMIUM_FLAGS = [
@@ -99,6 +96,8 @@ export interface LaunchOptions {
    * that the windows it opens are application popups: no address bar, exactly the asked size.
    */
   hostTitle?: string;
+  /** A code cache for the driver's files (see driver.ts); absent or stale, they compile from their text. */
+  driverCodeCache?: string;
 }
 
 /**
@@ -122,7 +121,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
   writeProfilePreferences(profile, options.log);
   const screen = options.headlessScreen ?? DEFAULT_HEADLESS_SCREEN;
   const sandbox = chromiumSandbox();
-  const { chromium } = await driver;
+  const loadStart = performance.now();
+  const { driver: { chromium }, fromCache, compiled } = loadDriver(options.driverCodeCache);
+  if (fromCache + compiled > 0) options.log('info', `browser driver loaded in ${Math.round(performance.now() - loadStart)} ms (${fromCache} files from the code cache, ${compiled} compiled)`);
   if (!sandbox) options.log('warn', 'running as root: Chromium runs without its sandbox; remote pages are shown only in sandboxed frames');
   return chromium.launchPersistentContext(profile, {
     executablePath,

@@ -415,8 +415,10 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   /** Measures the frame once the window exists, then places it so that the page has the asked size. */
   private async fitPage(opened: OpenedPage): Promise<OpenedPage> {
     const { session, windowId, page } = opened;
-    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
-    const [innerWidth, innerHeight] = await page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    const [{ bounds }, [innerWidth, innerHeight]] = await Promise.all([
+      session.send('Browser.getWindowBounds', { windowId }),
+      page.evaluate(() => [window.innerWidth, window.innerHeight]),
+    ]);
     this.insets = { width: (bounds.width ?? innerWidth) - innerWidth, height: (bounds.height ?? innerHeight) - innerHeight };
     this.host.insets = this.insets;
     const outer = this.outerBounds();

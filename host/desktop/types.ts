@@ -206,6 +206,8 @@ export interface HostOptions {
   windowClass?: string;
   /** Every window's icon (task bar, window switcher). */
   windowIcon?: WindowIcon;
+  /** A folder with a code cache of the browser driver's files (writeDriverCodeCache), for a faster start. */
+  driverCodeCache?: string;
 }
 
 /** A window icon: `pixels` are ARGB, row by row. */

@@ -5,7 +5,7 @@ import 'dayjs/locale/zh-cn';
 import { createApp } from 'vue';
 import { bridge, remote } from '../../../../host/desktop/page/bridge';
 import { registerFilters } from '../../filters';
-import { createAppRouter } from '../../router';
+import { createAppRouter, preloadHomeView, preloadLoginView } from '../../router';
 import { useDisplayContext, windowsDisplayContext } from '../../service/display';
 import { IpcServerService } from '../../service/ipc-server/ipc-main-server';
 import { startLogService } from '../../service/log';
@@ -14,6 +14,7 @@ import { createAppStore } from '../../store';
 import { ObsUtil } from '../../utils/obs';
 import { useShellBridge } from '../../utils/shell-bridge';
 import App from './App.vue';
+import { afterFirstView, firstViewShown, watchFirstView } from './first-view';
 import { createElementNotifier } from './notifier';
 import { setMainPage } from './page';
 import { useWidgets } from './widgets';
@@ -23,7 +24,10 @@ import { probeRelayWhenReady } from './relay-probe';
 useShellBridge(bridge);
 startLogService({ bridge, windowId: ObsUtil.getWindowId() ?? 'main' });
 
+preloadLoginView();
 const router = createAppRouter();
+watchFirstView(router);
+afterFirstView(preloadHomeView);
 const notifier = createElementNotifier();
 const page: { ipc?: IpcServerService } = {};
 const store = createAppStore({
@@ -38,7 +42,7 @@ useDisplayContext(windowsDisplayContext(ipc, windows));
 setMainPage({ ipc, store });
 
 registerGuard(router, () => store.state.hasLogin);
-probeRelayWhenReady(store, ipc, bridge);
+probeRelayWhenReady(store, ipc, bridge, firstViewShown());
 ipc.listen();
 
 dayjs.locale('zh-cn');

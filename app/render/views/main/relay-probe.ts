@@ -1,6 +1,6 @@
 // Once the worker reports its engine ready, one blocking echo through the relay proves the
 // relay in the log; when the shell runs a benchmark (shared value `relayBench`) the page also
-// measures it.
+// measures it. The echo blocks the page, so it waits for the first view to be shown.
 import type { PageBridge } from '../../../../host/desktop/types';
 import type { IpcServerService } from '../../service/ipc-server/ipc-main-server';
 import { echoThroughWorker, measureRelay } from '../../service/ipc-server/relay-check';
@@ -12,15 +12,15 @@ import { SharedValueName } from '../../../shared/shell-channels';
 // The worker may have reported before this page listened; then the probe runs after a while.
 const WORKER_WAIT_MS = 5000;
 
-export function probeRelayWhenReady(store: AppStore, ipc: IpcServerService, bridge: PageBridge): void {
+export function probeRelayWhenReady(store: AppStore, ipc: IpcServerService, bridge: PageBridge, firstView: Promise<void>): void {
   let done = false;
   const run = () => {
     if (done) return;
     done = true;
     stop();
     clearTimeout(fallback);
-    // After the commit has finished, not inside it: the echo blocks the page.
-    setTimeout(() => void probe(ipc, bridge), 0);
+    // After the commit has finished and the first view is shown, not inside either.
+    void firstView.then(() => setTimeout(() => void probe(ipc, bridge), 0));
   };
   const stop = store.subscribe((mutation) => {
     if (mutation.type === 'changeLoading' && mutation.payload === false) run();
