@@ -188,7 +188,7 @@ export interface HostOptions {
   userDataDir: string;
   /** Run without visible windows. Default: true when there is no display. */
   headless?: boolean;
-  /** The Chromium binary. Default: chromium on PATH. */
+  /** The Chromium binary. Default: Debian's chromium binary, else chromium on PATH. */
   browserPath?: string;
   /** The screen a headless browser pretends to have. Default 1920 x 1080. */
   headlessScreen?: { width: number; height: number };

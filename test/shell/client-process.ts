@@ -12,6 +12,8 @@ export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ClientProcess {
   child: ChildProcess;
+  /** When the process was spawned (epoch milliseconds). */
+  startedAt: number;
   logFile: string;
   output: () => string;
   exited: Promise<number | null>;
@@ -19,6 +21,7 @@ export interface ClientProcess {
 
 export function startClient(configHome: string): ClientProcess {
   const env = { ...process.env, XDG_CONFIG_HOME: configHome, CRV_HEADLESS: '1' };
+  const startedAt = Date.now();
   const child = spawnBound(process.execPath, ['--import', 'tsx', 'app/background/index.ts', '--headless'], {
     cwd: ROOT,
     env,
@@ -28,7 +31,7 @@ export function startClient(configHome: string): ClientProcess {
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, logFile: logPaths(userDataDir(env), new Date()).appLog, output: () => output, exited };
+  return { child, startedAt, logFile: logPaths(userDataDir(env), new Date()).appLog, output: () => output, exited };
 }
 
 export function readLog(file: string): string {

@@ -21,6 +21,13 @@ describe.concurrent('client end to end', () => {
     expect(log).toMatch(/\[info\] \[nimbra-main\] - CRV Client\n/);
     expect(log).toMatch(/\[info\] \[worker\] - worker listening/);
     expect(log).toMatch(/\[info\] \[main\] - main page ready main/);
+    // The main page's start-up times, in the order its start takes them and within this run.
+    const times = JSON.parse(/\[main\] - page start-up (\{.*\})/.exec(log)?.[1] ?? '{}') as Record<string, number>;
+    const steps = ['navigation', 'document', 'scripts', 'code', 'mounted'].map((step) => times[step]);
+    expect(steps.every(Number.isFinite)).toBe(true);
+    expect(steps).toEqual([...steps].sort((a, b) => a - b));
+    expect(steps[0]).toBeGreaterThanOrEqual(client.startedAt);
+    expect(steps[steps.length - 1]).toBeLessThanOrEqual(Date.now());
 
     const second = startClient(configHome);
     expect(await second.exited).toBe(0);

@@ -19,8 +19,10 @@ import { createElementNotifier } from './notifier';
 import { setMainPage } from './page';
 import { useWidgets } from './widgets';
 import { registerGuard } from './permission';
+import { logStartTimes } from './start-times';
 import { probeRelayWhenReady } from './relay-probe';
 
+const codeRanAt = performance.now();
 useShellBridge(bridge);
 startLogService({ bridge, windowId: ObsUtil.getWindowId() ?? 'main' });
 
@@ -56,3 +58,4 @@ useWidgets(app);
 registerFilters(app);
 app.mount('#app');
 console.log('main page ready', ObsUtil.getWindowId());
+logStartTimes(codeRanAt);
