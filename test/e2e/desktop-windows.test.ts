@@ -22,9 +22,13 @@ beforeAll(async () => {
   main = await client.page('main');
   await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
   mainXid = await until('the main window on the X server', () => client.shell.main()?.whenNativeWindowHandle(), 20_000);
-  // Both popups exist (created hidden) before the window list is read.
-  await client.page('toast');
-  await client.page('modal');
+  // Both popups exist (created hidden once the login view is shown) and have been told to the
+  // X server before the window list is read.
+  for (const windowId of ['toast', 'modal']) {
+    await client.page(windowId);
+    const { xid } = await windowOf(windowId);
+    await until(`the ${windowId} window withdrawn`, async () => !(await desktop.geometry(xid)).mapped, 20_000);
+  }
 }, 180_000);
 
 afterAll(async () => {
