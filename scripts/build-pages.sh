@@ -13,4 +13,5 @@ if [ -f "$stamp" ] && [ "$(cat "$stamp")" = "$hash" ]; then
 fi
 echo "build-pages: building $out"
 npx vite build --config vite.config.ts
+CRV_PAGES=main npx vite build --config vite.config.ts
 echo "$hash" > "$stamp"
