@@ -397,20 +397,21 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     // host's own page (screen figures, clipboard).
     const page = context.pages()[0] ?? (await context.newPage());
     // Independent steps, each a round trip to the browser, sent together (the page scripts keep
-    // their order among themselves).
+    // their order among themselves). The host's page moves to the client's origin once the
+    // requests there are answered and its screen figures are read.
     const [session] = await Promise.all([
-      context.newCDPSession(page),
+      context.newCDPSession(page).then(async (opened) => {
+        await opened.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        return opened;
+      }),
       // Frames of the web window show the local platform's pages on loopback; Chromium's local-network
       // checks block those unless the client's origin is allowed.
       context.grantPermissions(['clipboard-read', 'clipboard-write', 'local-network-access'], { origin: RESERVED_ORIGIN }),
       this.addPageScripts(context),
-      context.route(`${RESERVED_ORIGIN}/**`, (route) => this.onRequest(route)),
-      this.hideHostPage(hostTitle),
-      this.readScreen(page),
+      Promise.all([context.route(`${RESERVED_ORIGIN}/**`, (route) => this.onRequest(route)), this.hideHostPage(hostTitle), this.readScreen(page)])
+        .then(() => page.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`)),
     ]);
     this.utility = { page, session };
-    await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
-    await page.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`);
     if (!this.headless) {
       this.pollTimer = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
       this.pollTimer.unref();
