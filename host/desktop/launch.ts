@@ -118,12 +118,12 @@ const DEFAULT_HEADLESS_SCREEN = { width: 1920, height: 1080 };
 const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
 
 /** The browser binary: Debian's own when installed, else `chromium` on PATH. */
-export function chromiumPath(pathVariable?: string): string | undefined {
+export function chromiumPath(): string | undefined {
   try {
     accessSync(DEBIAN_CHROMIUM, constants.X_OK);
     return DEBIAN_CHROMIUM;
   } catch {
-    return findOnPath('chromium', pathVariable);
+    return findOnPath('chromium');
   }
 }
 

@@ -290,7 +290,9 @@ describe('a client window whose page was replaced by a remote one that poses as 
       location.href = url;
     }, attacker.url('/catch'));
     await expect.poll(() => web.isClosed(), { timeout: 10_000 }).toBe(true);
-    expect(log().slice(logStart)).toMatch(new RegExp(`window ${webId}: its page left the client's origin for ${attacker.url('/catch').replace(/[.:/]/g, '\\$&')}`));
+    // The log is written behind the close, on a loaded machine a moment later.
+    const left = new RegExp(`window ${webId}: its page left the client's origin for ${attacker.url('/catch').replace(/[.:/]/g, '\\$&')}`);
+    await expect.poll(() => log().slice(logStart), { timeout: 10_000 }).toMatch(left);
     expect(client.shell.host.getAllWindows().some((window) => window.id === webId)).toBe(false);
     expect([client.shell.main()?.getURL(), await buttonLabel()]).toEqual([mainUrl, live]);
     expect(attacker.beacons.filter((beacon) => beacon.startsWith('deliver'))).toEqual([]);
