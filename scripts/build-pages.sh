@@ -4,6 +4,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 out=dist/pages
+# Test files and scripts ask for the pages side by side: one build at a time in this checkout, and
+# whoever waited finds them built.
+mkdir -p dist
+exec 9>dist/.build-pages.lock
+flock 9
 stamp="$out/.source-hash"
 hash=$( { find app/render app/shared host/desktop -type f \( -name '*.ts' -o -name '*.vue' -o -name '*.html' -o -name '*.css' -o -name '*.json' -o -name '*.svg' -o -name '*.png' \) \
             -not -name '*.test.ts' -not -path '*/node_modules/*' -print0 | sort -z | xargs -0 sha256sum
