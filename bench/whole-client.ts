@@ -2,8 +2,9 @@
 // side by side with ffmpeg alone streaming testsrc2 at the same settings to the same local
 // ingest: CPU of every process of the client over 60 s, the PSS sum of them all at 1 and 5
 // minutes live (and at the last minute), what each process holds, the JS heaps of the worker,
-// the shell and every page each minute (none forced to collect first), and the cold start of the
-// bundled client.
+// the shell and every page each minute (as found, garbage included, then after a full
+// collection: a minute's garbage shows in the first, a leak in the second), and the cold start
+// of the bundled client.
 //   npx tsx bench/whole-client.ts [minutes live, default 5] [--memory-only]
 // `10` is the long run: heaps every minute, PSS at 1, 5 and 10 minutes. `--memory-only` leaves
 // out the cold start and ffmpeg alone. The shell runs in this process (with the test driver);
@@ -14,7 +15,9 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import type { BrowserContext } from 'playwright-core';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Platform, PlatformAddresses } from '../sim/platform';
 import { PlatformClient } from '../sim/testing/platform-client';
 import { buildPages, settingsForLocal, signIn, startClientOn, submitFirstDevices } from '../test/e2e/client';
@@ -31,6 +34,8 @@ const memoryOnly = args.includes('--memory-only');
 const minutes = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 5);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const MiB = 1024 * 1024;
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 function cpuOf(pid: number): number | undefined {
   try {
@@ -99,19 +104,40 @@ function pageName(url: string): string {
   }
 }
 
-/** The used JS heap of every open page, read over the debugging protocol (no collection forced). */
-async function pageHeaps(context: BrowserContext): Promise<Record<string, number>> {
-  const heaps: Record<string, number> = {};
-  for (const page of context.pages()) {
-    const session = await context.newCDPSession(page);
-    try {
-      const { usedSize } = (await session.send('Runtime.getHeapUsage')) as { usedSize: number };
-      heaps[pageName(page.url())] = round(usedSize / MiB, 1);
-    } finally {
-      await session.detach();
+/** A JS heap in MiB as found (garbage included) and after a full collection. */
+interface Heap {
+  used: number;
+  collected: number;
+}
+
+const heapOf = (used: number, collected: number): Heap => ({ used: round(used / MiB, 1), collected: round(collected / MiB, 1) });
+const shown = (heap: Heap | undefined) => (heap ? `${heap.used}/${heap.collected}` : '-');
+
+/**
+ * The JS heap of every open page over the debugging protocol: all as found first, then each
+ * after a collection (pages in one renderer share one heap, so one page's collection is all's).
+ */
+async function pageHeaps(context: BrowserContext): Promise<Record<string, Heap>> {
+  const sessions = await Promise.all(context.pages().map(async (page) => ({ name: pageName(page.url()), session: await context.newCDPSession(page) })));
+  const usage = async (session: CDPSession) => ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  try {
+    const used = await Promise.all(sessions.map(({ session }) => usage(session)));
+    const heaps: Record<string, Heap> = {};
+    for (const [i, { name, session }] of sessions.entries()) {
+      await session.send('HeapProfiler.collectGarbage');
+      heaps[name] = heapOf(used[i], await usage(session));
     }
+    return heaps;
+  } finally {
+    await Promise.all(sessions.map(({ session }) => session.detach()));
   }
-  return heaps;
+}
+
+/** This process's heap (the shell's, with the test driver) as found and after a collection. */
+function shellHeap(): Heap {
+  const used = process.memoryUsage().heapUsed;
+  collectGarbage();
+  return heapOf(used, process.memoryUsage().heapUsed);
 }
 
 interface ProcessMemory {
@@ -134,9 +160,9 @@ function memoryOf(pids: number[]): ProcessMemory[] {
 
 interface MinuteSample {
   minute: number;
-  workerHeapMiB?: number;
-  shellHeapMiB: number;
-  pageHeapMiB: Record<string, number>;
+  workerHeap?: Heap;
+  shellHeap: Heap;
+  pageHeap: Record<string, Heap>;
   pssSumMiB?: number;
   processes?: ProcessMemory[];
 }
@@ -179,16 +205,16 @@ async function main(): Promise<void> {
       if (wait > 0) await sleep(wait);
       const sample: MinuteSample = {
         minute,
-        workerHeapMiB: workerPid ? round((await nodeHeap(workerPid)).used / MiB, 1) : undefined,
-        shellHeapMiB: round(process.memoryUsage().heapUsed / MiB, 1),
-        pageHeapMiB: await pageHeaps(client.context),
+        workerHeap: workerPid ? await nodeHeap(workerPid).then(({ used, collected }) => heapOf(used, collected)) : undefined,
+        shellHeap: shellHeap(),
+        pageHeap: await pageHeaps(client.context),
       };
       if (pssMinutes.has(minute)) {
         sample.processes = memoryOf(clientProcesses(exclude));
         sample.pssSumMiB = round(sample.processes.reduce((sum, p) => sum + p.pssMiB, 0), 1);
       }
       samples.push(sample);
-      process.stdout.write(`minute ${minute}: ${JSON.stringify(sample.pssSumMiB === undefined ? sample : { ...sample, processes: undefined })}\n`);
+      process.stdout.write(`minute ${minute}: ${JSON.stringify({ ...sample, processes: undefined })}\n`);
     }
     if (workerPid) workerMappings = pssByMapping(workerPid);
     // Frames of other sites run in renderers of their own.
@@ -232,8 +258,8 @@ async function main(): Promise<void> {
     }
   }
   out(`worker's largest mappings: ${workerMappings.map((m) => `${m.mapping} ${(m.bytes / MiB).toFixed(1)}`).join(', ')} MiB`);
-  out('heaps each minute (MiB used, no forced collection): worker / shell with the test driver / pages');
-  for (const s of samples) out(`  ${String(s.minute).padStart(2)} min: ${s.workerHeapMiB ?? '-'} / ${s.shellHeapMiB} / ${Object.entries(s.pageHeapMiB).map(([page, mib]) => `${page} ${mib}`).join(', ')}`);
+  out('JS heaps each minute, MiB in use as found / after a full collection: worker; shell with the test driver; pages');
+  for (const s of samples) out(`  ${String(s.minute).padStart(2)} min: ${shown(s.workerHeap)}; ${shown(s.shellHeap)}; ${Object.entries(s.pageHeap).map(([page, heap]) => `${page} ${shown(heap)}`).join(', ')}`);
   out('CPU over 60 s live:');
   for (const p of perProcessCpu.filter((entry) => entry.cpu >= 0.001)) out(`  ${p.process.padEnd(34)} ${p.cpu.toFixed(3)} s/s`);
   if (!memoryOnly) {
@@ -242,7 +268,8 @@ async function main(): Promise<void> {
   const pss = samples.filter((s) => s.pssSumMiB !== undefined).map((s) => `${s.minute} min ${s.pssSumMiB}`);
   out(`PSS sum ${pss.join(', ')} MiB (aim <= 600, flat)`);
   const first = samples[0];
-  if (first && last) out(`heaps minute ${first.minute} -> ${last.minute}: worker ${first.workerHeapMiB} -> ${last.workerHeapMiB}, shell ${first.shellHeapMiB} -> ${last.shellHeapMiB}, main page ${first.pageHeapMiB['main.html?windowId=main']} -> ${last.pageHeapMiB['main.html?windowId=main']} MiB`);
+  const main = (s: MinuteSample) => shown(s.pageHeap['main.html?windowId=main']);
+  if (first && last) out(`heaps (found/collected) minute ${first.minute} -> ${last.minute}: worker ${shown(first.workerHeap)} -> ${shown(last.workerHeap)}, shell ${shown(first.shellHeap)} -> ${shown(last.shellHeap)}, main page ${main(first)} -> ${main(last)} MiB`);
   if (coldStart !== undefined) out(`cold start to the login view, bundled: ${coldStart} ms`);
   out(`load average ${load1} / ${load5} (1 / 5 min) at the end`);
 }

@@ -1,6 +1,6 @@
 // The V8 heap of a Node process started with `--inspect=127.0.0.1:0`: its inspector's port is
 // found among the process's listening sockets, and the heap is read over the inspector without
-// forcing a collection.
+// forcing a collection first (and once more after it).
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import WebSocket from 'ws';
 
@@ -40,22 +40,38 @@ async function inspectorUrl(pid: number): Promise<string> {
   throw new Error(`process ${pid} has no inspector listening`);
 }
 
-/** Used and reserved bytes of the process's V8 heap. */
-export async function nodeHeap(pid: number): Promise<{ used: number; total: number }> {
+export interface HeapFigures {
+  /** Bytes in use as found, garbage included. */
+  used: number;
+  /** Bytes in use once a full collection has run. */
+  collected: number;
+}
+
+/** The process's V8 heap in use as found, then after a full collection. */
+export async function nodeHeap(pid: number): Promise<HeapFigures> {
   const socket = new WebSocket(await inspectorUrl(pid));
   try {
     await new Promise((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);
     });
-    return await new Promise((resolve, reject) => {
-      socket.once('message', (data: Buffer) => {
-        const reply = JSON.parse(data.toString('utf8')) as { result?: { usedSize: number; totalSize: number }; error?: unknown };
-        if (reply.result) resolve({ used: reply.result.usedSize, total: reply.result.totalSize });
-        else reject(new Error(`heap usage refused: ${JSON.stringify(reply.error)}`));
+    let id = 0;
+    const call = (method: string) =>
+      new Promise<Record<string, number>>((resolve, reject) => {
+        const sent = ++id;
+        const onMessage = (data: Buffer) => {
+          const reply = JSON.parse(data.toString('utf8')) as { id?: number; result?: Record<string, number>; error?: unknown };
+          if (reply.id !== sent) return;
+          socket.off('message', onMessage);
+          if (reply.result) resolve(reply.result);
+          else reject(new Error(`${method} refused: ${JSON.stringify(reply.error)}`));
+        };
+        socket.on('message', onMessage);
+        socket.send(JSON.stringify({ id: sent, method }));
       });
-      socket.send(JSON.stringify({ id: 1, method: 'Runtime.getHeapUsage' }));
-    });
+    const used = (await call('Runtime.getHeapUsage')).usedSize;
+    await call('HeapProfiler.collectGarbage');
+    return { used, collected: (await call('Runtime.getHeapUsage')).usedSize };
   } finally {
     socket.close();
   }
