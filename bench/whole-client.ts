@@ -1,27 +1,41 @@
 // The whole client live at 640x480 with the preview shown (a headed browser on the X display),
 // side by side with ffmpeg alone streaming testsrc2 at the same settings to the same local
 // ingest: CPU of every process of the client over 60 s, the PSS sum of them all at 1 and 5
-// minutes live, the main page's JS heap, and the cold start of the bundled client.
-//   npx tsx bench/whole-client.ts [minutes live, default 5]
-// The shell runs in this process (with the test driver); the local platform runs in a process
-// of its own and counts for neither side.
+// minutes live (and at the last minute), what each process holds, the JS heaps of the worker,
+// the shell and every page each minute (as found, garbage included, then after a full
+// collection: a minute's garbage shows in the first, a leak in the second), and the cold start
+// of the bundled client.
+//   npx tsx bench/whole-client.ts [minutes live, default 5] [--memory-only]
+// `10` is the long run: heaps every minute, PSS at 1, 5 and 10 minutes. `--memory-only` leaves
+// out the cold start and ffmpeg alone. The shell runs in this process (with the test driver);
+// the local platform runs in a process of its own and counts for neither side. The worker gets
+// an inspector on a free loopback port to read its heap.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import type { BrowserContext, CDPSession } from 'playwright-core';
 import type { Platform, PlatformAddresses } from '../sim/platform';
 import { PlatformClient } from '../sim/testing/platform-client';
 import { buildPages, settingsForLocal, signIn, startClientOn, submitFirstDevices } from '../test/e2e/client';
 import { commandLine, processTree } from '../test/processes';
 import { ROOT } from '../test/shell/client-process';
 import { coldStartMs } from './cold-start';
+import { INSPECT_ON_FREE_PORT, nodeHeap } from './helpers/node-heap';
+import { pssByMapping, pssSplit } from './helpers/process-memory';
 
 const CLK_TCK = 100;
 const SAMPLE_S = 60;
-const minutes = Number(process.argv[2] ?? 5);
+const args = process.argv.slice(2);
+const memoryOnly = args.includes('--memory-only');
+const minutes = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 5);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const MiB = 1024 * 1024;
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
 
 function cpuOf(pid: number): number | undefined {
   try {
@@ -29,15 +43,6 @@ function cpuOf(pid: number): number | undefined {
     return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
   } catch {
     return undefined;
-  }
-}
-
-function pssOf(pid: number): number {
-  try {
-    const kb = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1];
-    return Number(kb ?? 0) * 1024;
-  } catch {
-    return 0;
   }
 }
 
@@ -87,15 +92,97 @@ function startPlatformProcess(): Promise<{ child: ChildProcess; addresses: Platf
 
 const round = (n: number, digits = 3) => Number(n.toFixed(digits));
 
+/** A page by its file and window (`main.html?windowId=main`), or the start of its address. */
+function pageName(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.protocol === 'data:') return 'data: (the host window)';
+    const windowId = parsed.searchParams.get('windowId');
+    return `${parsed.pathname.split('/').pop() ?? parsed.pathname}${windowId ? `?windowId=${windowId}` : ''}`;
+  } catch {
+    return url.slice(0, 40);
+  }
+}
+
+/** A JS heap in MiB as found (garbage included) and after a full collection. */
+interface Heap {
+  used: number;
+  collected: number;
+}
+
+const heapOf = (used: number, collected: number): Heap => ({ used: round(used / MiB, 1), collected: round(collected / MiB, 1) });
+const shown = (heap: Heap | undefined) => (heap ? `${heap.used}/${heap.collected}` : '-');
+
+/**
+ * The JS heap of every open page over the debugging protocol: all as found first, then each
+ * after a collection (pages in one renderer share one heap, so one page's collection is all's).
+ */
+async function pageHeaps(context: BrowserContext): Promise<Record<string, Heap>> {
+  const sessions = await Promise.all(context.pages().map(async (page) => ({ name: pageName(page.url()), session: await context.newCDPSession(page) })));
+  const usage = async (session: CDPSession) => ((await session.send('Runtime.getHeapUsage')) as { usedSize: number }).usedSize;
+  try {
+    const used = await Promise.all(sessions.map(({ session }) => usage(session)));
+    const heaps: Record<string, Heap> = {};
+    for (const [i, { name, session }] of sessions.entries()) {
+      await session.send('HeapProfiler.collectGarbage');
+      heaps[name] = heapOf(used[i], await usage(session));
+    }
+    return heaps;
+  } finally {
+    await Promise.all(sessions.map(({ session }) => session.detach()));
+  }
+}
+
+/** This process's heap (the shell's, with the test driver) as found and after a collection. */
+function shellHeap(): Heap {
+  const used = process.memoryUsage().heapUsed;
+  collectGarbage();
+  return heapOf(used, process.memoryUsage().heapUsed);
+}
+
+interface ProcessMemory {
+  pid: number;
+  process: string;
+  pssMiB: number;
+  anonMiB: number;
+  fileMiB: number;
+  shmemMiB: number;
+}
+
+function memoryOf(pids: number[]): ProcessMemory[] {
+  return pids
+    .map((pid) => {
+      const split = pssSplit(pid);
+      return { pid, process: label(pid), pssMiB: round(split.total / MiB, 1), anonMiB: round(split.anon / MiB, 1), fileMiB: round(split.file / MiB, 1), shmemMiB: round(split.shmem / MiB, 1) };
+    })
+    .sort((a, b) => b.pssMiB - a.pssMiB);
+}
+
+interface MinuteSample {
+  minute: number;
+  workerHeap?: Heap;
+  shellHeap: Heap;
+  pageHeap: Record<string, Heap>;
+  pssSumMiB?: number;
+  processes?: ProcessMemory[];
+}
+
 async function main(): Promise<void> {
   buildPages();
   execFileSync('bash', [join(ROOT, 'scripts', 'build-bundle.sh')], { stdio: 'inherit' });
-  const coldStart = Math.round(await coldStartMs(join(ROOT, 'dist', 'dev-bundle', 'shell.mjs')));
+  const coldStart = memoryOnly ? undefined : Math.round(await coldStartMs(join(ROOT, 'dist', 'dev-bundle', 'shell.mjs')));
 
   const platform = await startPlatformProcess();
   const exclude = new Set([platform.child.pid!]);
+  // Children started from here on (the worker) answer heap questions on a loopback port of their own.
+  process.env.NODE_OPTIONS = [process.env.NODE_OPTIONS, INSPECT_ON_FREE_PORT].filter(Boolean).join(' ');
   const client = await startClientOn(settingsForLocal({ addresses: platform.addresses } as Platform), { headed: true });
-  const figures: Record<string, unknown> = { coldStartMs: coldStart };
+  const pssMinutes = new Set([1, 5, minutes].filter((minute) => minute <= minutes));
+  const samples: MinuteSample[] = [];
+  let clientCpu: number;
+  let perProcessCpu: { pid: number; process: string; cpu: number }[];
+  let workerMappings: { mapping: string; bytes: number }[] = [];
+  let pagesOpen: string[];
   try {
     const main = await client.page('main', 30_000);
     await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
@@ -106,56 +193,85 @@ async function main(): Promise<void> {
     await main.click('[data-test="start-streaming"]');
     await main.waitForFunction(() => document.querySelector('[data-test="start-streaming"]')?.textContent?.includes('结束直播'), undefined, { timeout: 60_000 });
     const liveAt = performance.now();
-    const heap = () => main.evaluate(() => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory.usedJSHeapSize);
+    const workerPid = client.shell.worker()?.pid;
 
     await sleep(5000);
-    const pids = clientProcesses(exclude);
-    const rates = await cpuOver(pids, SAMPLE_S);
-    const perProcess = [...rates].map(([pid, rate]) => ({ pid, process: label(pid), cpu: round(rate) })).sort((a, b) => b.cpu - a.cpu);
-    const total = perProcess.reduce((sum, p) => sum + p.cpu, 0);
-    figures.cpuPerProcess = perProcess;
-    figures.clientCpu = round(total);
+    const rates = await cpuOver(clientProcesses(exclude), SAMPLE_S);
+    perProcessCpu = [...rates].map(([pid, rate]) => ({ pid, process: label(pid), cpu: round(rate) })).sort((a, b) => b.cpu - a.cpu);
+    clientCpu = round(perProcessCpu.reduce((sum, p) => sum + p.cpu, 0));
 
-    const pssAt: Record<string, number> = {};
-    const heapAt: Record<string, number> = {};
-    for (const minute of [1, minutes]) {
+    for (let minute = 1; minute <= minutes; minute += 1) {
       const wait = liveAt + minute * 60_000 - performance.now();
       if (wait > 0) await sleep(wait);
-      pssAt[`${minute} min`] = round(clientProcesses(exclude).reduce((sum, pid) => sum + pssOf(pid), 0) / MiB, 1);
-      heapAt[`${minute} min`] = round((await heap()) / MiB, 1);
+      const sample: MinuteSample = {
+        minute,
+        workerHeap: workerPid ? await nodeHeap(workerPid).then(({ used, collected }) => heapOf(used, collected)) : undefined,
+        shellHeap: shellHeap(),
+        pageHeap: await pageHeaps(client.context),
+      };
+      if (pssMinutes.has(minute)) {
+        sample.processes = memoryOf(clientProcesses(exclude));
+        sample.pssSumMiB = round(sample.processes.reduce((sum, p) => sum + p.pssMiB, 0), 1);
+      }
+      samples.push(sample);
+      process.stdout.write(`minute ${minute}: ${JSON.stringify({ ...sample, processes: undefined })}\n`);
     }
-    figures.pssSumMiB = pssAt;
-    figures.mainPageHeapMiB = heapAt;
+    if (workerPid) workerMappings = pssByMapping(workerPid);
+    // Frames of other sites run in renderers of their own.
+    pagesOpen = client.context.pages().map((page) => {
+      const frames = page.frames().filter((frame) => frame !== page.mainFrame()).map((frame) => frame.url().slice(0, 60));
+      return `${pageName(page.url())}${frames.length ? ` [frames: ${frames.join(', ')}]` : ''}`;
+    });
   } finally {
     await client.close();
   }
 
-  // ffmpeg alone: the same picture size, rate and encoder settings to the same ingest, as the demo room.
-  const demo = await new PlatformClient(platform.addresses).signIn();
-  const code = await new PlatformClient(platform.addresses).command('getobscode', demo);
-  const target = `${String(code.url)}/${String(code.sig)}`;
-  const ffmpeg = spawn('ffmpeg', [
-    '-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '2500k', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '160k', '-f', 'flv', target,
-  ], { stdio: 'ignore' });
-  try {
-    await sleep(5000);
-    const ffmpegCpu = (await cpuOver([ffmpeg.pid!], SAMPLE_S)).get(ffmpeg.pid!) ?? NaN;
-    figures.ffmpegCpu = round(ffmpegCpu);
-    figures.clientOverFfmpeg = round((figures.clientCpu as number) / ffmpegCpu, 2);
-    const worker = (figures.cpuPerProcess as { process: string; cpu: number }[]).find((p) => p.process.startsWith('worker'));
-    if (worker) figures.workerOverFfmpeg = round(worker.cpu / ffmpegCpu, 2);
-  } finally {
-    ffmpeg.kill('SIGTERM');
-    platform.child.kill('SIGTERM');
+  let ffmpegCpu = NaN;
+  if (!memoryOnly) {
+    // ffmpeg alone: the same picture size, rate and encoder settings to the same ingest, as the demo room.
+    const demo = await new PlatformClient(platform.addresses).signIn();
+    const code = await new PlatformClient(platform.addresses).command('getobscode', demo);
+    const target = `${String(code.url)}/${String(code.sig)}`;
+    const ffmpeg = spawn('ffmpeg', [
+      '-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '2500k', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '160k', '-f', 'flv', target,
+    ], { env: { ...process.env, NODE_OPTIONS: '' }, stdio: 'ignore' });
+    try {
+      await sleep(5000);
+      ffmpegCpu = round((await cpuOver([ffmpeg.pid!], SAMPLE_S)).get(ffmpeg.pid!) ?? NaN);
+    } finally {
+      ffmpeg.kill('SIGTERM');
+    }
   }
+  platform.child.kill('SIGTERM');
+
   // Straight to standard output: the shell in this process puts its log prefix on console lines.
+  // The breakdown first, the figures last (the summary of `npm run bench` keeps the last lines).
   const out = (line: string) => process.stdout.write(`${line}\n`);
-  const perProcess = figures.cpuPerProcess as { process: string; cpu: number }[];
-  for (const p of perProcess.filter((entry) => entry.cpu >= 0.001)) out(`  ${p.process.padEnd(34)} ${p.cpu.toFixed(3)} s/s`);
-  out(`client CPU ${String(figures.clientCpu)} s/s, ffmpeg alone ${String(figures.ffmpegCpu)} s/s: ${String(figures.clientOverFfmpeg)}x (aim <= 3); worker ${String(figures.workerOverFfmpeg)}x (aim <= 2.5)`);
-  out(`PSS sum ${JSON.stringify(figures.pssSumMiB)} MiB (aim <= 600, flat); main page JS heap ${JSON.stringify(figures.mainPageHeapMiB)} MiB`);
-  out(`cold start to the login view, bundled: ${coldStart} ms`);
+  const [load1, load5] = readFileSync('/proc/loadavg', 'utf8').split(' ');
+  const last = samples.at(-1);
+  out(`pages open while live: ${pagesOpen.join(', ')}`);
+  for (const sample of samples.filter((s) => s.processes)) {
+    out(`PSS at minute ${sample.minute} (MiB: total = anonymous + file + shared memory):`);
+    for (const p of sample.processes!) {
+      if (p.pssMiB >= 0.5) out(`  ${p.process.padEnd(34)} ${p.pssMiB.toFixed(1).padStart(6)} = ${p.anonMiB.toFixed(1)} + ${p.fileMiB.toFixed(1)} + ${p.shmemMiB.toFixed(1)}`);
+    }
+  }
+  out(`worker's largest mappings: ${workerMappings.map((m) => `${m.mapping} ${(m.bytes / MiB).toFixed(1)}`).join(', ')} MiB`);
+  out('JS heaps each minute, MiB in use as found / after a full collection: worker; shell with the test driver; pages');
+  for (const s of samples) out(`  ${String(s.minute).padStart(2)} min: ${shown(s.workerHeap)}; ${shown(s.shellHeap)}; ${Object.entries(s.pageHeap).map(([page, heap]) => `${page} ${shown(heap)}`).join(', ')}`);
+  out('CPU over 60 s live:');
+  for (const p of perProcessCpu.filter((entry) => entry.cpu >= 0.001)) out(`  ${p.process.padEnd(34)} ${p.cpu.toFixed(3)} s/s`);
+  if (!memoryOnly) {
+    out(`client CPU ${clientCpu} s/s, ffmpeg alone ${ffmpegCpu} s/s: ${round(clientCpu / ffmpegCpu, 2)}x (aim <= 3); worker ${round((perProcessCpu.find((p) => p.process.startsWith('worker'))?.cpu ?? NaN) / ffmpegCpu, 2)}x (aim <= 2.5)`);
+  }
+  const pss = samples.filter((s) => s.pssSumMiB !== undefined).map((s) => `${s.minute} min ${s.pssSumMiB}`);
+  out(`PSS sum ${pss.join(', ')} MiB (aim <= 600, flat)`);
+  const first = samples[0];
+  const main = (s: MinuteSample) => shown(s.pageHeap['main.html?windowId=main']);
+  if (first && last) out(`heaps (found/collected) minute ${first.minute} -> ${last.minute}: worker ${shown(first.workerHeap)} -> ${shown(last.workerHeap)}, shell ${shown(first.shellHeap)} -> ${shown(last.shellHeap)}, main page ${main(first)} -> ${main(last)} MiB`);
+  if (coldStart !== undefined) out(`cold start to the login view, bundled: ${coldStart} ms`);
+  out(`load average ${load1} / ${load5} (1 / 5 min) at the end`);
 }
 
 await main();

@@ -19,11 +19,23 @@ export const CHROMIUM_FLAGS = [
  */
 export const WINDOW_FLAGS = [
   '--test-type',
-  '--disable-features=Translate,TranslateUI,AutofillServerCommunication,PasswordManagerOnboarding',
   '--disable-renderer-backgrounding',
   '--disable-background-timer-throttling',
   '--disable-backgrounding-occluded-windows',
 ];
+
+/**
+ * Every page of the client's own origin (the host's page, the main window, the popups, the web
+ * window) runs in one renderer process instead of one each: a renderer costs 20-40 MiB, and
+ * hidden windows hold theirs while live. Remote pages and frames keep processes of their own.
+ */
+export const PROCESS_FLAGS = ['--process-per-site'];
+
+/**
+ * Features off, in one switch: Chromium reads only the last --disable-features it is given. The
+ * windows' (see WINDOW_FLAGS), and no spare renderer kept started for a page that may come.
+ */
+const FEATURES_OFF = ['Translate', 'TranslateUI', 'AutofillServerCommunication', 'PasswordManagerOnboarding', 'SpareRendererForSitePerProcess'];
 
 /** The profile's preferences that no flag reaches. */
 export const PROFILE_PREFERENCES = {
@@ -157,6 +169,8 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
     args: [
       ...CHROMIUM_FLAGS,
       ...WINDOW_FLAGS,
+      ...PROCESS_FLAGS,
+      `--disable-features=${FEATURES_OFF.join(',')}`,
       ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
       ...(!options.headless && options.hostTitle ? [`--app=data:text/html,<title>${encodeURIComponent(options.hostTitle)}</title>`] : []),
       ...(options.resolvableHosts ? [`--host-resolver-rules=${hostResolverRules(options.resolvableHosts)}`] : []),

@@ -45,6 +45,9 @@ export function installPageRuntime(origin: string, binding: string): void {
   };
   let layer: HTMLDivElement | undefined;
   let blocked = 0;
+  /** Chromium's base64 decoding into an existing array (not yet in TypeScript's library). */
+  type Base64Target = Uint8Array & { setFromBase64(text: string): { read: number; written: number } };
+  let jpegBytes = new Uint8Array(0);
 
   const surfaceLayer = (): HTMLDivElement => {
     if (!layer || !layer.isConnected) {
@@ -140,10 +143,12 @@ export function installPageRuntime(origin: string, binding: string): void {
     async paint(name, jpegBase64) {
       const canvas = surfaces.get(name);
       if (!canvas) return;
-      const binary = atob(jpegBase64);
-      const bytes = new Uint8Array(binary.length);
-      for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/jpeg' }));
+      // Decoded into one buffer kept across frames (grown when a frame is larger): no per-frame
+      // byte string and array for the collector. The blob takes a copy out of the JS heap.
+      const needed = Math.ceil((jpegBase64.length * 3) / 4);
+      if (jpegBytes.length < needed) jpegBytes = new Uint8Array(needed + (needed >> 1));
+      const { written } = (jpegBytes as Base64Target).setFromBase64(jpegBase64);
+      const bitmap = await createImageBitmap(new Blob([jpegBytes.subarray(0, written)], { type: 'image/jpeg' }));
       if (surfaces.get(name) !== canvas) {
         bitmap.close();
         return;

@@ -485,6 +485,10 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       });
     });
     page.on('console', (message) => {
+      // The driver keeps a handle on every argument of every console call until it is let go:
+      // pages that log each message they get would grow the shell for as long as it runs. A
+      // handle of a page that has closed went with it.
+      for (const arg of message.args()) arg.dispose().catch(() => undefined);
       // Chromium's own word that a sandboxed frame tried to navigate another frame (the page).
       if (message.type() === 'error' && message.text().startsWith(REFUSED_NAVIGATION)) {
         this.host.log('warn', `window ${this.id}: Chromium refused a navigation: ${message.text()}`);

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chromiumSandbox } from '../launch';
 import type { PageWindow } from '../page-window';
-import { remoteServer, startHost, type TestHost } from './fixture';
+import { openPage, pageWithBridge, POLL, remoteServer, startHost, type TestHost } from './fixture';
 
 /** The command lines of the running processes whose arguments name `text`. */
 function commandLinesWith(text: string): string[][] {
@@ -57,6 +57,35 @@ describe('host names', () => {
       await expect(page.goto(`http://pages.localhost:${port}/`)).rejects.toThrow(/ERR_NAME_NOT_RESOLVED/);
     } finally {
       await limited.close();
+      await server.close();
+    }
+  });
+});
+
+describe('renderer processes', () => {
+  it('runs every page of the client in the renderer of the host\'s page, and a remote frame in one of its own', async () => {
+    const server = await remoteServer({ '/frame': '<!doctype html><title>remote frame</title>' });
+    const framed = pageWithBridge(`<iframe src="${server.origin}/frame"></iframe>`);
+    const own = await startHost({ files: { '/framed.html': { mimeType: 'text/html', data: Buffer.from(framed) } } });
+    try {
+      const renderers = () => commandLinesWith(`--user-data-dir=${own.userDataDir}`).filter((args) => args.join(' ').includes('--type=renderer')).length;
+      // The host's own page and whatever Chromium runs for itself.
+      const atStart = renderers();
+      for (const windowId of ['main', 'toast', 'modal', 'web']) await openPage(own.host, `main.html?windowId=${windowId}`);
+      expect(renderers()).toBe(atStart);
+
+      const { page } = await openPage(own.host, 'framed.html?windowId=room');
+      const remote = () => page.frames().find((frame) => frame.url() === `${server.origin}/frame`);
+      await expect.poll(() => remote() !== undefined, POLL).toBe(true);
+      await remote()!.waitForLoadState('load');
+      // The remote frame runs outside the client's process: a target of its own, in one more renderer.
+      const session = await own.host.browserContext()!.browser()!.newBrowserCDPSession();
+      const { targetInfos } = await session.send('Target.getTargets');
+      await session.detach();
+      expect(targetInfos.filter((target) => target.type === 'iframe').map((target) => target.url)).toEqual([`${server.origin}/frame`]);
+      expect(renderers()).toBe(atStart + 1);
+    } finally {
+      await own.close();
       await server.close();
     }
   });

@@ -5,8 +5,8 @@ import type { HostWindow } from '../types';
 import { POLL, startHost, type TestHost } from './fixture';
 
 /** A one-colour JPEG made by ffmpeg. */
-const jpeg = (colour: string): Buffer =>
-  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=64x48`, '-frames:v', '1', '-f', 'mjpeg', '-']);
+const jpeg = (colour: string, size = '64x48'): Buffer =>
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', `color=c=${colour}:s=${size}`, '-frames:v', '1', '-f', 'mjpeg', '-']);
 
 /** The RGB pixel at (x, y) of a PNG screenshot, decoded by ffmpeg. */
 function pixel(png: Buffer, width: number, x: number, y: number): number[] {
@@ -50,6 +50,25 @@ describe('preview surfaces', () => {
     for (let i = 0; i < 30; i++) window.paintSurface('preview', red);
     window.paintSurface('preview', blue);
     await expect.poll(async () => near(pixel(await shot(), 400, 180, 110), BLUE), POLL).toBe(true);
+  });
+
+  it('show each frame whole whatever the size of the one before', async () => {
+    window.setSurface('preview', { x: 100, y: 50, width: 160, height: 120 });
+    // A frame far larger than those before, then smaller ones again: the page decodes each into
+    // the bytes it keeps between frames.
+    const frames: [string, Buffer, number[]][] = [
+      ['small red', jpeg('red'), RED],
+      ['large green with noise', execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'color=c=lime:s=1280x960', '-vf', 'noise=alls=10:allf=t', '-frames:v', '1', '-q:v', '2', '-f', 'mjpeg', '-']), [0, 255, 0]],
+      ['small blue', jpeg('blue'), BLUE],
+      ['middle red', jpeg('red', '640x480'), RED],
+    ];
+    expect(frames[1][1].length).toBeGreaterThan(4 * frames[0][1].length);
+    for (const [name, frame, colour] of frames) {
+      window.paintSurface('preview', frame);
+      for (const [x, y] of [[102, 52], [180, 110], [258, 168]]) {
+        await expect.poll(async () => near(pixel(await shot(), 400, x, y), colour), { ...POLL, message: `${name} at ${x},${y}` }).toBe(true);
+      }
+    }
   });
 
   it('move with setSurface, stay across a reload, and go with null', async () => {
