@@ -1,7 +1,11 @@
 // The capture format asked of the plug-in for the size chosen in the device form.
+import { FrameFormat } from '../engine/frame-channel';
 import type { CameraResolution, CaptureFormat } from './types';
 
 export const CAPTURE_FPS = 30;
+
+/** The pixel format the capture writes into the camera's channel. */
+export const CAPTURE_PIXEL_FORMAT = FrameFormat.I420;
 
 /**
  * The 4:3 resolution whose height is nearest the target's (ties go to the taller one);

@@ -1,6 +1,6 @@
-// One camera read by ffmpeg: raw I420 frames of exactly the asked size and rate on its stdout,
-// cut into frames here. Whatever the camera's own matrix and range, ffmpeg converts them to
-// BT.601 limited range, and every frame says so.
+// One camera read by ffmpeg: raw frames of exactly the asked size, rate and pixel format on its
+// stdout, cut into frames here. Whatever the camera's own matrix and range, ffmpeg converts YUV
+// to BT.601 limited range and RGB from the camera's own, and every frame says which.
 import type { ChildProcess } from 'node:child_process';
 import { BT601_LIMITED, FrameFormat, frameBytes, type Frame } from '../engine/frame-channel';
 import { spawnBound, stopChild } from '../process/bound-child';
@@ -14,21 +14,37 @@ export interface CaptureSpec {
   /** ffmpeg's input arguments. */
   input: string[];
   format: CaptureFormat;
+  pixelFormat: FrameFormat;
   onFrame(frame: Frame): void;
   /** ffmpeg ended without being asked to. */
   onEnd?(reason: string): void;
 }
 
-export function ffmpegCaptureArgs(input: readonly string[], { width, height, fps }: CaptureFormat): string[] {
+const FFMPEG_PIXEL_FORMATS: Record<FrameFormat, string> = {
+  [FrameFormat.I420]: 'yuv420p',
+  [FrameFormat.NV12]: 'nv12',
+  [FrameFormat.RGBA]: 'rgba',
+  [FrameFormat.BGRA]: 'bgra',
+};
+
+export function ffmpegCaptureArgs(input: readonly string[], { width, height, fps }: CaptureFormat, pixelFormat: FrameFormat): string[] {
+  const pixFmt = FFMPEG_PIXEL_FORMATS[pixelFormat];
+  // The camera's matrix and range come from its frames' tags (untagged counts as BT.601).
+  const colour = pixelFormat === FrameFormat.I420 || pixelFormat === FrameFormat.NV12 ? ':out_color_matrix=bt601:out_range=tv' : '';
   return [
     '-hide_banner', '-nostdin', '-loglevel', 'error',
     ...input,
     '-an',
-    // The camera's matrix and range come from its frames' tags (untagged counts as BT.601).
-    '-vf', `scale=${width}:${height}:out_color_matrix=bt601:out_range=tv,format=yuv420p,fps=${fps}`,
-    '-pix_fmt', 'yuv420p',
+    '-vf', `scale=${width}:${height}${colour},format=${pixFmt},fps=${fps}`,
+    '-pix_fmt', pixFmt,
     '-f', 'rawvideo', 'pipe:1',
   ];
+}
+
+/** A frame as ffmpeg was told to write it: YUV in BT.601 limited range, RGB full range. */
+function capturedFrame(format: FrameFormat, width: number, height: number, data: Buffer, timestampNs: bigint): Frame {
+  if (format === FrameFormat.I420 || format === FrameFormat.NV12) return { format, ...BT601_LIMITED, width, height, data, timestampNs };
+  return { format, width, height, data, timestampNs };
 }
 
 /** How far a frame's time may trail its arrival before the clock gives way to the arrivals. */
@@ -66,9 +82,9 @@ export class FfmpegCapture {
   /** Resolves once ffmpeg runs; rejects when it cannot be started. */
   static async start(request: CaptureSpec): Promise<FfmpegCapture> {
     const { width, height } = request.format;
-    const child = spawnBound('ffmpeg', ffmpegCaptureArgs(request.input, request.format), { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnBound('ffmpeg', ffmpegCaptureArgs(request.input, request.format, request.pixelFormat), { stdio: ['ignore', 'pipe', 'pipe'] });
     const capture = new FfmpegCapture(child);
-    const size = frameBytes(FrameFormat.I420, width, height);
+    const size = frameBytes(request.pixelFormat, width, height);
     let frame = Buffer.allocUnsafe(size);
     let filled = 0;
     const clock = new FrameClock(request.format.fps);
@@ -81,7 +97,7 @@ export class FfmpegCapture {
         if (filled < size) continue;
         capture.framesRead++;
         // The frame goes to a socket that may still hold it: every frame gets its own buffer.
-        request.onFrame({ format: FrameFormat.I420, ...BT601_LIMITED, width, height, data: frame, timestampNs: clock.next(process.hrtime.bigint()) });
+        request.onFrame(capturedFrame(request.pixelFormat, width, height, frame, clock.next(process.hrtime.bigint())));
         frame = Buffer.allocUnsafe(size);
         filled = 0;
       }

@@ -2,6 +2,7 @@
 // the local virtual camera and, during a PK, passes the RTC layer's frames to the remote one.
 import type { Frame } from '../engine/frame-channel';
 import type { CaptureDevice } from './capture-device';
+import { CAPTURE_PIXEL_FORMAT } from './capture-format';
 import { ChannelFeed } from './channel-feed';
 import { FfmpegCapture } from './ffmpeg-capture';
 import { testPatternDevice, testPatternOn } from './test-pattern';
@@ -191,6 +192,7 @@ export class CapturePlugin {
         label: device.deviceName,
         input: device.ffmpegInput(format),
         format,
+        pixelFormat: CAPTURE_PIXEL_FORMAT,
         onFrame: (frame) => {
           this.localFeed.push(frame);
           this.options.onCameraFrame?.(this.options.localCamera, frame);
