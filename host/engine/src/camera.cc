@@ -9,8 +9,12 @@
 #include <unistd.h>
 
 #include <media-io/video-scaler.h>
+#include <util/platform.h>
 
 #include <algorithm>
+#include <atomic>
+#include <cstring>
+#include <memory>
 #include <cstdio>
 #include <vector>
 
@@ -19,15 +23,40 @@ namespace crv {
 // The virtual cameras the client names at start-up; fixed while the engine runs.
 static std::vector<std::string> g_virtualCameras;
 
+// How long a picture waits before it is shown: the capture stamps its frames on an even clock
+// that trails their arrival by at most 50 ms, so by then every frame has arrived and each canvas
+// frame finds exactly one new picture due; shown on arrival instead, the uneven arrivals would
+// repeat some pictures and skip others.
+static const uint64_t kShowDelayNs = 60000000;
+// Pictures waiting to be due; older ones give way to newer ones beyond this.
+static const size_t kMaxWaiting = 4;
+
+// One picture ready to draw, tightly packed.
+struct Picture {
+  std::vector<uint8_t> pixels;
+  uint32_t width = 0, height = 0;
+  gs_color_format format = GS_RGBA_UNORM;
+  uint64_t timestamp = 0;
+};
+
 // A camera opened at a chosen mode delivers frames of that size: frames of another size are
-// scaled to it before the engine sees them, so the item's natural size is the chosen one.
-// YUV frames are turned into RGBA here too, on the channel's thread, with their own matrix and
-// range: under software OpenGL the engine's render thread spent about 7 ms of each 33 ms frame
-// converting a 640x480 I420 camera itself, and was then late whenever the machine was busy.
+// scaled to it here, so the item's natural size is the chosen one. YUV frames are turned into
+// RGBA here too, on the channel's thread, with their own matrix and range. The engine's render
+// thread only uploads each new picture once and copies it into the canvas: no colour
+// conversion, no sRGB decoding and encoding, no blending (camera pictures are opaque). Under
+// software OpenGL that draw costs about a third of the engine's own asynchronous-frame path.
 class Camera final : public FrameSink {
  public:
   explicit Camera(obs_source_t *source) : source(source) {}
-  ~Camera() { DropScaler(); }
+  ~Camera() {
+    DropScaler();
+    if (texture || pointSampler) {
+      obs_enter_graphics();
+      gs_texture_destroy(texture);
+      gs_samplerstate_destroy(pointSampler);
+      obs_leave_graphics();
+    }
+  }
 
   obs_source_t *const source;
   std::string device;   // the device id in force
@@ -40,33 +69,116 @@ class Camera final : public FrameSink {
     targetH = height;
   }
 
+  // No picture until the next frame (another device was chosen).
+  void Clear() {
+    std::lock_guard<std::mutex> lock(m);
+    for (auto &p : waiting) spare.push_back(std::move(p));
+    waiting.clear();
+    cleared = true;
+  }
+
   void ShowFrame(const obs_source_frame &frame, video_colorspace colorspace) override {
     std::lock_guard<std::mutex> lock(m);
     uint32_t width = targetW ? targetW : frame.width, height = targetH ? targetH : frame.height;
     bool rgb = frame.format == VIDEO_FORMAT_RGBA || frame.format == VIDEO_FORMAT_BGRA;
+    std::unique_ptr<Picture> pic = TakeSpare();
+    pic->timestamp = frame.timestamp;
+    pic->width = width;
+    pic->height = height;
+    pic->pixels.resize((size_t)width * height * 4);
     if (rgb && frame.width == width && frame.height == height) {
-      obs_source_output_video(source, &frame);
-      return;
+      pic->format = frame.format == VIDEO_FORMAT_RGBA ? GS_RGBA_UNORM : GS_BGRA_UNORM;
+      memcpy(pic->pixels.data(), frame.data[0], pic->pixels.size());
+    } else {
+      if (frame.format != fromFormat || frame.width != fromW || frame.height != fromH || colorspace != fromSpace ||
+          frame.full_range != fromFull || width != toW || height != toH)
+        MakeScaler(frame, colorspace, width, height);
+      uint8_t *out[4] = {pic->pixels.data()};
+      uint32_t lines[4] = {width * 4};
+      if (!scaler || !video_scaler_scale(scaler, out, lines, frame.data, frame.linesize)) {
+        spare.push_back(std::move(pic));
+        return;
+      }
+      pic->format = GS_RGBA_UNORM;
     }
-    if (frame.format != fromFormat || frame.width != fromW || frame.height != fromH || colorspace != fromSpace ||
-        frame.full_range != fromFull || width != toW || height != toH)
-      MakeScaler(frame, colorspace, width, height);
-    // Frames this swscale cannot convert are shown as they come rather than not at all.
-    if (!scaler) {
-      obs_source_output_video(source, &frame);
-      return;
+    waiting.push_back(std::move(pic));
+    if (waiting.size() > kMaxWaiting) {
+      spare.push_back(std::move(waiting.front()));
+      waiting.erase(waiting.begin());
     }
-    if (!video_scaler_scale(scaler, converted->data, converted->linesize, frame.data, frame.linesize)) return;
-    converted->timestamp = frame.timestamp;
-    obs_source_output_video(source, converted);
   }
 
+  // Graphics thread, once a canvas frame: the newest picture that is due becomes the shown one.
+  void Tick() {
+    std::lock_guard<std::mutex> lock(m);
+    if (cleared) {
+      if (shown) spare.push_back(std::move(shown));
+      cleared = false;
+      shownW = shownH = 0;
+    }
+    uint64_t due = os_gettime_ns() - kShowDelayNs;
+    size_t next = 0;
+    while (next < waiting.size() && waiting[next]->timestamp <= due) next++;
+    if (!next) return;
+    if (shown) spare.push_back(std::move(shown));
+    for (size_t i = 0; i + 1 < next; i++) spare.push_back(std::move(waiting[i]));
+    shown = std::move(waiting[next - 1]);
+    waiting.erase(waiting.begin(), waiting.begin() + (long)next);
+    shownW = shown->width;
+    shownH = shown->height;
+    uploaded = false;
+  }
+
+  // Graphics thread, inside the canvas's draw.
+  void Render() {
+    std::lock_guard<std::mutex> lock(m);
+    if (!shown) return;
+    if (!uploaded) {
+      if (!texture || gs_texture_get_width(texture) != shown->width ||
+          gs_texture_get_height(texture) != shown->height || gs_texture_get_color_format(texture) != shown->format) {
+        gs_texture_destroy(texture);
+        texture = gs_texture_create(shown->width, shown->height, shown->format, 1, nullptr, GS_DYNAMIC);
+      }
+      gs_texture_set_image(texture, shown->pixels.data(), shown->width * 4, false);
+      uploaded = true;
+    }
+    gs_effect_t *effect = obs_get_base_effect(OBS_EFFECT_OPAQUE);
+    gs_eparam_t *image = gs_effect_get_param_by_name(effect, "image");
+    gs_effect_set_texture(image, texture);
+    // Drawn pixel for pixel (the scene says so), the nearest texel is the exact one: llvmpipe
+    // then gathers one texel a pixel instead of the four of a linear filter.
+    if (obs_source_get_texcoords_centered(source)) {
+      if (!pointSampler) {
+        gs_sampler_info info = {};
+        info.filter = GS_FILTER_POINT;
+        info.address_u = info.address_v = info.address_w = GS_ADDRESS_CLAMP;
+        pointSampler = gs_samplerstate_create(&info);
+      }
+      gs_effect_set_next_sampler(image, pointSampler);
+    }
+    const bool srgb = gs_framebuffer_srgb_enabled();
+    gs_enable_framebuffer_srgb(false);
+    gs_blend_state_push();
+    gs_enable_blending(false);
+    while (gs_effect_loop(effect, "Draw")) gs_draw_sprite(texture, 0, shown->width, shown->height);
+    gs_blend_state_pop();
+    gs_enable_framebuffer_srgb(srgb);
+  }
+
+  uint32_t Width() const { return shownW; }
+  uint32_t Height() const { return shownH; }
+
  private:
+  std::unique_ptr<Picture> TakeSpare() {
+    if (spare.empty()) return std::make_unique<Picture>();
+    std::unique_ptr<Picture> pic = std::move(spare.back());
+    spare.pop_back();
+    return pic;
+  }
+
   void DropScaler() {
     if (scaler) video_scaler_destroy(scaler);
     scaler = nullptr;
-    obs_source_frame_destroy(converted);
-    converted = nullptr;
   }
 
   void MakeScaler(const obs_source_frame &frame, video_colorspace colorspace, uint32_t width, uint32_t height) {
@@ -86,20 +198,22 @@ class Camera final : public FrameSink {
       scaler = nullptr;
       blog(LOG_WARNING, "camera input: cannot turn %ux%u frames of format %d into %ux%u RGBA", frame.width,
            frame.height, (int)frame.format, width, height);
-      return;
     }
-    converted = obs_source_frame_create(VIDEO_FORMAT_RGBA, width, height);
-    converted->full_range = true;
   }
 
   std::mutex m;
   uint32_t targetW = 0, targetH = 0;
   video_scaler_t *scaler = nullptr;
-  obs_source_frame *converted = nullptr;
   video_format fromFormat = VIDEO_FORMAT_NONE;
   video_colorspace fromSpace = VIDEO_CS_DEFAULT;
   bool fromFull = false;
   uint32_t fromW = 0, fromH = 0, toW = 0, toH = 0;
+  std::vector<std::unique_ptr<Picture>> waiting, spare;
+  std::unique_ptr<Picture> shown;
+  bool cleared = false, uploaded = false;
+  std::atomic<uint32_t> shownW{0}, shownH{0};
+  gs_texture_t *texture = nullptr;  // graphics thread only
+  gs_samplerstate_t *pointSampler = nullptr;
 };
 
 static bool IsVirtual(const std::string &id) {
@@ -164,7 +278,7 @@ static void Apply(Camera *cam, obs_data_t *settings) {
   if (!cam->channel.empty()) {
     FrameChannelUnsubscribe(cam->channel, cam);
     cam->channel.clear();
-    obs_source_output_video(cam->source, nullptr);
+    cam->Clear();
   }
   if (IsVirtual(device)) {
     cam->channel = device;
@@ -189,6 +303,10 @@ static void Destroy(void *data) {
 }
 
 static void Update(void *data, obs_data_t *settings) { Apply(static_cast<Camera *>(data), settings); }
+static void Tick(void *data, float) { static_cast<Camera *>(data)->Tick(); }
+static void Render(void *data, gs_effect_t *) { static_cast<Camera *>(data)->Render(); }
+static uint32_t Width(void *data) { return static_cast<Camera *>(data)->Width(); }
+static uint32_t Height(void *data) { return static_cast<Camera *>(data)->Height(); }
 
 static void Defaults(obs_data_t *settings) {
   obs_data_set_default_int(settings, "res_type", 0);
@@ -216,11 +334,16 @@ void RegisterCameraSource(std::vector<std::string> virtualCameras) {
   obs_source_info info = {};
   info.id = "crv_camera_input";
   info.type = OBS_SOURCE_TYPE_INPUT;
-  info.output_flags = OBS_SOURCE_ASYNC_VIDEO | OBS_SOURCE_DO_NOT_DUPLICATE;
+  // Drawn by the input itself (see Camera), not through the engine's asynchronous frames.
+  info.output_flags = OBS_SOURCE_VIDEO | OBS_SOURCE_CUSTOM_DRAW | OBS_SOURCE_DO_NOT_DUPLICATE;
   info.get_name = GetName;
   info.create = Create;
   info.destroy = Destroy;
   info.update = Update;
+  info.video_tick = Tick;
+  info.video_render = Render;
+  info.get_width = Width;
+  info.get_height = Height;
   info.get_defaults = Defaults;
   info.get_properties = Properties;
   info.icon_type = OBS_ICON_TYPE_CAMERA;

@@ -5,6 +5,7 @@
 #include <errno.h>
 #include <fcntl.h>
 #include <poll.h>
+#include <pthread.h>
 #include <sys/socket.h>
 #include <sys/stat.h>
 #include <sys/un.h>
@@ -144,6 +145,8 @@ static void ServeWriter(Channel *c, int fd) {
 }
 
 static void ChannelLoop(Channel *c) {
+  // Named so that per-thread CPU figures show what the camera's frames cost here.
+  pthread_setname_np(pthread_self(), "camera-channel");
   for (;;) {
     pollfd fds[2] = {{c->listenFd, POLLIN, 0}, {c->wake[0], POLLIN, 0}};
     if (poll(fds, 2, -1) < 0 && errno != EINTR) return;
