@@ -2,8 +2,10 @@
 // engine with the client's start settings, a camera input on the local virtual camera at
 // 640x480, the capture plug-in's ffmpeg capture writing frames of one pixel format into the
 // camera's channel from this process, a 640x480 display drawn into a window of the X display,
-// and the stream to the given address. Prints one JSON line of figures.
-//   npx tsx bench/helpers/camera-format-run.ts <I420|NV12|RGBA|BGRA> <pattern|camera> <rtmp url> <seconds>
+// and the stream to the given address. Prints one JSON line of figures. Parts can be left out to
+// see what each costs: --no-preview, --no-stream, --no-frames (the capture runs, the camera
+// gets nothing).
+//   npx tsx bench/helpers/camera-format-run.ts <I420|NV12|RGBA|BGRA> <pattern|camera> <rtmp url> <seconds> [--no-...]
 import { execFileSync } from 'node:child_process';
 import { ChannelFeed } from '../../host/camera/channel-feed';
 import { FfmpegCapture } from '../../host/camera/ffmpeg-capture';
@@ -15,13 +17,17 @@ import { SignalLog } from '../../host/engine/test/signals';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND } from '../../host/engine/types';
 import { processSeconds, threadRates, threadTimes } from './thread-cpu';
 
-const [formatName, source, rtmpUrl, secondsText] = process.argv.slice(2);
+const [formatName, source, rtmpUrl, secondsText, ...without] = process.argv.slice(2);
+const preview = !without.includes('--no-preview');
+const stream = !without.includes('--no-stream');
+const frames = !without.includes('--no-frames');
 const SECONDS = Number(secondsText);
 const WARM_UP_MS = 5000;
 const SIZE = { width: 640, height: 480, fps: 30 };
 const pixelFormat = FrameFormat[formatName as keyof typeof FrameFormat];
-if (!pixelFormat || !['pattern', 'camera'].includes(source) || !rtmpUrl || !(SECONDS > 0)) {
-  process.stderr.write('usage: camera-format-run.ts <I420|NV12|RGBA|BGRA> <pattern|camera> <rtmp url> <seconds>\n');
+const PARTS = ['--no-preview', '--no-stream', '--no-frames'];
+if (!pixelFormat || !['pattern', 'camera'].includes(source) || !rtmpUrl || !(SECONDS > 0) || !without.every((w) => PARTS.includes(w))) {
+  process.stderr.write(`usage: camera-format-run.ts <I420|NV12|RGBA|BGRA> <pattern|camera> <rtmp url> <seconds> [${PARTS.join('] [')}]\n`);
   process.exit(2);
 }
 console.info = console.error;
@@ -54,9 +60,11 @@ async function main(): Promise<void> {
   });
   scene.add(camera);
   engine.setOutputSource(1, scene);
-  engine.displays.create({ hostWindowId: 1, name: 'bench-preview', parentXWindow: rootWindow() });
-  engine.displays.resize('bench-preview', SIZE.width, SIZE.height);
-  engine.displays.move('bench-preview', 0, 0);
+  if (preview) {
+    engine.displays.create({ hostWindowId: 1, name: 'bench-preview', parentXWindow: rootWindow() });
+    engine.displays.resize('bench-preview', SIZE.width, SIZE.height);
+    engine.displays.move('bench-preview', 0, 0);
+  }
 
   const feed = new ChannelFeed(bed.dataPath, TEST_LOCAL_CAMERA);
   const capture = await FfmpegCapture.start({
@@ -64,12 +72,14 @@ async function main(): Promise<void> {
     input: captureInput(),
     format: SIZE,
     pixelFormat,
-    onFrame: (frame) => feed.push(frame),
+    onFrame: (frame) => frames && feed.push(frame),
   });
-  writePushAddress(engine.settings, rtmpUrl);
-  const started = signals.next('streaming', 'start');
-  engine.outputs.startStreaming();
-  await started;
+  if (stream) {
+    writePushAddress(engine.settings, rtmpUrl);
+    const started = signals.next('streaming', 'start');
+    engine.outputs.startStreaming();
+    await started;
+  }
   await sleep(WARM_UP_MS);
 
   const before = threadTimes(process.pid);
@@ -80,18 +90,21 @@ async function main(): Promise<void> {
   const figures = {
     format: formatName,
     source,
+    without,
     workerCpu: (processSeconds(process.pid) - self0) / wall,
     captureCpu: (processSeconds(capture.pid!) - capture0) / wall,
     framesPerSecond: (feed.sent - sent0) / wall,
     laggedFrames: (engine.streamStats()?.laggedFrames ?? 0) - lagged0,
     threads: threadRates(before, threadTimes(process.pid), wall).filter((t) => t.rate >= 0.002),
   };
-  const stopped = signals.next('streaming', 'stop');
-  engine.outputs.stopStreaming(false);
-  await stopped;
+  if (stream) {
+    const stopped = signals.next('streaming', 'stop');
+    engine.outputs.stopStreaming(false);
+    await stopped;
+  }
   await capture.stop();
   await feed.close();
-  engine.displays.destroy('bench-preview');
+  if (preview) engine.displays.destroy('bench-preview');
   bed.close();
   process.stdout.write(`${JSON.stringify(figures)}\n`);
   process.exit(0);
