@@ -24,6 +24,7 @@ import { buildPages, settingsForLocal, signIn, startClientOn, submitFirstDevices
 import { commandLine, processTree } from '../test/processes';
 import { ROOT } from '../test/shell/client-process';
 import { coldStartMs } from './cold-start';
+import { ffmpegAloneCpu } from './helpers/ffmpeg-alone';
 import { INSPECT_ON_FREE_PORT, nodeHeap } from './helpers/node-heap';
 import { pssByMapping, pssSplit } from './helpers/process-memory';
 
@@ -232,16 +233,7 @@ async function main(): Promise<void> {
     const demo = await new PlatformClient(platform.addresses).signIn();
     const code = await new PlatformClient(platform.addresses).command('getobscode', demo);
     const target = `${String(code.url)}/${String(code.sig)}`;
-    const ffmpeg = spawn('ffmpeg', [
-      '-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=640x480:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '2500k', '-g', '60', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-b:a', '160k', '-f', 'flv', target,
-    ], { env: { ...process.env, NODE_OPTIONS: '' }, stdio: 'ignore' });
-    try {
-      await sleep(5000);
-      ffmpegCpu = round((await cpuOver([ffmpeg.pid!], SAMPLE_S)).get(ffmpeg.pid!) ?? NaN);
-    } finally {
-      ffmpeg.kill('SIGTERM');
-    }
+    ffmpegCpu = round(await ffmpegAloneCpu(target, SAMPLE_S));
   }
   platform.child.kill('SIGTERM');
 
