@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { TEST_TONE_DESCRIPTION } from '../../host/sound/test-tone';
 import { alive } from '../camera/process-checks';
 import { commandLine, processTree, threadNiceness } from '../processes';
-import { buildPages, signIn, startClient, type Client } from './client';
+import { buildPages, signIn, startClient, until, type Client } from './client';
 import { pullStream, repeatedShare, streamSound, streamBars, testsrc2Bars, videoFacts, worstBarDifference } from './viewer';
 
 const ROOM = '200001';
@@ -28,13 +28,21 @@ afterAll(async () => {
   await client?.close();
 }, 30_000);
 
-/** Opens a device-form select, chooses the first option that holds `text`; all option texts. */
+/**
+ * Opens a device-form select and chooses the first option that holds `text`, until the select
+ * shows it (a list that re-renders while it opens drops the click); all option texts.
+ */
 async function pick(kind: string, text: string): Promise<string[]> {
-  await main.click(`[data-test="${kind}-select"]`);
+  const select = main.locator(`[data-test="${kind}-select"]`);
   const items = main.locator(`.${kind}-options .el-select-dropdown__item`);
-  await items.first().waitFor({ state: 'visible', timeout: 10_000 });
-  const texts = await items.allInnerTexts();
-  await items.filter({ hasText: text }).first().click({ force: true });
+  let texts: string[] = [];
+  await until(`"${text}" chosen in the ${kind} select`, async () => {
+    if (!(await items.first().isVisible())) await select.click();
+    if (!(await items.first().waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false))) return false;
+    texts = await items.allInnerTexts();
+    await items.filter({ hasText: text }).first().click({ force: true });
+    return (await select.innerText()).includes(text);
+  }, 30_000);
   return texts;
 }
 
