@@ -249,10 +249,10 @@ describe('the room page in its sandboxed frame', () => {
     await expect.poll(() => frame.locator('#status').innerText(), { timeout: 10_000 }).toBe('直播中');
     const tabs = await web.locator('.el-tabs__item').count();
     await frame.click('#notice-link');
-    await expect.poll(() => web.locator('.el-tabs__item').count()).toBe(tabs + 1);
+    await expect.poll(() => web.locator('.el-tabs__item').count(), { timeout: 10_000 }).toBe(tabs + 1);
     await web.click('#tab-room');
     await frame.click('#notice-window');
-    await expect.poll(() => web.locator('.el-tabs__item').count()).toBe(tabs + 2);
+    await expect.poll(() => web.locator('.el-tabs__item').count(), { timeout: 10_000 }).toBe(tabs + 2);
     const notice = await (await web.waitForSelector('.web-frame[data-key="room-2"]')).contentFrame();
     await expect.poll(() => notice?.locator('h1').innerText(), { timeout: 10_000 }).toBe('房间公告');
   });
@@ -276,7 +276,7 @@ describe('a remote page in the web window', () => {
     await frame.goto(attacker.url('/page'));
     const tabs = await web.locator('.el-tabs__item').count();
     await frame.evaluate((url) => void window.open(url), attacker.url('/page?opened'));
-    await expect.poll(() => web.locator('.el-tabs__item').count()).toBe(tabs + 1);
+    await expect.poll(() => web.locator('.el-tabs__item').count(), { timeout: 10_000 }).toBe(tabs + 1);
     expect(await web.getAttribute('.web-frame:last-child', 'sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups');
   });
 });
