@@ -3,6 +3,7 @@
 // frame, but stamped 33 ms apart must still come out one per canvas frame: shown as they arrive,
 // every other canvas frame would repeat a picture and the next one skip one.
 import { afterAll, beforeAll, expect, it } from 'vitest';
+import { raisePriority } from '../../process/priority';
 import { FrameChannelWriter } from '../frame-channel';
 import { bandsPicture } from '../test-picture';
 import { startTestbed, TEST_LOCAL_CAMERA, type Testbed } from '../testbed';
@@ -20,6 +21,9 @@ let bed: Testbed;
 let writer: FrameChannelWriter;
 
 beforeAll(async () => {
+  // The engine runs here as it runs in the worker: raised above a busy machine where permitted
+  // (its threads inherit it), so what is measured is the pacing, not the machine's load.
+  raisePriority(-10);
   bed = startTestbed();
   const camera = bed.engine.inputs.create(CAMERA_INPUT_KIND, 'pacing-camera', { [CAMERA_DEVICE_KEY]: TEST_LOCAL_CAMERA });
   const scene = bed.engine.scenes.create('obs-scene');
