@@ -60,9 +60,6 @@ interface Utility {
   session: CDPSession;
 }
 
-const BLANK_URL = 'about:blank';
-const POPUP_ADDRESS_WAIT_MS = 2000;
-
 export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHost, PageWindowHost, WorkerHost {
   readonly headless: boolean;
   readonly log: HostLogger;
@@ -319,19 +316,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     for (const window of this.hostWindows) window.raiseIfOnTop();
   }
 
-  /**
-   * A popup's document may already be an error page when it is reported; its target keeps the
-   * address. On a busy machine it may not have begun its navigation yet: its first address is
-   * waited for a while before it counts as a blank window.
-   */
+  /** A popup's document may already be an error page when it is reported; its target keeps the address. */
   async requestedUrl(popup: Page): Promise<string> {
-    const url = await this.targetUrl(popup);
-    if (url && url !== BLANK_URL) return url;
-    await popup.waitForURL((address) => address.href !== BLANK_URL, { timeout: POPUP_ADDRESS_WAIT_MS, waitUntil: 'commit' }).catch(() => undefined);
-    return this.targetUrl(popup);
-  }
-
-  private async targetUrl(popup: Page): Promise<string> {
     const session = await popup.context().newCDPSession(popup);
     try {
       const { targetInfo } = await session.send('Target.getTargetInfo');
