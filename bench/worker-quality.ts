@@ -4,26 +4,14 @@
 // pattern and the test tone) against the local platform's ingest.
 //   xvfb-run -a npx tsx bench/worker-quality.ts [seconds live, default 60]
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { processSeconds } from './helpers/thread-cpu';
 import { startBenchIngest } from './helpers/ingest';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const WARM_UP_S = 5;
 const KEY = 'bench-quality-7c1e';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const CLK_TCK = 100;
-
-/** CPU seconds (user + system) a process has used so far; 0 once it is gone. */
-function cpuOf(pid: number): number {
-  try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / CLK_TCK;
-  } catch {
-    return 0;
-  }
-}
-
 interface Figures {
   lagged: string;
   skipped: string;
@@ -50,10 +38,10 @@ function live(rtmpUrl: string, quality: string): Promise<Figures> {
         await new Promise((r) => setTimeout(r, WARM_UP_S * 1000));
         const worker = pidAfter(/worker listening \{ pid: (\d+) \}/);
         const capture = pidAfter(/camera capture .* ffmpeg (\d+)/);
-        const [w0, c0, t0] = [cpuOf(worker), cpuOf(capture), performance.now()];
+        const [w0, c0, t0] = [processSeconds(worker), processSeconds(capture), performance.now()];
         await new Promise((r) => setTimeout(r, (SECONDS - 1) * 1000));
         const wall = (performance.now() - t0) / 1000;
-        return { workerCpu: (cpuOf(worker) - w0) / wall, captureCpu: (cpuOf(capture) - c0) / wall };
+        return { workerCpu: (processSeconds(worker) - w0) / wall, captureCpu: (processSeconds(capture) - c0) / wall };
       })();
     });
     child.once('error', reject);

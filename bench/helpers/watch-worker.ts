@@ -4,31 +4,15 @@
 //   xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx bench/whole-client.ts 1
 // It waits for a worker started from this checkout to have its stream thread, lets it settle
 // 10 s, then prints each thread's CPU and its camera capture's.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { commandLine, processTree } from '../../test/processes';
 import { loadAverage, processSeconds, threadRates, threadTimes } from './thread-cpu';
 
 const SECONDS = Number(process.argv[2] ?? 50);
 const SETTLE_MS = 10_000;
 const WORKER_ENTRY = fileURLToPath(new URL('../../app/render/views/worker/', import.meta.url));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
-  } catch {
-    return '';
-  }
-}
-
-function parentOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-  } catch {
-    return 0;
-  }
-}
 
 const pids = () => readdirSync('/proc').filter((e) => /^\d+$/.test(e)).map(Number);
 
@@ -44,7 +28,7 @@ async function streamingWorker(): Promise<number> {
 
 const worker = await streamingWorker();
 await sleep(SETTLE_MS);
-const capture = pids().find((pid) => parentOf(pid) === worker && commandLine(pid).startsWith('ffmpeg'));
+const capture = processTree(worker).find((pid) => commandLine(pid).startsWith('ffmpeg'));
 const before = threadTimes(worker);
 const [w0, c0, load0] = [processSeconds(worker), capture ? processSeconds(capture) : 0, loadAverage()];
 const started = performance.now();
