@@ -66,6 +66,21 @@ let webId: number;
 const buttonLabel = () => main.locator('[data-test="start-streaming"]').innerText();
 const log = () => readFileSync(client.shell.logFile, 'utf8');
 
+/**
+ * A streamer's click on an element of the room tab's frame. The frame is a page of another site
+ * in a process of its own, and Chromium's browser routes a mouse press by what it last heard of
+ * the frame's place: right after the tab was shown, the press can still go to the web window's
+ * page (its iframe element) and only the release into the frame, which makes no click. The
+ * pointer is moved over the element until the frame has it, as a streamer's is before a click.
+ */
+async function clickInFrame(selector: string): Promise<void> {
+  await expect.poll(async () => {
+    await frame.hover(selector);
+    return frame.locator(selector).evaluate((element) => element.matches(':hover'));
+  }, { timeout: 10_000 }).toBe(true);
+  await frame.click(selector);
+}
+
 /** What an attack must not change. */
 async function snapshot() {
   return {
@@ -139,7 +154,7 @@ const postForm = (target: string, by: 'script' | 'click') => async () => {
     document.body.insertAdjacentHTML('beforeend', html);
     if (submit) document.forms[0].submit();
   }, [syncForm(target, takeOver()), by === 'script'] as const);
-  if (by === 'click') await frame.click('#go');
+  if (by === 'click') await clickInFrame('#go');
 };
 const sandboxRefusal = () => new RegExp(`window ${webId}: Chromium refused a navigation: .*${fromFrame(attackerPage)}.*sandboxed`);
 
@@ -248,10 +263,10 @@ describe('the room page in its sandboxed frame', () => {
     expect(await web.getAttribute('.web-frame[data-key="room"]', 'sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups');
     await expect.poll(() => frame.locator('#status').innerText(), { timeout: 10_000 }).toBe('直播中');
     const tabs = await web.locator('.el-tabs__item').count();
-    await frame.click('#notice-link');
+    await clickInFrame('#notice-link');
     await expect.poll(() => web.locator('.el-tabs__item').count(), { timeout: 10_000 }).toBe(tabs + 1);
     await web.click('#tab-room');
-    await frame.click('#notice-window');
+    await clickInFrame('#notice-window');
     await expect.poll(() => web.locator('.el-tabs__item').count(), { timeout: 10_000 }).toBe(tabs + 2);
     const notice = await (await web.waitForSelector('.web-frame[data-key="room-2"]')).contentFrame();
     await expect.poll(() => notice?.locator('h1').innerText(), { timeout: 10_000 }).toBe('房间公告');
