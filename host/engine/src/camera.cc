@@ -9,7 +9,6 @@
 #include <unistd.h>
 
 #include <media-io/video-scaler.h>
-#include <util/platform.h>
 
 #include <algorithm>
 #include <atomic>
@@ -116,7 +115,10 @@ class Camera final : public FrameSink {
       cleared = false;
       shownW = shownH = 0;
     }
-    uint64_t due = os_gettime_ns() - kShowDelayNs;
+    // The canvas frame's own time, on libobs's even grid, not the moment this tick runs: a tick
+    // that runs a little late must not find a picture due that an on-time tick would not, or a
+    // camera whose frames fall near that boundary repeats one picture and skips the next.
+    uint64_t due = obs_get_video_frame_time() - kShowDelayNs;
     size_t next = 0;
     while (next < waiting.size() && waiting[next]->timestamp <= due) next++;
     if (!next) return;
