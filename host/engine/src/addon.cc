@@ -124,6 +124,13 @@ static Napi::Value ResetVideo(const Napi::CallbackInfo &info) {
   ovi.range = VIDEO_RANGE_PARTIAL;
   ovi.scale_type = (enum obs_scale_type)U32(o, "scaleType");
   DetachDisplays();
+  // libobs 29 stops the video outputs (freeing their frame semaphores) before it joins the
+  // graphics thread, whose frame under way still hands a picture to each output that had raw
+  // consumers when the frame began: a reset right after the last of them went (a display just
+  // detached, an encoder just stopped) posts a freed semaphore and corrupts the heap. A frame
+  // that begins after they went hands none, so the reset waits for the graphics thread to
+  // finish the current one (a no-op before the first reset: no graphics thread yet).
+  obs_wait_for_destroy_queue();
   int rc = obs_reset_video(&ovi);
   AttachDisplays();
   return Napi::Number::New(info.Env(), rc);
