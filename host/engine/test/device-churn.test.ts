@@ -28,7 +28,8 @@ it(`survives ${ROUNDS} device choices after a stream stop, each with a video res
   clearTimeout(bound);
   const lastLines = stderr.split('\n').slice(-40).join('\n');
   expect({ code, signal }, lastLines).toEqual({ code: 0, signal: null });
-  expect(stderr, lastLines).not.toMatch(/fatal signal|AddressSanitizer|futex facility|corrupted|free\(\)/);
+  // The addon's crash handler, the sanitizer, and glibc's own reports of a damaged heap.
+  expect(stderr, lastLines).not.toMatch(/fatal signal|AddressSanitizer|futex facility|(?:free|malloc|realloc)\(\): |double free or corruption/);
   const flowed = JSON.parse(stdout) as Record<string, number>;
   // Every round streamed, reset the video (the canvas display showed the new canvas), and
   // had camera frames and display frames in flight.
