@@ -35,6 +35,9 @@ export function ffmpegCaptureArgs(input: readonly string[], { width, height, fps
     '-hide_banner', '-nostdin', '-loglevel', 'error',
     ...input,
     '-an',
+    // One thread for the conversion: ffmpeg's default of one per core gives each its own
+    // buffers (about 8 MiB at 640x480) and costs more in hand-offs than a camera's frame takes.
+    '-threads', '1', '-filter_threads', '1',
     '-vf', `scale=${width}:${height}${colour},format=${pixFmt},fps=${fps}`,
     '-pix_fmt', pixFmt,
     '-f', 'rawvideo', 'pipe:1',
