@@ -10,6 +10,7 @@ import { startTestTone, type TestTone } from '../../host/sound/test-tone';
 import {
   answerPrompt,
   buildPages,
+  chooseOption,
   settingsForLocal,
   signIn,
   startClientOn,
@@ -182,10 +183,7 @@ function devicesStep(journey: Journey): JourneyStep {
     async run() {
       const main = need(journey.main, 'main window');
       const { quality } = journey.options;
-      await main.click('[data-test="resolution-select"]');
-      const option = main.locator('.resolution-options .el-select-dropdown__item').filter({ hasText: quality === '960x720' ? '高清' : '标清' });
-      await option.first().waitFor({ state: 'visible', timeout: STEP_TIMEOUT_MS });
-      await option.first().click({ force: true });
+      await chooseOption(main, 'resolution', quality === '960x720' ? '高清' : '标清');
       await submitFirstDevices(main);
       await waitOrExplain(main, '[data-test="display-home"]', 'the preview');
       return { quality };

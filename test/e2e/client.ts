@@ -288,18 +288,31 @@ export async function signIn(main: Page, username: string, password: string): Pr
   await main.click('[data-test="submit"]');
 }
 
+/**
+ * Opens a device-form select (`video`, `audio`, `resolution`) and chooses its first option that
+ * holds `text` (the first option without one) until the select shows the choice: a list that
+ * re-renders while it opens (the device lists arrive late on a busy machine) closes again and
+ * drops the click. Returns the texts of all its options.
+ */
+export async function chooseOption(main: Page, kind: string, text?: string | RegExp): Promise<string[]> {
+  const select = main.locator(`[data-test="${kind}-select"]`);
+  const items = main.locator(`.${kind}-options .el-select-dropdown__item`);
+  let texts: string[] = [];
+  await until(`${text ? `"${text}"` : 'the first option'} chosen in the ${kind} select`, async () => {
+    if (!(await items.first().isVisible())) await select.click();
+    if (!(await items.first().waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false))) return false;
+    texts = await items.allInnerTexts();
+    const item = (text ? items.filter({ hasText: text }) : items).first();
+    const chosen = (await item.innerText()).trim();
+    await item.click({ force: true });
+    return (await select.innerText()).includes(chosen);
+  }, 30_000);
+  return texts;
+}
+
 /** Picks the first camera and the first microphone of the device form and submits it. */
 export async function submitFirstDevices(main: Page): Promise<void> {
-  for (const kind of ['video', 'audio']) {
-    const first = main.locator(`.${kind}-options .el-select-dropdown__item`).first();
-    // A list that re-renders while it opens (the device lists arrive late on a busy machine)
-    // closes again: open it until its first entry shows.
-    await until(`the ${kind} list open`, async () => {
-      if (!(await first.isVisible())) await main.click(`[data-test="${kind}-select"]`);
-      return first.waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false);
-    }, 30_000);
-    await first.click({ force: true });
-  }
+  for (const kind of ['video', 'audio']) await chooseOption(main, kind);
   await main.click('[data-test="device-confirm"]');
 }
 

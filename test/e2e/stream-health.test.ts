@@ -2,7 +2,7 @@
 // server's sine source, and the title bar's readout while live.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildPages, startClient, type Client } from './client';
+import { buildPages, chooseOption, startClient, type Client } from './client';
 
 let client: Client;
 let main: Page;
@@ -22,27 +22,19 @@ afterAll(async () => {
   await client?.close();
 }, 30_000);
 
-/** Picks the first option of a device select whose text matches. */
-async function choose(kind: 'video' | 'audio', text: RegExp): Promise<void> {
-  await main.click(`[data-test="${kind}-select"]`);
-  const option = main.locator(`.${kind}-options .el-select-dropdown__item`, { hasText: text }).first();
-  await option.waitFor({ state: 'visible', timeout: 10_000 });
-  await option.click({ force: true });
-}
-
 const levelPercent = async () => Number(await main.locator('[data-test="microphone-level"]').getAttribute('data-percent'));
 const readout = () => main.locator('[data-test="stream-stats"]');
 
 describe('stream health', () => {
   it('the level bar under the microphone select follows the sine source', async () => {
     expect(await main.locator('[data-test="microphone-level"]').count()).toBe(0);
-    await choose('audio', /sine/i);
+    await chooseOption(main, 'audio', /sine/i);
     // The sine source plays at half scale, about -6 dB: most of the bar.
     await expect.poll(levelPercent, { timeout: 15_000, interval: 100 }).toBeGreaterThan(70);
   }, 30_000);
 
   it('the title bar shows bitrate, dropped frames and fps while live, and nothing after', async () => {
-    await choose('video', /.+/);
+    await chooseOption(main, 'video');
     await main.click('[data-test="device-confirm"]');
     await main.waitForSelector('[data-test="display-home"]');
     expect(await readout().count()).toBe(0);

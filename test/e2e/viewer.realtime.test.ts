@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { TEST_TONE_DESCRIPTION } from '../../host/sound/test-tone';
 import { alive } from '../camera/process-checks';
 import { commandLine, processTree, threadNiceness } from '../processes';
-import { buildPages, signIn, startClient, until, type Client } from './client';
+import { buildPages, chooseOption, signIn, startClient, type Client } from './client';
 import { pullStream, repeatedShare, streamSound, streamBars, testsrc2Bars, videoFacts, worstBarDifference } from './viewer';
 
 const ROOM = '200001';
@@ -28,24 +28,6 @@ afterAll(async () => {
   await client?.close();
 }, 30_000);
 
-/**
- * Opens a device-form select and chooses the first option that holds `text`, until the select
- * shows it (a list that re-renders while it opens drops the click); all option texts.
- */
-async function pick(kind: string, text: string): Promise<string[]> {
-  const select = main.locator(`[data-test="${kind}-select"]`);
-  const items = main.locator(`.${kind}-options .el-select-dropdown__item`);
-  let texts: string[] = [];
-  await until(`"${text}" chosen in the ${kind} select`, async () => {
-    if (!(await items.first().isVisible())) await select.click();
-    if (!(await items.first().waitFor({ state: 'visible', timeout: 3000 }).then(() => true, () => false))) return false;
-    texts = await items.allInnerTexts();
-    await items.filter({ hasText: text }).first().click({ force: true });
-    return (await select.innerText()).includes(text);
-  }, 30_000);
-  return texts;
-}
-
 /** The private sound server's process, as the shell's log names it. */
 function toneProcess(): number | undefined {
   const match = /test microphone: private sound server (\d+)/.exec(readFileSync(client!.shell.logFile, 'utf8'));
@@ -53,12 +35,12 @@ function toneProcess(): number | undefined {
 }
 
 it('lists the test tone as a microphone; a viewer hears it and sees the pattern as ffmpeg draws it, at 960x720', async () => {
-  expect(await pick('audio', TEST_TONE_DESCRIPTION)).toContain(TEST_TONE_DESCRIPTION);
+  expect(await chooseOption(main, 'audio', TEST_TONE_DESCRIPTION)).toContain(TEST_TONE_DESCRIPTION);
   // As a streamer does: the level bar under the select shows the tone before the form is sent.
   const level = async () => Number(await main.locator('[data-test="microphone-level"]').getAttribute('data-percent'));
   await expect.poll(level, { timeout: 15_000, interval: 100 }).toBeGreaterThan(50);
-  await pick('video', '测试图案');
-  await pick('resolution', '高清');
+  await chooseOption(main, 'video', '测试图案');
+  await chooseOption(main, 'resolution', '高清');
   await main.click('[data-test="device-confirm"]');
   await main.waitForSelector('[data-test="display-home"]', { timeout: 15_000 });
 

@@ -28,7 +28,8 @@ function journey(args: string[]): Promise<{ code: number | null; lines: StepLine
 describe('npm run journey', () => {
   it('goes through every step of a broadcast and exits 0, with only step lines on standard output', async () => {
     const { code, lines } = await journey(['--seconds', '2']);
-    expect(lines.map((line) => line.step)).toEqual([
+    const failed = JSON.stringify(lines.filter((line) => !line.ok));
+    expect(lines.map((line) => line.step), failed).toEqual([
       'platform', 'start', 'sign-in', 'devices', 'go-live', 'live', 'play', 'hold', 'stop', 'sign-out', 'close', 'journey',
     ]);
     expect(lines.every((line) => line.ok && typeof line.ms === 'number')).toBe(true);
