@@ -5,7 +5,9 @@
 #include <sys/ipc.h>
 #include <sys/shm.h>
 
+#include <cerrno>
 #include <cstdint>
+#include <cstdio>
 #include <cstring>
 #include <map>
 #include <mutex>
@@ -14,7 +16,11 @@ namespace crv {
 
 void *OpenXDisplay() {
   XInitThreads();
-  return XOpenDisplay(nullptr);
+  errno = 0;
+  Display *dpy = XOpenDisplay(nullptr);
+  // The engine cannot start without it; say which server and why, for whoever reads the log.
+  if (!dpy) fprintf(stderr, "engine: cannot open the X display \"%s\": %s\n", XDisplayName(nullptr), errno ? strerror(errno) : "refused by the server");
+  return dpy;
 }
 
 // The displays' windows live in another program's window (the main window's browser), which may
