@@ -15,6 +15,8 @@ export interface ReceivedFrame {
   matrix: number;
   range: number;
   data: Buffer;
+  /** The writer's time of capture (process.hrtime's clock). */
+  timestampNs: bigint;
   /** Arrival, ms (performance.now). */
   at: number;
 }
@@ -76,7 +78,7 @@ export class ChannelReader {
         if (pending.length < FRAME_HEADER_BYTES + length) break;
         const data = pending.subarray(FRAME_HEADER_BYTES, FRAME_HEADER_BYTES + length);
         const colour = { matrix: pending.readUInt8(28), range: pending.readUInt8(29) };
-        const frame = { format, width, height, ...colour, data: Buffer.from(data), at: performance.now() };
+        const frame = { format, width, height, ...colour, data: Buffer.from(data), timestampNs: pending.readBigUInt64LE(16), at: performance.now() };
         this.frames.push(frame);
         if (this.frames.length > this.keep) this.frames[this.frames.length - 1 - this.keep].data = Buffer.alloc(0);
         pending = pending.subarray(FRAME_HEADER_BYTES + length);

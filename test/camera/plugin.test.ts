@@ -169,8 +169,12 @@ describe('capture of the test pattern', () => {
     expect(p.captureState).toBeUndefined();
     expect(alive(pid!)).toBe(false);
     const stoppedAt = reader.frames.length;
+    const stoppedNs = process.hrtime.bigint();
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(reader.frames.length).toBe(stoppedAt);
+    // A frame captured before the stop may still be on its way on a busy machine; none after it.
+    const late = reader.frames.slice(stoppedAt).filter((frame) => frame.timestampNs >= stoppedNs);
+    expect(late).toHaveLength(0);
+    expect(reader.frames.length - stoppedAt).toBeLessThanOrEqual(2);
   });
 
   it('reaches a channel that opens after the capture started, and one that reopens', async () => {
