@@ -10,7 +10,7 @@ if [ -z "${DISPLAY:-}" ]; then
   # -noreset: no server reset each time the last client of the moment leaves between files.
   bound Xvfb -displayfd 3 -noreset -screen 0 1920x1080x24 -nolisten tcp 3>"$work/number" 2>"$work/log" &
   xvfb=$!
-  trap 'kill $xvfb 2>/dev/null; wait $xvfb 2>/dev/null; rm -rf "$work"' EXIT
+  trap 'kill $xvfb 2>/dev/null; wait $xvfb 2>/dev/null || true; rm -rf "$work"' EXIT
   for _ in $(seq 300); do
     [ -s "$work/number" ] && break
     kill -0 $xvfb 2>/dev/null || { echo "test: Xvfb did not start:" >&2; cat "$work/log" >&2; exit 1; }
