@@ -8,7 +8,9 @@ if [ -z "${DISPLAY:-}" ]; then
   work=$(mktemp -d)
   # -displayfd: Xvfb picks a free display and writes its number once it accepts clients.
   # -noreset: no server reset each time the last client of the moment leaves between files.
-  bound Xvfb -displayfd 3 -noreset -screen 0 1920x1080x24 -nolisten tcp 3>"$work/number" 2>"$work/log" &
+  # setpriv straight from this shell: through the function a subshell would stand between them,
+  # and a killed run would leave that subshell and its server behind.
+  setpriv --pdeathsig TERM -- Xvfb -displayfd 3 -noreset -screen 0 1920x1080x24 -nolisten tcp 3>"$work/number" 2>"$work/log" &
   xvfb=$!
   trap 'kill $xvfb 2>/dev/null; wait $xvfb 2>/dev/null || true; rm -rf "$work"' EXIT
   for _ in $(seq 300); do
@@ -20,7 +22,8 @@ if [ -z "${DISPLAY:-}" ]; then
   export DISPLAY=:$(head -n1 "$work/number")
 fi
 status=0
-bound npx vitest run "$@" || status=$?
+# vitest itself, not through npx: npx does not pass its end on, and the run would outlive it.
+bound node_modules/.bin/vitest run "$@" || status=$?
 # Every engine and window test after it would have failed for want of a display: say why.
 if [ -n "${xvfb:-}" ] && ! kill -0 "$xvfb" 2>/dev/null; then
   xstatus=0
