@@ -314,7 +314,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   setZoomFactor(factor: number): void {
     this.zoom = factor;
-    this.withPage('zoom', ({ page }) => this.applyZoom(page));
+    // After the navigation under way: its old document would be gone under the call.
+    void this.navigated.then(() => this.withPage('zoom', ({ page }) => this.applyZoom(page)));
   }
 
   setWindowOpenHandler(handler: WindowOpenHandler): void {

@@ -113,6 +113,13 @@ describe('window lifecycle', () => {
     await expect.poll(width, POLL).toBe(150);
     await window.loadURL('app://./script.html');
     await expect.poll(width, POLL).toBe(150);
+    // Set while a load is under way, as the shell does for a new popup: applied, nothing failed.
+    const logsBefore = t.logs.length;
+    const loading = window.loadURL('app://./script.html');
+    window.setZoomFactor(2);
+    await loading;
+    await expect.poll(width, POLL).toBe(200);
+    expect(t.logs.slice(logsBefore).filter((l) => l.message.includes('zoom'))).toEqual([]);
     window.destroy();
   });
 
