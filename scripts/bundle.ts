@@ -24,6 +24,8 @@ export interface BundleOptions {
   outDir: string;
   /** Further programs to bundle beside the client's, by name. */
   extraEntries?: Record<string, string>;
+  /** Further packages those programs load from node_modules at run time. */
+  external?: string[];
 }
 
 /** What `npm start` runs besides the client: the starter and the local platform. */
@@ -63,7 +65,7 @@ export async function bundle(options: BundleOptions): Promise<string[]> {
     format: 'esm',
     target: 'node20',
     sourcemap: 'linked',
-    external: EXTERNAL_PACKAGES,
+    external: [...EXTERNAL_PACKAGES, ...(options.external ?? [])],
     define: { CRV_BUNDLE_DIR: JSON.stringify(bundleDir) },
     banner: {
       js: [
