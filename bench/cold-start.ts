@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { nodeEntryArgs } from '../host/desktop/node-entry';
+import { nodeEntryArgs, SHELL_NODE_OPTIONS } from '../host/desktop/node-entry';
 import { spawnBound, stopChild } from '../host/process/bound-child';
 import { ROOT } from '../test/shell/client-process';
 
@@ -40,11 +40,11 @@ export interface ColdStart {
 }
 
 /** Starts the client once and reads where its start went. */
-export async function coldStart(entry: string): Promise<ColdStart> {
+export async function coldStart(entry: string, nodeOptions: readonly string[] = SHELL_NODE_OPTIONS): Promise<ColdStart> {
   const configHome = mkdtempSync(join(tmpdir(), 'crv-cold-'));
   const env = { ...process.env, XDG_CONFIG_HOME: configHome, CRV_HEADLESS: '1' };
   const started = performance.now();
-  const child = spawnBound(process.execPath, [...nodeEntryArgs(entry), '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawnBound(process.execPath, [...nodeOptions, ...nodeEntryArgs(entry), '--headless'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'ignore'] });
   const marks: Record<string, number> = {};
   try {
     await new Promise<void>((resolve, reject) => {

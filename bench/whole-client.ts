@@ -16,6 +16,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { SHELL_NODE_OPTIONS } from '../host/desktop/node-entry';
 import { bundle } from '../scripts/bundle';
 import { buildPages } from '../test/e2e/client';
 import { ROOT } from '../test/shell/client-process';
@@ -31,5 +32,6 @@ rmSync(BENCH_BUNDLE, { recursive: true, force: true });
 await bundle({ outDir: BENCH_BUNDLE, extraEntries: { 'whole-client': 'bench/helpers/whole-client-run.ts' }, external: ['vitest'] });
 // The same driver files as the client's bundles: their code cache and one-byte text serve here too.
 if (existsSync(join(DEV_BUNDLE, 'driver-cache'))) cpSync(join(DEV_BUNDLE, 'driver-cache'), join(BENCH_BUNDLE, 'driver-cache'), { recursive: true });
-const run = spawnSync(process.execPath, [join(BENCH_BUNDLE, 'whole-client.mjs'), ...process.argv.slice(2)], { cwd: ROOT, stdio: 'inherit' });
+// This process is the shell: it runs with the shell's own Node options.
+const run = spawnSync(process.execPath, [...SHELL_NODE_OPTIONS, join(BENCH_BUNDLE, 'whole-client.mjs'), ...process.argv.slice(2)], { cwd: ROOT, stdio: 'inherit' });
 process.exit(run.status ?? 1);

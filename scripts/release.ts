@@ -16,6 +16,7 @@ import { bundle, EXTERNAL_PACKAGES, ROOT } from './bundle';
 import { settings, type ReleaseInfo } from '../config/settings';
 import { installLayout, installRoot } from '../app/background/updater/install-root';
 import { placeRelease } from '../app/background/updater/installer';
+import { SHELL_NODE_OPTIONS } from '../host/desktop/node-entry';
 
 export const RELEASE_NAME = 'crv-client';
 export const START_SCRIPT = 'crv-client';
@@ -31,7 +32,7 @@ export function archiveName(version: string): string {
 const START_TEXT = `#!/bin/sh
 # Starts the Corvana直播 client of this release.
 here=$(dirname "$(readlink -f "$0")")
-exec node "$here/bundle/shell.mjs" "$@"
+exec node ${SHELL_NODE_OPTIONS.join(' ')} "$here/bundle/shell.mjs" "$@"
 `;
 
 /** A release whose shell never gets as far as a window. */

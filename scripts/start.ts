@@ -6,13 +6,13 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { BUNDLE_DIR, entryFile } from '../app/background/entries';
-import { nodeEntryArgs } from '../host/desktop/node-entry';
+import { nodeEntryArgs, SHELL_NODE_OPTIONS } from '../host/desktop/node-entry';
 import { spawnBound } from '../host/process/bound-child';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PLATFORM = BUNDLE_DIR ? join(root, BUNDLE_DIR, 'platform.mjs') : join(root, 'sim/main.ts');
-const run = (entry: string, args: string[], stdout: 'pipe' | 'inherit') =>
-  spawnBound(process.execPath, [...nodeEntryArgs(entry), ...args], { cwd: root, stdio: ['ignore', stdout, 'inherit'] });
+const run = (entry: string, args: string[], stdout: 'pipe' | 'inherit', options: readonly string[] = []) =>
+  spawnBound(process.execPath, [...options, ...nodeEntryArgs(entry), ...args], { cwd: root, stdio: ['ignore', stdout, 'inherit'] });
 
 /** Resolves once the platform printed its addresses; undefined when it could not start. */
 function startLocalPlatform(): Promise<ChildProcess | undefined> {
@@ -32,7 +32,7 @@ function startLocalPlatform(): Promise<ChildProcess | undefined> {
 }
 
 const platform = process.env.CRV_SETTINGS ? undefined : await startLocalPlatform();
-const client = run(entryFile('shell'), process.argv.slice(2), 'inherit');
+const client = run(entryFile('shell'), process.argv.slice(2), 'inherit', SHELL_NODE_OPTIONS);
 
 // Ctrl-C reaches the whole process group, the client included, which ends itself cleanly; a
 // SIGTERM sent to this process alone is passed on.

@@ -6,7 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../../../config/settings';
 import { readRelease } from '../../../config/settings';
-import { nodeEntryArgs } from '../../../host/desktop/node-entry';
+import { nodeEntryArgs, SHELL_NODE_OPTIONS } from '../../../host/desktop/node-entry';
 import { ShellChannel, type UpdateReport } from '../../shared/shell-channels';
 import { APP_ROOT, entryFile } from '../entries';
 import { NOTES_FILE } from './feed';
@@ -56,7 +56,7 @@ const asJson = (value: unknown) =>
 /** The command that starts the version running now. */
 function runningVersionCommand(clientArgs: string[]): StartCommand {
   if (readRelease()) return { command: join(APP_ROOT, 'crv-client'), args: clientArgs, cwd: APP_ROOT };
-  return { command: process.execPath, args: [...nodeEntryArgs(entryFile('shell')), ...clientArgs], cwd: APP_ROOT };
+  return { command: process.execPath, args: [...SHELL_NODE_OPTIONS, ...nodeEntryArgs(entryFile('shell')), ...clientArgs], cwd: APP_ROOT };
 }
 
 export interface Updater {
