@@ -5,7 +5,8 @@ cd "$(dirname "$0")/.."
 build_addon() {
   local dir=$1 out=$2
   [ -f "$dir/binding.gyp" ] || return 0
-  if [ -f "$out" ] && [ -z "$(find "$dir" -path "$dir/build" -prune -o -newer "$out" -type f -print -quit)" ]; then
+  # Build folders (the sanitizer's of test:asan too) are no sources.
+  if [ -f "$out" ] && [ -z "$(find "$dir" \( -path "$dir/build" -o -path "$dir/build-*" \) -prune -o -newer "$out" -type f -print -quit)" ]; then
     return 0
   fi
   echo "setup: building $dir"
