@@ -203,7 +203,8 @@ static void ReleaseInBackground(obs_output_t *out, const std::string &name) {
   }).detach();
 }
 
-static void ReleaseOutput(const std::string &name) {
+// By value: the caller's name may be the map's own key, which the erase below destroys.
+static void ReleaseOutput(std::string name) {
   auto it = g_outputs.find(name);
   if (it == g_outputs.end()) return;
   OutputEntry *e = it->second;
