@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnBound } from '../../process/bound-child';
 
+const START_TIMEOUT_MS = 60_000;
 const APP = fileURLToPath(new URL('../../../node_modules/node-media-server/bin/app.js', import.meta.url));
 
 export function freePort(): Promise<number> {
@@ -63,12 +64,18 @@ export class RtmpServer {
         record: { auto: false, path: join(this.dir, 'record') },
       }),
     );
-    this.child = spawnBound(process.execPath, [APP, '-c', config], { stdio: 'ignore' });
-    for (let i = 0; i < 100; i++) {
+    const child = spawnBound(process.execPath, [APP, '-c', config], { stdio: 'ignore' });
+    this.child = child;
+    // Node's start alone can take seconds on a loaded machine: wait until it listens or ends.
+    const deadline = Date.now() + START_TIMEOUT_MS;
+    while (Date.now() < deadline) {
       if (await portOpen(this.port)) return;
+      if (child.exitCode !== null || child.signalCode !== null) {
+        throw new Error(`RTMP server ended (${child.signalCode ?? `code ${child.exitCode}`}) before it listened on ${this.port}`);
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
-    throw new Error(`RTMP server did not listen on ${this.port}`);
+    throw new Error(`RTMP server did not listen on ${this.port} within ${START_TIMEOUT_MS} ms`);
   }
 
   /** Kills the server at once, as a crash would. */
