@@ -7,6 +7,7 @@
 #include <condition_variable>
 #include <cstring>
 #include <thread>
+#include <vector>
 
 namespace crv {
 
@@ -172,8 +173,9 @@ static Napi::Value ServiceCreate(const Napi::CallbackInfo &info) {
 // takes the first step only at its next packet, even when stopped by force, so an output whose
 // encoders deliver nothing never gets there; and libobs's release of an output it still counts
 // active stops it once more, which may clear that event after the capture thread has set it and
-// then wait for it for ever. Hence every stop here is waited for with a bound, and an output is
-// released on this thread only once it is inactive.
+// then wait for it for ever; a stream whose server stopped reading raises nothing until its
+// socket's send times out, and libobs's release waits for that send. Hence every stop here is
+// waited for with a bound, and an output is released on this thread only once its stop completed.
 static const int kStopGraceMs = 2000;
 
 // Not libobs's reconnecting flag: it can outlast the stop (see `reconnected`).
@@ -184,19 +186,28 @@ static bool WaitStopComplete(OutputEntry *e, int ms) {
   return StopComplete(e);
 }
 
-// Releases that could not wait for their output's capture to end; shutdown waits for them.
+// Releases that could not wait for their output's threads to end; shutdown waits for them.
 static std::mutex g_pendingMutex;
 static std::condition_variable g_pendingDone;
 static int g_pendingReleases = 0;
 
+// The output's destroy still reaches its encoders and service, which the caller may release or
+// replace meanwhile: they are held until it is done.
 static void ReleaseInBackground(obs_output_t *out, const std::string &name) {
+  std::vector<obs_encoder_t *> encoders;
+  if (obs_encoder_t *video = obs_encoder_get_ref(obs_output_get_video_encoder(out))) encoders.push_back(video);
+  for (size_t i = 0; i < MAX_AUDIO_MIXES; i++)
+    if (obs_encoder_t *audio = obs_encoder_get_ref(obs_output_get_audio_encoder(out, i))) encoders.push_back(audio);
+  obs_service_t *service = obs_service_get_ref(obs_output_get_service(out));
   {
     std::lock_guard<std::mutex> lock(g_pendingMutex);
     g_pendingReleases++;
   }
-  std::thread([out, name] {
+  std::thread([out, name, encoders, service] {
     obs_output_release(out);
-    blog(LOG_INFO, "output %s released after its capture ended", name.c_str());
+    for (obs_encoder_t *encoder : encoders) obs_encoder_release(encoder);
+    obs_service_release(service);
+    blog(LOG_INFO, "output %s released after its threads ended", name.c_str());
     std::lock_guard<std::mutex> lock(g_pendingMutex);
     g_pendingReleases--;
     g_pendingDone.notify_all();
@@ -209,6 +220,7 @@ static void ReleaseOutput(std::string name) {
   if (it == g_outputs.end()) return;
   OutputEntry *e = it->second;
   obs_output_t *out = e->output;
+  bool captureEnded = false;
   if (!StopComplete(e)) {
     // Not once more when its stop was raised already: that would only restart the stop.
     if (e->running) obs_output_force_stop(out);
@@ -216,6 +228,7 @@ static void ReleaseOutput(std::string name) {
       blog(LOG_WARNING, "output %s (%s) did not stop within %d ms; its capture is ended", name.c_str(),
            e->type.c_str(), kStopGraceMs);
       obs_output_end_data_capture(out);
+      captureEnded = true;
       WaitStopComplete(e, kStopGraceMs);
     }
   }
@@ -224,15 +237,18 @@ static void ReleaseOutput(std::string name) {
   std::string type = e->type;
   delete e;
   g_outputs.erase(it);
-  if (obs_output_active(out)) {
-    blog(LOG_ERROR, "output %s (%s) still ends its capture after %d ms; released in the background",
-         name.c_str(), type.c_str(), 2 * kStopGraceMs);
+  bool active = obs_output_active(out);
+  // An inactive output's stopping event may still be clear (a force stop libobs took while its
+  // capture was ending); ending the capture of an inactive output sets it, so release cannot wait.
+  if (!active) obs_output_end_data_capture(out);
+  // Its capture ended by force, the output's own thread may still be blocked (a send to a server
+  // that stopped reading), and libobs's release joins that thread.
+  if (active || captureEnded) {
+    blog(active ? LOG_ERROR : LOG_WARNING, "output %s (%s) %s; released in the background", name.c_str(), type.c_str(),
+         active ? "still ends its capture" : "had its capture ended");
     ReleaseInBackground(out, name);
     return;
   }
-  // An inactive output's stopping event may still be clear (a force stop libobs took while its
-  // capture was ending); ending the capture of an inactive output sets it, so release cannot wait.
-  obs_output_end_data_capture(out);
   obs_output_release(out);
 }
 

@@ -40,6 +40,7 @@ it('releases outputs and shuts down while their stops cannot complete', async ()
       'restarted after an idle force stop',
       'released a running replay buffer',
       'released after an idle force stop',
+      'released a stream whose server stopped reading',
       'released outputs whose encoders deliver nothing yet',
       'outputs before shutdown: 3',
       'shut down',
@@ -47,4 +48,7 @@ it('releases outputs and shuts down while their stops cannot complete', async ()
   });
   // The held-back encoders really kept the stops from completing within the grace.
   expect(stderr).toMatch(/did not stop within \d+ ms; its capture is ended/);
+  // The stalled stream's release went on beside the thread and ended once its send did.
+  expect(stderr).toMatch(/output crv-stream \(streaming\) had its capture ended; released in the background/);
+  expect(stderr).toMatch(/output crv-stream released after its threads ended/);
 }, BOUND_MS + 30_000);

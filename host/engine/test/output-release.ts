@@ -43,6 +43,19 @@ async function stopReplayBuffer(): Promise<void> {
   while (outputs.replayBufferActive) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Once the stream's byte count has not moved for two seconds. */
+async function sendBlocked(): Promise<void> {
+  const deadline = Date.now() + SIGNAL_MS;
+  let bytes = -1;
+  let since = Date.now();
+  while (Date.now() - since < 2000) {
+    if (Date.now() > deadline) throw new Error('the stream kept sending to a stalled server');
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    const now = engine.streamStats()?.totalBytes ?? 0;
+    if (now !== bytes) [bytes, since] = [now, Date.now()];
+  }
+}
+
 // Stopped, then stopped by force once more while idle: it must still start again.
 await startReplayBuffer();
 await stopReplayBuffer();
@@ -56,6 +69,19 @@ await stopReplayBuffer();
 outputs.stopReplayBuffer(true);
 outputs.releaseAll();
 print('released after an idle force stop');
+
+// A stream whose server stopped reading: its send blocks until the socket gives up, and libobs's
+// release of the output waits for that send. The release must return, and the encoders released
+// right after it must outlive the output.
+writeParameters(engine.settings, 'Output', { bitrate: 60_000 });
+const stalledStream = signals.next('streaming', 'start', SIGNAL_MS);
+outputs.startStreaming();
+await stalledStream;
+server.stall();
+await sendBlocked();
+outputs.releaseAll();
+server.resume();
+print('released a stream whose server stopped reading');
 
 // Encoders that deliver their first packet only after some 250 frames: a file output's stop
 // waits for a packet, so neither a stop nor a release can complete for seconds.

@@ -78,6 +78,15 @@ export class RtmpServer {
     throw new Error(`RTMP server did not listen on ${this.port} within ${START_TIMEOUT_MS} ms`);
   }
 
+  /** Stops the server reading, as a network that stalls: the sender's writes block once the socket buffers are full. */
+  stall(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  resume(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   /** Kills the server at once, as a crash would. */
   kill(): Promise<void> {
     const child = this.child;
