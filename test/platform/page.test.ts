@@ -37,7 +37,7 @@ beforeAll(async () => {
   });
   const started = await startLocalPlatform();
   platform = started.platform;
-  host = createDesktopHost({ userDataDir: join(dir, 'profile'), headless: true, browserPath: '/usr/bin/chromium' });
+  host = createDesktopHost({ userDataDir: join(dir, 'profile'), headless: true, browserPath: '/usr/bin/chromium', exitOnQuit: false });
   await host.whenReady();
   host.handleScheme('app', createSchemeHandler(pages));
   unreachable = { ...started.settings, platform: { ...started.settings.platform, loginUrl: `http://127.0.0.1:${await closedPort()}` } };
@@ -59,10 +59,13 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
+  // The browser writes into its profile until it has closed.
+  const quit = new Promise<void>((resolve) => host?.on('quit', resolve));
   host?.quit();
+  if (host) await quit;
   await platform?.close();
   rmSync(dir, { recursive: true, force: true });
-});
+}, 60_000);
 
 async function report(windowId: string): Promise<Record<string, unknown>> {
   const start = Date.now();
