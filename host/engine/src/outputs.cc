@@ -181,6 +181,12 @@ static const int kStopGraceMs = 2000;
 // Not libobs's reconnecting flag: it can outlast the stop (see `reconnected`).
 static bool StopComplete(OutputEntry *e) { return !e->running && !obs_output_active(e->output); }
 
+// libobs raises "stop" a moment before the output stops counting as active.
+static bool WaitInactive(obs_output_t *out, int ms) {
+  for (int waited = 0; obs_output_active(out) && waited < ms; waited += 5) os_sleep_ms(5);
+  return !obs_output_active(out);
+}
+
 static bool WaitStopComplete(OutputEntry *e, int ms) {
   for (int waited = 0; !StopComplete(e) && waited < ms; waited += 5) os_sleep_ms(5);
   return StopComplete(e);
@@ -190,6 +196,17 @@ static bool WaitStopComplete(OutputEntry *e, int ms) {
 static std::mutex g_pendingMutex;
 static std::condition_variable g_pendingDone;
 static int g_pendingReleases = 0;
+
+// The capture that the release ended goes on on a libobs thread; an output still active at its
+// destroy is stopped once more, which may wait for ever (see above), so the destroy waits for it.
+static const int kCaptureEndWaitMs = 10000;
+
+// An inactive output's stopping event may still be clear (a force stop libobs took while its
+// capture was ending); ending the capture of an inactive output sets it, so release cannot wait.
+static void EndAndRelease(obs_output_t *out) {
+  if (!obs_output_active(out)) obs_output_end_data_capture(out);
+  obs_output_release(out);
+}
 
 // The output's destroy still reaches its encoders and service, which the caller may release or
 // replace meanwhile: they are held until it is done.
@@ -204,7 +221,9 @@ static void ReleaseInBackground(obs_output_t *out, const std::string &name) {
     g_pendingReleases++;
   }
   std::thread([out, name, encoders, service] {
-    obs_output_release(out);
+    if (!WaitInactive(out, kCaptureEndWaitMs))
+      blog(LOG_ERROR, "output %s still ends its capture after %d ms in the background", name.c_str(), kCaptureEndWaitMs);
+    EndAndRelease(out);
     for (obs_encoder_t *encoder : encoders) obs_encoder_release(encoder);
     obs_service_release(service);
     blog(LOG_INFO, "output %s released after its threads ended", name.c_str());
@@ -238,9 +257,6 @@ static void ReleaseOutput(std::string name) {
   delete e;
   g_outputs.erase(it);
   bool active = obs_output_active(out);
-  // An inactive output's stopping event may still be clear (a force stop libobs took while its
-  // capture was ending); ending the capture of an inactive output sets it, so release cannot wait.
-  if (!active) obs_output_end_data_capture(out);
   // Its capture ended by force, the output's own thread may still be blocked (a send to a server
   // that stopped reading), and libobs's release joins that thread.
   if (active || captureEnded) {
@@ -249,7 +265,7 @@ static void ReleaseOutput(std::string name) {
     ReleaseInBackground(out, name);
     return;
   }
-  obs_output_release(out);
+  EndAndRelease(out);
 }
 
 // outputCreate(id, name, settings json, signal type)
@@ -310,11 +326,7 @@ static Napi::Value OutputOp(const Napi::CallbackInfo &info) {
     if (entry->running) obs_output_force_stop(out);
   }
   else if (op == "active") return Napi::Boolean::New(env, obs_output_active(out));
-  else if (op == "waitInactive") {
-    // libobs raises "stop" a moment before the output stops counting as active.
-    for (int waited = 0; obs_output_active(out) && waited < (int)Num(info, 2); waited += 5) os_sleep_ms(5);
-    return Napi::Boolean::New(env, obs_output_active(out));
-  }
+  else if (op == "waitInactive") return Napi::Boolean::New(env, !WaitInactive(out, (int)Num(info, 2)));
   else if (op == "delay") obs_output_set_delay(out, (uint32_t)Num(info, 2), (uint32_t)Num(info, 3));
   else if (op == "reconnect") obs_output_set_reconnect_settings(out, (int)Num(info, 2), (int)Num(info, 3));
   else if (op == "lastError") {

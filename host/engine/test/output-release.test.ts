@@ -48,7 +48,8 @@ it('releases outputs and shuts down while their stops cannot complete', async ()
   });
   // The held-back encoders really kept the stops from completing within the grace.
   expect(stderr).toMatch(/did not stop within \d+ ms; its capture is ended/);
-  // The stalled stream's release went on beside the thread and ended once its send did.
-  expect(stderr).toMatch(/output crv-stream \(streaming\) had its capture ended; released in the background/);
+  // The stalled stream's release went on beside the thread and ended once its send did (on a
+  // loaded machine its capture may still be ending by then).
+  expect(stderr).toMatch(/output crv-stream \(streaming\) (had its capture ended|still ends its capture); released in the background/);
   expect(stderr).toMatch(/output crv-stream released after its threads ended/);
 }, BOUND_MS + 30_000);
