@@ -75,10 +75,13 @@ static Napi::Value Startup(const Napi::CallbackInfo &info) {
     if (!g_display) return Napi::Number::New(env, OBS_VIDEO_NOT_SUPPORTED);
   }
   base_set_log_handler(LogHandler, nullptr);
-  // Under Mesa's software rasterizer the default of one thread per core costs more in hand-offs
-  // than a 640x480 canvas gains from them: one thread still renders 1280x720 with a display at
-  // 30 fps for about a quarter less CPU. Only llvmpipe reads it; a value set outside wins.
-  setenv("LP_NUM_THREADS", "1", 0);
+  // Mesa's software rasterizer renders on the calling thread. With rasterizer threads of its own,
+  // Mesa 22 frees a finished scene's fence on an unlocked check while the rasterizer thread is
+  // still inside that fence's signal (its broadcast and unlock then write freed memory: heap
+  // corruption in Mesa's later frees, or a rasterizer blocked for ever on a freed condition);
+  // and a 640x480 canvas costs no more CPU without them. Only llvmpipe reads it; a value set
+  // outside wins.
+  setenv("LP_NUM_THREADS", "0", 0);
   obs_set_nix_platform(OBS_NIX_PLATFORM_X11_EGL);
   obs_set_nix_platform_display(g_display);
   if (!obs_startup(locale.c_str(), configPath.c_str(), nullptr)) return Napi::Number::New(env, -1);
