@@ -181,15 +181,18 @@ static const int kStopGraceMs = 2000;
 // Not libobs's reconnecting flag: it can outlast the stop (see `reconnected`).
 static bool StopComplete(OutputEntry *e) { return !e->running && !obs_output_active(e->output); }
 
+template <typename Done> static bool WaitUntil(Done done, int ms) {
+  for (int waited = 0; !done() && waited < ms; waited += 5) os_sleep_ms(5);
+  return done();
+}
+
 // libobs raises "stop" a moment before the output stops counting as active.
 static bool WaitInactive(obs_output_t *out, int ms) {
-  for (int waited = 0; obs_output_active(out) && waited < ms; waited += 5) os_sleep_ms(5);
-  return !obs_output_active(out);
+  return WaitUntil([out] { return !obs_output_active(out); }, ms);
 }
 
 static bool WaitStopComplete(OutputEntry *e, int ms) {
-  for (int waited = 0; !StopComplete(e) && waited < ms; waited += 5) os_sleep_ms(5);
-  return StopComplete(e);
+  return WaitUntil([e] { return StopComplete(e); }, ms);
 }
 
 // Releases that could not wait for their output's threads to end; shutdown waits for them.
