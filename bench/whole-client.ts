@@ -28,8 +28,7 @@ buildPages();
 // The cold start runs the client's own bundles.
 execFileSync('bash', [join(ROOT, 'scripts', 'build-bundle.sh')], { stdio: 'inherit' });
 rmSync(BENCH_BUNDLE, { recursive: true, force: true });
-// The test helpers load the test runner's module; it stays a package of its own.
-await bundle({ outDir: BENCH_BUNDLE, extraEntries: { 'whole-client': 'bench/helpers/whole-client-run.ts' }, external: ['vitest'] });
+await bundle({ outDir: BENCH_BUNDLE, extraEntries: { 'whole-client': 'bench/helpers/whole-client-run.ts' } });
 // The same driver files as the client's bundles: their code cache and one-byte text serve here too.
 if (existsSync(join(DEV_BUNDLE, 'driver-cache'))) cpSync(join(DEV_BUNDLE, 'driver-cache'), join(BENCH_BUNDLE, 'driver-cache'), { recursive: true });
 // This process is the shell: it runs with the shell's own Node options.

@@ -37,6 +37,13 @@ export const PROCESS_FLAGS = ['--process-per-site'];
  */
 const FEATURES_OFF = ['Translate', 'TranslateUI', 'AutofillServerCommunication', 'PasswordManagerOnboarding', 'SpareRendererForSitePerProcess'];
 
+/**
+ * Features on, in one switch for the same reason: the driver's own (screenshots from a new
+ * surface, no account look-up), and the network service inside the browser process instead of a
+ * process of its own (about 16 MiB less in all).
+ */
+const FEATURES_ON = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2'];
+
 /** The profile's preferences that no flag reaches. */
 export const PROFILE_PREFERENCES = {
   translate: { enabled: false },
@@ -171,6 +178,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
       ...WINDOW_FLAGS,
       ...PROCESS_FLAGS,
       `--disable-features=${FEATURES_OFF.join(',')}`,
+      `--enable-features=${FEATURES_ON.join(',')}`,
       ...(options.windowClass ? [`--class=${options.windowClass}`] : []),
       ...(!options.headless && options.hostTitle ? [`--app=data:text/html,<title>${encodeURIComponent(options.hostTitle)}</title>`] : []),
       ...(options.resolvableHosts ? [`--host-resolver-rules=${hostResolverRules(options.resolvableHosts)}`] : []),

@@ -16,7 +16,7 @@ import { startPageServices } from '../../app/background/page-services/index';
 import { startShell, type Shell } from '../../app/background/shell';
 import { ROOT } from '../shell/client-process';
 import { startSoundServer, type SoundServer } from '../worker/sound-server';
-import { settingsFor } from '../platform/fixture';
+import { settingsFor } from '../platform/platform-settings';
 
 export interface Client {
   /** The local platform, when this client started one. */

@@ -3,30 +3,10 @@
 import { vi } from 'vitest';
 import { settings, type Settings } from '../../config/settings';
 import { startPlatform, type Platform } from '../../sim/platform';
+import { settingsFor } from './platform-settings';
 import { useNodeServices } from '../../app/background/page-services/node-runtime';
 import type { IpcEnvelope } from '../../app/shared/shell-channels';
 import type { StoreDeps } from '../../app/render/store/types';
-
-export function settingsFor(platform: Platform): Settings {
-  const base = settings();
-  const a = platform.addresses;
-  return {
-    ...base,
-    platform: {
-      ...base.platform,
-      loginUrl: a.loginUrl,
-      serverUrl: a.serverUrl,
-      legacyUrl: a.legacyUrl,
-      baseUrl: a.baseUrl,
-      cookieUrl: new URL(a.baseUrl).hostname,
-      chatPort: a.chatPort,
-      chatSpki: [a.chatSpki],
-      rtcUrl: a.rtcUrl,
-      updateUrl: a.updateUrl,
-      updateKeys: [a.updateKey],
-    },
-  };
-}
 
 /** Client settings and fresh ports (memory storage and cookies) for these settings. */
 export function pointClientAt(next: Settings): void {
