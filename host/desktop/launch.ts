@@ -40,7 +40,8 @@ const FEATURES_OFF = ['Translate', 'TranslateUI', 'AutofillServerCommunication',
 /**
  * Features on, in one switch for the same reason: the driver's own (screenshots from a new
  * surface, no account look-up), and the network service inside the browser process instead of a
- * process of its own (about 16 MiB less in all).
+ * process of its own: about 16 MiB less in all, as Chromium runs it on Android; a crash in it
+ * then ends the browser instead of being restarted.
  */
 const FEATURES_ON = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies', 'NetworkServiceInProcess2'];
 
