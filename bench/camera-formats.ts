@@ -6,11 +6,11 @@
 // be read as ratios on a shared machine. The cases take turns, round after round, so that a
 // change of the machine's load falls on all of them; each figure is the mean of its rounds.
 //   xvfb-run -a -s "-screen 0 1920x1080x24" npx tsx bench/camera-formats.ts [seconds per case, default 20] [rounds, default 2]
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { ffmpegAloneCpu } from './helpers/ffmpeg-alone';
 import { startBenchIngest } from './helpers/ingest';
 import { loadAverage, type ThreadShare } from './helpers/thread-cpu';
+import { spawnBound } from '../host/process/bound-child';
 
 const SECONDS = Number(process.argv[2] ?? 20);
 const ROUNDS = Number(process.argv[3] ?? 2);
@@ -32,7 +32,7 @@ interface RunFigures {
 
 function runCase(format: string, source: string, rtmpUrl: string): Promise<RunFigures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', RUN, format, source, rtmpUrl, String(SECONDS)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawnBound(process.execPath, ['--import', 'tsx', RUN, format, source, rtmpUrl, String(SECONDS)], { stdio: ['ignore', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

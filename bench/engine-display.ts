@@ -3,13 +3,13 @@
 // picture has fresh noise in every frame); the page notes when it drew it, the shell when the
 // engine made it, both on the wall clock of this machine.
 //   xvfb-run -a npx tsx bench/engine-display.ts [seconds, default 5]
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { PageWindow } from '../host/desktop/page-window';
 import { openPage, startHost } from '../host/desktop/test/fixture';
 import { writeStartSettings } from '../host/engine/start-settings';
 import { startTestbed, TEST_LOCAL_CAMERA } from '../host/engine/testbed';
 import { CAMERA_DEVICE_KEY, CAMERA_INPUT_KIND } from '../host/engine/types';
+import { spawnBound } from '../host/process/bound-child';
 
 const SECONDS = Number(process.argv[2] ?? 5);
 const PICTURE = fileURLToPath(new URL('./helpers/engine-picture.ts', import.meta.url));
@@ -27,7 +27,7 @@ interface PageGlobals {
 
 const t = await startHost();
 const bed = startTestbed();
-const feeder = spawn(process.execPath, ['--import', 'tsx', PICTURE, 'channel', bed.dataPath], { stdio: ['ignore', 'ignore', 'inherit'] });
+const feeder = spawnBound(process.execPath, ['--import', 'tsx', PICTURE, 'channel', bed.dataPath], { stdio: ['ignore', 'ignore', 'inherit'] });
 try {
   const { engine } = bed;
   writeStartSettings(engine.settings);

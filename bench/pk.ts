@@ -6,7 +6,6 @@
 // - RTC frame latency from the client's publish to the opponent's arrival on loopback (aim under 100 ms);
 // - the worker process's CPU while live with a PK against live without one.
 import '../test/setup/node-services';
-import { spawn } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { WorkerMessageType, WorkerServiceName } from '../app/render/views/worker/message-handler';
 import { EStreamingState } from '../app/render/service/streaming';
@@ -17,6 +16,7 @@ import { PlatformClient } from '../sim/testing/platform-client';
 import { PulledStream, waitForFullFrame, waitForPkLayout } from '../sim/testing/pulled-stream';
 import { startJourneyWorker } from '../test/worker-journey/harness';
 import { waitFor } from '../test/worker-journey/wait';
+import { spawnBound } from '../host/process/bound-child';
 
 const RUNS = Number(process.argv[2] ?? 5);
 const ROOM = '200001';
@@ -26,7 +26,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const percentile = (values: number[], p: number) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * p))];
 
 async function startSim(): Promise<{ addresses: PlatformAddresses; stop(): Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--http-port', '0', '--chat-port', '0', '--rtc-port', '0', '--rtmp-port', '0', '--play-port', '0'], {
+  const child = spawnBound(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--http-port', '0', '--chat-port', '0', '--rtc-port', '0', '--rtmp-port', '0', '--play-port', '0'], {
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const first = await new Promise<string>((resolve, reject) => {

@@ -2,7 +2,6 @@
 // in and joined, 500 command requests per second for 10 s, and room notices fanned out to
 // every connection meanwhile. The platform runs in a process of its own; stops by itself.
 //   npx tsx bench/sim-load.ts [seconds, default 10] [requests per second, default 500] [chat connections, default 200]
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
@@ -11,6 +10,7 @@ import { CONTROL_HEADER } from '../sim/control';
 import type { PlatformAddresses } from '../sim/platform';
 import { ChatTestClient } from '../sim/testing/chat-client';
 import { PlatformClient, type Reply } from '../sim/testing/platform-client';
+import { spawnBound } from '../host/process/bound-child';
 
 const [seconds = 10, rate = 500, connections = 200] = process.argv.slice(2).map(Number);
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -26,7 +26,7 @@ function rssMiB(pid: number): number {
 
 async function main(): Promise<void> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--http-port', '0', '--chat-port', '0', '--rtc-port', '0', '--rtmp-port', '0', '--play-port', '0'], {
+  const child = spawnBound(process.execPath, ['--import', 'tsx', 'sim/main.ts', '--http-port', '0', '--chat-port', '0', '--rtc-port', '0', '--rtmp-port', '0', '--play-port', '0'], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'ignore'],
   });

@@ -1,13 +1,13 @@
 // Relay figures of the local platform's RTC channel service: 640x480 I420 frames from one
 // member to another, both on this machine, with the service in a process of its own.
 //   npx tsx bench/sim-media.ts [seconds per run, default 5]
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { RtcClient } from '../host/rtc/channel-client';
 import { PixelFormat, pixelBytes } from '../host/rtc/wire';
 import { startRtcService } from '../sim/rtc/service';
+import { spawnBound } from '../host/process/bound-child';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -75,7 +75,7 @@ function report(name: string, figures: RunFigures): void {
 
 async function main(): Promise<void> {
   const seconds = Number(process.argv[2] ?? 5);
-  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
+  const child = spawnBound(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   try {

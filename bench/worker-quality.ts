@@ -3,10 +3,10 @@
 // capture, measured on `npm run worker:smoke` (the worker in its own process on the test
 // pattern and the test tone) against the local platform's ingest.
 //   xvfb-run -a npx tsx bench/worker-quality.ts [seconds live, default 60]
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { processSeconds } from './helpers/thread-cpu';
 import { startBenchIngest } from './helpers/ingest';
+import { spawnBound } from '../host/process/bound-child';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const WARM_UP_S = 5;
@@ -21,7 +21,7 @@ interface Figures {
 
 function live(rtmpUrl: string, quality: string): Promise<Figures> {
   return new Promise((resolve, reject) => {
-    const child = spawn(
+    const child = spawnBound(
       process.execPath,
       ['--import', 'tsx', 'scripts/worker-smoke.ts', '--rtmp', `${rtmpUrl}/${KEY}`, '--quality', quality, '--seconds', String(SECONDS + WARM_UP_S)],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },

@@ -1,7 +1,7 @@
 // ffmpeg alone, the reference of the client's CPU figures: testsrc2 and a tone at 640x480@30,
 // x264 veryfast and AAC, streamed to the given address, as whole-client measures it.
-import { spawn } from 'node:child_process';
 import { processSeconds } from './thread-cpu';
+import { spawnBound } from '../../host/process/bound-child';
 
 const WARM_UP_MS = 5000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -15,7 +15,7 @@ export function ffmpegAloneArgs(target: string): string[] {
 
 /** ffmpeg's CPU seconds per second over `seconds`, after a warm-up. */
 export async function ffmpegAloneCpu(target: string, seconds: number): Promise<number> {
-  const ffmpeg = spawn('ffmpeg', ffmpegAloneArgs(target), { stdio: 'ignore' });
+  const ffmpeg = spawnBound('ffmpeg', ffmpegAloneArgs(target), { stdio: 'ignore' });
   try {
     await sleep(WARM_UP_MS);
     const [c0, t0] = [processSeconds(ffmpeg.pid!), performance.now()];

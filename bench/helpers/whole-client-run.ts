@@ -1,7 +1,7 @@
 // The body of bench/whole-client.ts, run from a bundle as `npm start` runs the client: the shell
 // in this process (with the test driver) and the worker as plain Node, no TypeScript loader.
 //   node dist/bench-bundle/whole-client.mjs [minutes live, default 5] [--memory-only]
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,6 +18,7 @@ import { coldStartMs } from '../cold-start';
 import { ffmpegAloneCpu } from './ffmpeg-alone';
 import { INSPECT_ON_FREE_PORT, nodeHeap } from './node-heap';
 import { pssByMapping, pssSplit } from './process-memory';
+import { spawnBound } from '../../host/process/bound-child';
 
 const CLK_TCK = 100;
 const SAMPLE_S = 60;
@@ -72,7 +73,7 @@ async function cpuOver(pids: number[], seconds: number): Promise<Map<number, num
 }
 
 function startPlatformProcess(): Promise<{ child: ChildProcess; addresses: PlatformAddresses }> {
-  const child = spawn(process.execPath, [join(ROOT, 'dist', 'dev-bundle', 'platform.mjs'), '--http-port', '0', '--chat-port', '0', '--rtc-port', '0', '--rtmp-port', '0', '--play-port', '0'], {
+  const child = spawnBound(process.execPath, [join(ROOT, 'dist', 'dev-bundle', 'platform.mjs'), '--http-port', '0', '--chat-port', '0', '--rtc-port', '0', '--rtmp-port', '0', '--play-port', '0'], {
     env: { ...process.env, XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'crv-bench-sim-')) },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
