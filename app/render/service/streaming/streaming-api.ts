@@ -52,8 +52,12 @@ export const STREAM_STATE_COMMIT = 'stream/changeStreamState';
 
 /** The stream's health while live, sent about once a second. */
 export interface IStreamStats {
-  /** Over the last interval. */
+  /** Bytes the network acknowledged over the last interval, not bytes written into the socket. */
   bitrateKbps: number;
+  /** No acknowledged bytes for a few seconds while live: the link is cut or stuck. */
+  stalled?: boolean;
+  /** The encoder's bitrate while the client holds it below the configured one for a slow uplink. */
+  adaptedKbps?: number;
   framesDropped: number;
   totalFrames: number;
   /** 0 to 100, one decimal. */
@@ -76,4 +80,7 @@ export const MICROPHONE_SILENCE_DB = -60;
 
 /** Streaming service operations that start and end the device form's microphone meter. */
 export const MicrophoneLevelOperation = { watch: 'watchMicrophoneLevel', stop: 'stopMicrophoneLevel' } as const;
+
+/** Streaming service operation the outage banner's "立即重连" sends: try the ingest again now. */
+export const RECONNECT_NOW_OPERATION = 'reconnectNow';
 
