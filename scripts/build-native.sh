@@ -5,8 +5,9 @@ cd "$(dirname "$0")/.."
 build_addon() {
   local dir=$1 out=$2
   [ -f "$dir/binding.gyp" ] || return 0
-  # Build folders (the sanitizer's of test:asan too) are no sources.
-  if [ -f "$out" ] && [ -z "$(find "$dir" \( -path "$dir/build" -o -path "$dir/build-*" \) -prune -o -newer "$out" -type f -print -quit)" ]; then
+  # Only the gyp file and src/ are its sources: a changed TypeScript file beside them rebuilt it
+  # (node-gyp rebuild first removes the module) under the tests that were loading it.
+  if [ -f "$out" ] && [ -z "$(find "$dir/binding.gyp" "$dir/src" -newer "$out" -type f -print -quit)" ]; then
     return 0
   fi
   echo "setup: building $dir"

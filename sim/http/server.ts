@@ -1,7 +1,8 @@
 // The platform's HTTP server: bounded requests, every failure answered, nothing fatal.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Logger } from '../log';
-import { closeServer, listen } from './listen';
+import { listen } from '../../host/process/listen';
+import { closeServer } from './listen';
 import { sendText } from './reply';
 
 export type Handler = (request: IncomingMessage, response: ServerResponse, url: URL) => void | Promise<void>;

@@ -1,4 +1,5 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import { listen } from '../../host/process/listen';
 
 export interface TcpListener {
   /** The port actually bound (the real one when 0 was asked for). */
@@ -14,29 +15,17 @@ export function listenTcp(host: string, port: number, onSocket: (socket: Socket)
     socket.once('close', () => sockets.delete(socket));
     onSocket(socket);
   });
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      const address = server.address();
-      if (address === null || typeof address === 'string') {
-        server.close();
-        reject(new Error(`listener on ${host}:${port} has no TCP address`));
-        return;
-      }
-      resolve({
-        port: address.port,
-        close: async () => {
-          const closed = new Promise<void>((done) => server.close(() => done()));
-          const drops = [...sockets].map(
-            (socket) => new Promise<void>((done) => {
-              socket.once('close', () => done());
-              socket.destroy();
-            }),
-          );
-          await Promise.all([closed, ...drops]);
-        },
-      });
-    });
-  });
+  return listen(server, port, host).then((bound) => ({
+    port: bound,
+    close: async () => {
+      const closed = new Promise<void>((done) => server.close(() => done()));
+      const drops = [...sockets].map(
+        (socket) => new Promise<void>((done) => {
+          socket.once('close', () => done());
+          socket.destroy();
+        }),
+      );
+      await Promise.all([closed, ...drops]);
+    },
+  }));
 }

@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { listen } from '../../host/process/listen';
 import { ChannelRegistry } from './channels';
 import {
   decodeFrame,
@@ -236,16 +237,8 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     wss.handleUpgrade(request, socket, head, (ws) => wss.emit('connection', ws, address));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const bound = server.address();
-  if (bound === null || typeof bound === 'string') throw new Error('RTC service has no TCP address');
-  log('info', `RTC channel service on ${options.host}:${bound.port}`);
+  const port = await listen(server, options.port, options.host);
+  log('info', `RTC channel service on ${options.host}:${port}`);
 
   // A peer that vanished without closing (network gone, process frozen) must not stay a member.
   const heartbeat = setInterval(() => {
@@ -275,7 +268,7 @@ export async function startRtcService(options: RtcServiceOptions): Promise<RtcSe
     log('info', 'RTC channel service closed');
   };
   return {
-    url: `ws://${options.host}:${bound.port}`,
+    url: `ws://${options.host}:${port}`,
     close: () => (closing ??= close()),
   };
 }

@@ -1,10 +1,10 @@
 // What the streamer sees when the update feed has nothing, cannot be reached, or offers a
 // release that fails its checks (a corrupt file, metadata signed by a key nobody pinned), and
 // when the notes cannot be fetched: one client, restarted on the same machine for each feed.
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { settings } from '../../config/settings';
+import { closedPort } from '../../host/process/test/closed-port';
 import type { UpdateMode } from '../../sim/update-feed';
 import { readLog, waitForLine } from '../shell/client-process';
 import { buildPages, startClient, type Client } from './client';
@@ -27,15 +27,6 @@ async function restartWith(mode: UpdateMode): Promise<number> {
   client = await client.restart();
   await openMain();
   return from;
-}
-
-/** A port nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 /** The run's update check failed: one error notification, no strip, no mask. */

@@ -8,7 +8,8 @@ import { spawnBound } from '../../host/process/bound-child';
 import type { Platform } from '../../sim/platform';
 import { PlatformClient } from '../../sim/testing/platform-client';
 import type { Settings } from '../../config/settings';
-import { closedPort, startLocalPlatform } from './fixture';
+import { closedPort } from '../../host/process/test/closed-port';
+import { startLocalPlatform } from './fixture';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PASSWORD = 'demo-pass-2026';

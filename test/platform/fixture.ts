@@ -109,13 +109,3 @@ export function settingsForScripted(scripted: ScriptedServer): Settings {
     },
   };
 }
-
-/** A loopback port that nothing listens on (taken free, then released). */
-export async function closedPort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

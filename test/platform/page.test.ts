@@ -13,7 +13,8 @@ import { Authority } from '../../app/background/authority';
 import { ShellChannel, SharedValueName } from '../../app/shared/shell-channels';
 import type { Platform } from '../../sim/platform';
 import type { Settings } from '../../config/settings';
-import { captureLog, closedPort, startLocalPlatform } from './fixture';
+import { closedPort } from '../../host/process/test/closed-port';
+import { captureLog, startLocalPlatform } from './fixture';
 
 const PASSWORD = 'demo-pass-2026';
 let platform: Platform;

@@ -11,7 +11,8 @@ import { Socket } from '../../app/render/service/socket';
 import { LOGIN_CONFIG, LOGIN_KEY } from '../../app/render/utils/storage';
 import { createAppStore, type AppStore } from '../../app/render/store';
 import type { Settings } from '../../config/settings';
-import { captureLog, closedPort, pointClientAt, recordedDeps, startLocalPlatform, until, type RecordedDeps } from './fixture';
+import { closedPort } from '../../host/process/test/closed-port';
+import { captureLog, pointClientAt, recordedDeps, startLocalPlatform, until, type RecordedDeps } from './fixture';
 
 let platform: Platform;
 let clientSettings: Settings;

@@ -9,7 +9,8 @@ import { nodeHttp } from '../../app/background/page-services/node-http';
 import { FailureText, StreamerFacingError } from '../../app/shared/failure-texts';
 import { requestFunc } from '../../app/render/service/request';
 import { makeCertificate } from '../../sim/chat/certificate';
-import { closedPort, pointClientAt } from './fixture';
+import { closedPort } from '../../host/process/test/closed-port';
+import { pointClientAt } from './fixture';
 import { settings } from '../../config/settings';
 
 const servers: Server[] = [];

@@ -39,7 +39,7 @@ describe.concurrent('killed with SIGKILL', () => {
     ]);
     const children = processTree(child.pid!).slice(1);
     const commands = children.map(commandLine).join('\n');
-    for (const expected of [/pulseaudio/, /Xvfb/, /node-media-server/, /ffmpeg/]) expect(commands).toMatch(expected);
+    for (const expected of [/pulseaudio/, /Xvfb/, /rtmp-server-process/, /ffmpeg/]) expect(commands).toMatch(expected);
     const killedAt = performance.now();
     child.kill('SIGKILL');
     await exited;

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { probeStreams } from '../../sim/ingest/testing/ffmpeg';
 import { STREAM_STATE_COMMIT } from '../../app/render/service/streaming';
-import { closedPort, ROOM, startRig, STREAM_KEY, type Rig } from './rig';
+import { closedPort } from '../../host/process/test/closed-port';
+import { ROOM, startRig, STREAM_KEY, type Rig } from './rig';
 
 let rig: Rig;
 

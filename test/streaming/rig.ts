@@ -1,6 +1,5 @@
 // The real engine with a camera picture, the worker's settings, the streaming services and
 // the local platform's RTMP ingest, for the tests that go live.
-import { createServer, type AddressInfo } from 'node:net';
 import { noisyPicture } from '../../host/engine/test-picture';
 import { cameraScene, startTestbed } from '../../host/engine/testbed';
 import { startIngest } from '../../sim/ingest';
@@ -61,13 +60,4 @@ export type Rig = Awaited<ReturnType<typeof startRig>>;
 
 function writeAll(settings: SettingsService, values: Record<string, Record<string, unknown>>): void {
   for (const [category, named] of Object.entries(values)) setSettings(settings, category, named);
-}
-
-/** A loopback port that nothing listens on. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }

@@ -32,7 +32,8 @@ export async function startSoundServer(): Promise<SoundServer> {
     { env, stdio: 'ignore' },
   );
   const address = `unix:${socket}`;
-  const deadline = Date.now() + 10_000;
+  // PulseAudio's start takes seconds on a loaded machine.
+  const deadline = Date.now() + 30_000;
   while (!(existsSync(socket) && spawnSync('pactl', ['info'], { env: { ...env, PULSE_SERVER: address } }).status === 0)) {
     if (Date.now() > deadline || daemon.exitCode !== null) {
       daemon.kill();

@@ -1,81 +1,60 @@
-// A real RTMP server (node-media-server) in a child process on a free port.
+// A real RTMP server (node-media-server) in a child process. The child binds its port itself
+// (0 the first time) and says which it got, so no other process can take it in between.
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { spawnBound } from '../../process/bound-child';
 
 const START_TIMEOUT_MS = 60_000;
-const APP = fileURLToPath(new URL('../../../node_modules/node-media-server/bin/app.js', import.meta.url));
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ port, host: '127.0.0.1' });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+const PROCESS = fileURLToPath(new URL('./rtmp-server-process.ts', import.meta.url));
 
 export class RtmpServer {
   private child: ChildProcess | undefined;
-  private readonly dir = mkdtempSync(join(tmpdir(), 'crv-rtmp-'));
+  private bound = 0;
 
-  private constructor(readonly port: number) {}
+  private constructor() {}
 
   static async start(): Promise<RtmpServer> {
-    const server = new RtmpServer(await freePort());
+    const server = new RtmpServer();
     await server.run();
     return server;
+  }
+
+  /** The port it listens on; a restart comes back on the same one. */
+  get port(): number {
+    return this.bound;
   }
 
   url(key: string): string {
     return `rtmp://127.0.0.1:${this.port}/live/${key}`;
   }
 
-  /** (Re)starts the server on its port and waits until it accepts connections. */
+  /** (Re)starts the server (on its port after the first start) and waits until it accepts connections. */
   async run(): Promise<void> {
-    const config = join(this.dir, 'config.json');
-    writeFileSync(
-      config,
-      JSON.stringify({
-        bind: '127.0.0.1',
-        notify: { url: '' },
-        store: { path: join(this.dir, 'data'), maxHistory: 10 },
-        auth: { play: false, publish: false, secret: 'test', jwt: { secret: 'test', expiresIn: '1h', refreshExpiresIn: '1h', algorithm: 'HS256', users: [] } },
-        rtmp: { port: this.port },
-        http: { port: await freePort() },
-        webadmin: { enable: false },
-        record: { auto: false, path: join(this.dir, 'record') },
-      }),
-    );
-    const child = spawnBound(process.execPath, [APP, '-c', config], { stdio: 'ignore' });
+    const child = spawnBound(process.execPath, ['--import', 'tsx', PROCESS, String(this.bound)], { stdio: ['ignore', 'pipe', 'pipe'] });
     this.child = child;
-    // Node's start alone can take seconds on a loaded machine: wait until it listens or ends.
-    const deadline = Date.now() + START_TIMEOUT_MS;
-    while (Date.now() < deadline) {
-      if (await portOpen(this.port)) return;
-      if (child.exitCode !== null || child.signalCode !== null) {
-        throw new Error(`RTMP server ended (${child.signalCode ?? `code ${child.exitCode}`}) before it listened on ${this.port}`);
-      }
-      await new Promise((r) => setTimeout(r, 50));
+    let errors = '';
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (errors = (errors + text).slice(-2000)));
+    const lines = createInterface({ input: child.stdout });
+    const ended = new Promise<never>((_resolve, reject) =>
+      child.once('exit', (code, signal) => reject(new Error(`RTMP server ended (${signal ?? `code ${code}`}) before it listened: ${errors}`))),
+    );
+    let timer: NodeJS.Timeout | undefined;
+    // Node's start alone can take seconds on a loaded machine.
+    const late = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error(`RTMP server did not listen within ${START_TIMEOUT_MS} ms: ${errors}`)), START_TIMEOUT_MS);
+    });
+    const first = new Promise<string>((resolve) => lines.once('line', resolve));
+    try {
+      this.bound = (JSON.parse(await Promise.race([first, ended, late])) as { port: number }).port;
+    } catch (error) {
+      child.kill('SIGKILL');
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      lines.close();
+      ended.catch(() => undefined);
     }
-    throw new Error(`RTMP server did not listen on ${this.port} within ${START_TIMEOUT_MS} ms`);
   }
 
   /** Stops the server reading, as a network that stalls: the sender's writes block once the socket buffers are full. */
@@ -98,8 +77,7 @@ export class RtmpServer {
     });
   }
 
-  async close(): Promise<void> {
-    await this.kill();
-    rmSync(this.dir, { recursive: true, force: true });
+  close(): Promise<void> {
+    return this.kill();
   }
 }

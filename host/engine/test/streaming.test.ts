@@ -10,7 +10,8 @@ import { DEFAULT_START, writePushAddress, writeStartSettings } from '../start-se
 import { noisyPicture } from '../test-picture';
 import { cameraScene, startTestbed, type CameraScene, type Testbed } from '../testbed';
 import { probeLive } from './probe';
-import { freePort, RtmpServer } from './rtmp-server';
+import { closedPort } from '../../process/test/closed-port';
+import { RtmpServer } from './rtmp-server';
 import { SignalLog } from './signals';
 
 let bed: Testbed;
@@ -89,7 +90,7 @@ describe('stream output', () => {
   });
 
   it('reports a closed port as stop with ConnectFailed', async () => {
-    writePushAddress(bed.engine.settings, `rtmp://127.0.0.1:${await freePort()}/live/closed`);
+    writePushAddress(bed.engine.settings, `rtmp://127.0.0.1:${await closedPort()}/live/closed`);
     const stopped = signals.next('streaming', 'stop');
     bed.engine.outputs.startStreaming();
     const signal = await stopped;
