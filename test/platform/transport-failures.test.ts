@@ -5,7 +5,7 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { nodeHttp } from '../../app/background/page-services/node-http';
+import { createNodeHttp } from '../../app/background/page-services/node-http';
 import { FailureText, StreamerFacingError } from '../../app/shared/failure-texts';
 import { requestFunc } from '../../app/render/service/request';
 import { makeCertificate } from '../../sim/chat/certificate';
@@ -56,7 +56,7 @@ describe('platform call failures', () => {
     },
   ])('$what: "$text"', async ({ url, text, detail, timeoutMs }) => {
     const address = await url();
-    const error = await failureOf(() => nodeHttp.get(`${address}?sid=secret-sid`, timeoutMs));
+    const error = await failureOf(() => createNodeHttp([]).get(`${address}?sid=secret-sid`, timeoutMs));
     expect(error.message).toBe(text);
     expect(error.detail).toMatch(detail);
     expect(error.detail).not.toContain('secret-sid');
