@@ -5,6 +5,7 @@ import { StreamerFacingError, transportFailureText } from '../../shared/failure-
 import { InputLimit, LimitText, refusal } from '../../shared/input-limits';
 import type { HttpPort } from '../../shared/page-services';
 import type { PlatformSettings } from '../../shared/settings';
+import { BodyTooLargeError, readLimitedBody } from '../limited-body';
 
 /** The streamer's text, with a technical detail that names the server and the cause, never the query (it may hold credentials). */
 function reachFailure(url: string, timeoutMs: number, error: unknown): StreamerFacingError {
@@ -26,30 +27,13 @@ export function platformHosts(platform: PlatformSettings): string[] {
   return [...hosts];
 }
 
-const tooLarge = (origin: string) =>
-  new StreamerFacingError(LimitText.reply, refusal('httpReplyBytes', `the reply of ${origin}`));
-
-/** The body as UTF-8 text, read piece by piece and given up (the connection with it) past the limit. */
+/** The body as UTF-8 text; past the limit a refusal the streamer can read. */
 async function limitedText(response: Response, origin: string): Promise<string> {
-  const declared = Number(response.headers.get('content-length'));
-  if (declared > InputLimit.httpReplyBytes) {
-    await response.body?.cancel();
-    throw tooLarge(origin);
-  }
-  if (!response.body) return '';
-  const decoder = new TextDecoder();
-  const reader = response.body.getReader();
-  let received = 0;
-  let text = '';
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    received += value.byteLength;
-    if (received > InputLimit.httpReplyBytes) {
-      await reader.cancel();
-      throw tooLarge(origin);
-    }
-    text += decoder.decode(value, { stream: true });
+  try {
+    return (await readLimitedBody(response, InputLimit.httpReplyBytes)).toString('utf8');
+  } catch (error) {
+    if (!(error instanceof BodyTooLargeError)) throw error;
+    throw new StreamerFacingError(LimitText.reply, refusal('httpReplyBytes', `the reply of ${origin}`));
   }
 }
 
