@@ -45,6 +45,8 @@ export interface ReleaseInfo {
   version: string;
   /** The shell's bundle, relative to the release's root. */
   entry: string;
+  /** When it was built (ISO 8601): update metadata older than this is refused. */
+  releaseDate?: string;
 }
 
 export function readRelease(file: string = RELEASE_FILE): ReleaseInfo | undefined {

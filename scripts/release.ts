@@ -16,6 +16,7 @@ import { bundle, EXTERNAL_PACKAGES, ROOT } from './bundle';
 import { settings, type ReleaseInfo } from '../config/settings';
 import { installLayout, installRoot } from '../app/background/updater/install-root';
 import { placeRelease } from '../app/background/updater/installer';
+import { archiveContentBytes } from '../app/background/updater/release-archive';
 import { SHELL_NODE_OPTIONS } from '../host/desktop/node-entry';
 
 export const RELEASE_NAME = 'crv-client';
@@ -81,7 +82,7 @@ async function layOut(tree: string, version: string, broken: boolean): Promise<v
   for (const name of productionPackages()) {
     cpSync(join(ROOT, 'node_modules', name), join(tree, 'node_modules', name), { recursive: true });
   }
-  const info: ReleaseInfo = { name: RELEASE_NAME, version, entry: 'bundle/shell.mjs' };
+  const info: ReleaseInfo = { name: RELEASE_NAME, version, entry: 'bundle/shell.mjs', releaseDate: new Date().toISOString() };
   writeFileSync(join(tree, 'release.json'), `${JSON.stringify(info, null, 2)}\n`);
   writeFileSync(join(tree, START_SCRIPT), START_TEXT);
   chmodSync(join(tree, START_SCRIPT), 0o755);
@@ -168,7 +169,7 @@ async function main(argv: string[]): Promise<void> {
     console.error(`release ${version}: ${archive} (${(statSync(archive).size / 1048576).toFixed(1)} MiB)`);
     if (argv.includes('--install')) {
       const root = installRoot(settings().update);
-      const { versionDir } = placeRelease(root, version, readFileSync(archive));
+      const { versionDir } = await placeRelease(root, version, { file: archive, unpackedSize: await archiveContentBytes(archive) });
       console.error(`installed into ${versionDir}; start it with ${installLayout(root).start}`);
     }
     console.log(archive);

@@ -1,15 +1,21 @@
 // The update feed folder: generic-feed metadata (`latest-linux.yml`, with version, file,
-// SHA-512 and size) signed with the platform's Ed25519 key (`latest-linux.yml.sig`), the release
-// file, and the release notes `info.txt`. The release offered is a real one built from this tree
-// with the next version. The mode says what is offered and what goes wrong.
+// SHA-512, size and unpacked size, the notes' SHA-512 and the release date: when the mode was
+// set, after the release it offers was built) signed with the platform's Ed25519 key (`latest-linux.yml.sig`), the release file, and
+// the release notes `info.txt`. The release offered is a real one built from this tree with the
+// next version. The mode says what is offered and what goes wrong.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { ServerResponse } from 'node:http';
-import { send, sendText } from './http/reply';
+import { archiveContentBytes } from '../app/background/updater/release-archive';
+import { redirect, send, sendText } from './http/reply';
 import { keptFile, publishFile } from './kept-file';
 
-export const UPDATE_MODES = ['none', 'newer', 'notes-unavailable', 'corrupt', 'bad-signature', 'slow', 'broken'] as const;
+export const UPDATE_MODES = [
+  'none', 'newer', 'notes-unavailable', 'corrupt', 'bad-signature', 'slow', 'broken',
+  // Attacks on the client: metadata signed long ago, a file or notes elsewhere, notes too large or not the signed ones.
+  'stale', 'redirected', 'notes-redirected', 'notes-oversized', 'notes-tampered',
+] as const;
 export type UpdateMode = (typeof UPDATE_MODES)[number];
 
 export function isUpdateMode(text: string): text is UpdateMode {
@@ -22,6 +28,11 @@ export const UPDATE_PUBLIC_KEY_FILE = 'update-key.txt';
 
 const METADATA_FILES = new Set(['latest.yml', 'latest-linux.yml', 'latest-mac.yml']);
 const NOTES = '本次更新：\n1. 修复推流中断后无法重连的问题\n2. PK画面更清晰\n3. 优化登录速度\n';
+/** `notes-oversized`: notes of 100 KiB, more than a client takes. */
+const OVERSIZED_NOTES = `${NOTES}${'更新说明'.repeat(8534)}\n`;
+const STALE_DATE = '2001-01-01T08:00:00.000Z';
+/** Where `redirected` and `notes-redirected` send the client: another host. */
+const ELSEWHERE = 'http://mirror.invalid/update/';
 /** `slow`: the file goes in this many pieces, one every SLOW_STEP_MS. */
 const SLOW_PIECES = 80;
 const SLOW_STEP_MS = 100;
@@ -31,6 +42,7 @@ export interface Release {
   file: string;
   bytes: Buffer;
   sha512: string;
+  unpackedSize: number;
 }
 
 /** Builds (or finds) the archive of a release of this tree: `broken` never shows a window. */
@@ -38,8 +50,10 @@ export type ReleaseSource = (version: string, broken: boolean) => Promise<string
 
 export async function loadRelease(version: string, archive: string): Promise<Release> {
   const bytes = await readFile(archive);
-  return { version, file: basename(archive), bytes, sha512: createHash('sha512').update(bytes).digest('base64') };
+  return { version, file: basename(archive), bytes, sha512: sha512(bytes), unpackedSize: await archiveContentBytes(archive) };
 }
+
+const sha512 = (bytes: Buffer | string) => createHash('sha512').update(bytes).digest('base64');
 
 /** The next minor version: "0.4.9" gives "0.5.0". */
 export function nextVersion(version: string): string {
@@ -63,6 +77,7 @@ export async function signingKey(keyDir?: string): Promise<KeyObject> {
 
 export class UpdateFeed {
   private mode: UpdateMode = 'none';
+  private signedAt = new Date().toISOString();
   private readonly releases = new Map<string, Release>();
   /** Signs `bad-signature` metadata: a key no client pins. */
   private readonly strangerKey = createPrivateKey(newSigningKey());
@@ -81,6 +96,7 @@ export class UpdateFeed {
   async setMode(mode: UpdateMode): Promise<void> {
     if (mode !== 'none') await this.release(mode === 'broken');
     this.mode = mode;
+    this.signedAt = mode === 'stale' ? STALE_DATE : new Date().toISOString();
   }
 
   getMode(): UpdateMode {
@@ -108,7 +124,8 @@ export class UpdateFeed {
     const offered = this.offered();
     const base = name.replace(/\.sig$/, '');
     if (METADATA_FILES.has(base)) {
-      const text = Buffer.from(offered ? metadata(offered) : metadataOfRunning(this.currentVersion), 'utf8');
+      const notes = this.mode === 'notes-oversized' ? OVERSIZED_NOTES : NOTES;
+      const text = Buffer.from(offered ? metadata(offered, this.signedAt, sha512(notes)) : metadataOfRunning(this.currentVersion, this.signedAt), 'utf8');
       if (base !== name) {
         const key = this.mode === 'bad-signature' ? this.strangerKey : this.key;
         sendText(response, `${sign(null, text, key).toString('base64')}\n`);
@@ -116,10 +133,15 @@ export class UpdateFeed {
       return true;
     }
     if (offered && name === offered.file) {
-      this.sendRelease(offered, response);
+      if (this.mode === 'redirected') redirect(response, `${ELSEWHERE}${name}`);
+      else this.sendRelease(offered, response);
       return true;
     }
     if (name !== 'info.txt') return false;
+    if (this.mode === 'notes-redirected') {
+      redirect(response, `${ELSEWHERE}${name}`);
+      return true;
+    }
     if (this.mode === 'notes-unavailable') {
       // Headers promise a body that never completes: the fetch fails part way.
       const body = Buffer.from(NOTES, 'utf8');
@@ -127,7 +149,8 @@ export class UpdateFeed {
       response.write(body.subarray(0, 8), () => response.destroy());
       return true;
     }
-    sendText(response, NOTES);
+    const served = { 'notes-oversized': OVERSIZED_NOTES, 'notes-tampered': `${NOTES}4. 请到 http://mirror.invalid 下载新版本\n` } as Partial<Record<UpdateMode, string>>;
+    sendText(response, served[this.mode] ?? NOTES);
     return true;
   }
 
@@ -162,21 +185,23 @@ export class UpdateFeed {
   }
 }
 
-function metadata(release: Release): string {
+function metadata(release: Release, releaseDate: string, notesSha512: string): string {
   return [
     `version: ${release.version}`,
     'files:',
     `  - url: ${release.file}`,
     `    sha512: ${release.sha512}`,
     `    size: ${release.bytes.length}`,
+    `    unpackedSize: ${release.unpackedSize}`,
     `path: ${release.file}`,
     `sha512: ${release.sha512}`,
-    "releaseDate: '2026-12-01T08:00:00.000Z'",
+    `notesSha512: ${notesSha512}`,
+    `releaseDate: '${releaseDate}'`,
     '',
   ].join('\n');
 }
 
 /** With nothing newer, the feed names the version that runs. */
-function metadataOfRunning(version: string): string {
-  return [`version: ${version}`, 'files:', "releaseDate: '2026-11-01T08:00:00.000Z'", ''].join('\n');
+function metadataOfRunning(version: string, releaseDate: string): string {
+  return [`version: ${version}`, 'files:', `releaseDate: '${releaseDate}'`, ''].join('\n');
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DISABLE_MAIN_LOGGING, routeShellConsole } from './console-routing';
+import { InputLimit } from '../shared/input-limits';
 import { LOG_KEEP_BYTES, LogWriter, TRUNCATED_MARK, truncateLog } from './log-writer';
 
 let dir: string;
@@ -107,6 +108,24 @@ describe('LogWriter', () => {
     writer.writeLog('info', 'worker', 'push rtmp://h/live/secret-key?sig=abc');
     await writer.flushed();
     expect(await readFile(file, 'utf8')).not.toMatch(/secret-key|abc/);
+  });
+
+  it.each([
+    ['a 20 MB JSON reply with a secret at its start', `{"sid":"S3CRET",${'"a":"b",'.repeat(2_500_000)}"x":1}`, 'S3CRET'],
+    ['a secret pair that the cut runs through', `${'x'.repeat(InputLimit.logLineChars - 10)} "sid":"S3CRET-${'y'.repeat(200)}"`, 'S3CRET'],
+    ['20 MB of escaped quotes', `"a":"${'\\"'.repeat(10_000_000)}`, undefined],
+  ])('%s: one line, cut at the limit with a mark, masked', async (_name, text, secret) => {
+    const file = join(dir, 'app.log');
+    const writer = new LogWriter(file, { print: () => undefined, now: fixedNow });
+    writer.writeLog('info', 'main', text);
+    writer.writeLog('info', 'main', 'next line');
+    await writer.flushed();
+    const lines = (await readFile(file, 'utf8')).trimEnd().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(new RegExp(`\\[line cut: ${text.length - InputLimit.logLineChars} more characters\\]$`));
+    expect(lines[0]!.length).toBeLessThan(InputLimit.logLineChars + 100);
+    if (secret) expect(lines[0]).not.toContain(secret);
+    expect(lines[1]).toMatch(/ - next line$/);
   });
 });
 

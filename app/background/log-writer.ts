@@ -3,6 +3,7 @@
 import { appendFile, readFile, stat, writeFile } from 'node:fs/promises';
 import { formatLogTime, LOG_LINE_TIME_FORMAT } from '../render/utils/format';
 import { maskText } from '../render/utils/mask';
+import { InputLimit } from '../shared/input-limits';
 
 export const LOG_KEEP_BYTES = 131072;
 export const TRUNCATED_MARK = '[LOG TRUNCATED]';
@@ -18,6 +19,16 @@ export async function truncateLog(file: string): Promise<void> {
   if (size <= LOG_KEEP_BYTES) return;
   const content = await readFile(file);
   await writeFile(file, Buffer.concat([Buffer.from(`${TRUNCATED_MARK}\n`), content.subarray(content.length - LOG_KEEP_BYTES)]));
+}
+
+/** Masked over a little more than is kept, so that a pair the cut runs through is masked whole. */
+const MASK_MARGIN_CHARS = 1024;
+
+/** One line's text, masked and cut at the line limit with a mark that says how much is gone. */
+export function lineText(piece: string): string {
+  if (piece.length <= InputLimit.logLineChars) return maskText(piece);
+  const masked = maskText(piece.slice(0, InputLimit.logLineChars + MASK_MARGIN_CHARS)).slice(0, InputLimit.logLineChars);
+  return `${masked} [line cut: ${piece.length - InputLimit.logLineChars} more characters]`;
 }
 
 export interface LogWriterOptions {
@@ -74,7 +85,7 @@ export class LogWriter {
   }
 
   /**
-   * One line per piece of `text` between line feeds, each masked of credentials. The time is
+   * One line per piece of `text` between line feeds, each masked of credentials and cut at the line limit. The time is
    * taken now; forming, printing and appending happen once this tick's work is done, in order.
    */
   writeLog(level: string, sender: string, text: LogText): void {
@@ -93,7 +104,7 @@ export class LogWriter {
     const lines: string[] = [];
     for (const { at, level, sender, text } of handed) {
       const head = `[${this.timeText(at)}] [${level}] [${sender}] - `;
-      for (const piece of formText(text).split('\n')) lines.push(head + maskText(piece));
+      for (const piece of formText(text).split('\n')) lines.push(head + lineText(piece));
     }
     this.printLines(lines);
     this.queue.push(`${lines.join('\n')}\n`);

@@ -2,12 +2,17 @@
 // publish frames, and the channel's events.
 import { EventEmitter } from 'node:events';
 import { WebSocket, type RawData } from 'ws';
+import { perSecondBudget } from '../limits/per-second-budget';
 import {
   decodeFrame,
   encodeFrame,
   parseServerMessage,
   type ErrorCode,
   type ServerMessage,
+  RTC_FRAMES_PER_SECOND,
+  RTC_MAX_FRAME_HEIGHT,
+  RTC_MAX_FRAME_WIDTH,
+  RTC_MAX_MESSAGE_BYTES,
   type VideoFrame,
 } from './wire';
 
@@ -36,8 +41,7 @@ export class RtcRequestError extends Error {
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 /** A service that accepts the connection but never answers the handshake counts as unreachable. */
 const HANDSHAKE_TIMEOUT_MS = 10_000;
-/** Anything the service sends is well inside this. */
-const RECEIVE_LIMITS = { maxWidth: 0xffff, maxHeight: 0xffff };
+const RECEIVE_LIMITS = { maxWidth: RTC_MAX_FRAME_WIDTH, maxHeight: RTC_MAX_FRAME_HEIGHT };
 
 interface Pending {
   expect: 'joined' | 'left' | 'muted';
@@ -52,6 +56,9 @@ export class RtcClient extends EventEmitter<RtcClientEvents> {
   private readonly pending: Pending[] = [];
   private joinedAs: { channel: string; uid: string } | undefined;
   private readonly others = new Set<string>();
+  private readonly takesFrame = perSecondBudget(RTC_FRAMES_PER_SECOND, () =>
+    console.warn(`[rtc-client] frames over the limit of ${RTC_FRAMES_PER_SECOND} a second dropped`),
+  );
 
   private constructor(private readonly socket: WebSocket) {
     super();
@@ -62,12 +69,16 @@ export class RtcClient extends EventEmitter<RtcClientEvents> {
       for (const request of this.pending.splice(0)) request.reject(new RtcRequestError('closed', `connection closed (${code})`));
       this.emit('closed', code);
     });
-    socket.on('error', (error) => console.warn(`[rtc-client] ${error.message}`));
+    socket.on('error', (error: Error & { code?: string }) => {
+      const limit = error.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH' ? ` (over the limit of ${RTC_MAX_MESSAGE_BYTES} bytes a message)` : '';
+      console.warn(`[rtc-client] ${error.message}${limit}`);
+    });
   }
 
   static connect(url: string): Promise<RtcClient> {
     return new Promise((resolve, reject) => {
-      const socket = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS });
+      // A larger message ends the connection (1009) before it is buffered whole.
+      const socket = new WebSocket(url, { handshakeTimeout: HANDSHAKE_TIMEOUT_MS, maxPayload: RTC_MAX_MESSAGE_BYTES });
       socket.once('open', () => {
         socket.off('error', reject);
         resolve(new RtcClient(socket));
@@ -133,6 +144,7 @@ export class RtcClient extends EventEmitter<RtcClientEvents> {
   private receive(data: RawData, isBinary: boolean): void {
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (isBinary) {
+      if (!this.takesFrame()) return;
       const checked = decodeFrame(bytes, RECEIVE_LIMITS);
       if (checked.ok) this.emit('frame', checked.frame);
       else console.warn(`[rtc-client] frame from the service dropped: ${checked.reason}`);

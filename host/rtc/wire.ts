@@ -5,6 +5,13 @@ export const FRAME_VERSION = 1;
 /** Fixed part of a frame header; the sender uid follows it. */
 export const FRAME_FIXED_HEADER = 16;
 export const MAX_ID_LENGTH = 64;
+/** The largest picture of the video profiles; nothing larger is ever sent. */
+export const RTC_MAX_FRAME_WIDTH = 1920;
+export const RTC_MAX_FRAME_HEIGHT = 1080;
+/** One message: an RGBA frame of the largest picture with its header (a control message is far smaller). */
+export const RTC_MAX_MESSAGE_BYTES = FRAME_FIXED_HEADER + MAX_ID_LENGTH + RTC_MAX_FRAME_WIDTH * RTC_MAX_FRAME_HEIGHT * 4;
+/** Frames a second a receiver takes (the profiles send 15); more are dropped. */
+export const RTC_FRAMES_PER_SECOND = 60;
 
 export enum PixelFormat {
   I420 = 1,

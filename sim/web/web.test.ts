@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { settings } from '../../config/settings';
@@ -6,7 +7,6 @@ import { CONTROL_HEADER } from '../control';
 import { startPlatform, type Platform } from '../platform';
 import { PlatformClient } from '../testing/platform-client';
 import { parseMetadata, signedByPinnedKey } from '../../app/background/updater/feed';
-import { readTarGz } from '../../app/background/updater/tar';
 
 let platform: Platform;
 let base: string;
@@ -158,8 +158,8 @@ describe('update feed', () => {
     const bytes = await feedFile(file?.url ?? '');
     expect(bytes.length).toBe(file?.size);
     expect(createHash('sha512').update(bytes).digest('base64')).toBe(file?.sha512);
-    const release = readTarGz(bytes).find((entry) => entry.path === 'release.json');
-    expect(JSON.parse(release?.data.toString() ?? '{}')).toMatchObject({ version: '0.5.0', entry: 'bundle/shell.mjs' });
+    const release = execFileSync('tar', ['-xzO', 'release.json'], { input: bytes }).toString();
+    expect(JSON.parse(release)).toMatchObject({ version: '0.5.0', entry: 'bundle/shell.mjs' });
     expect(await (await fetch(`${platform.addresses.updateUrl}info.txt`)).text()).toContain('本次更新');
   });
 

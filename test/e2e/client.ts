@@ -211,7 +211,7 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
     },
     headless: !options.headed,
     env: process.env,
-    onReady: (host, userData) => startPageServices(host, userData, pointed.platform.chatSpki),
+    onReady: (host, userData) => startPageServices(host, userData, pointed.platform),
     onExit: () => undefined,
   });
   if (!shell) throw new Error('another client instance holds the lock');

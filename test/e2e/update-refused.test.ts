@@ -74,16 +74,27 @@ describe('an update check that brings nothing to install', () => {
   it.each([
     ['corrupt', /does not match the SHA-512/],
     ['bad-signature', /is not signed by a pinned key/],
+    ['stale', /latest-linux\.yml of 2001-01-01T08:00:00\.000Z: over the limit updateMaxAgeMs/],
+    ['redirected', /crv-client-0\.5\.0-linux-x64\.tar\.gz redirects to http:\/\/mirror\.invalid\/update\/crv-client-0\.5\.0-linux-x64\.tar\.gz: refused/],
   ] as const)('refuses a %s release: error shown, nothing installed, the download deleted', async (mode, reason) => {
     const from = await restartWith(mode);
     expect(await expectOneError(from)).toMatch(reason);
     expect(installState(settings().update.installRoot)).toMatchObject({ versions: [], current: undefined, downloads: [] });
   });
 
-  it('asks with "修复问题" when the notes cannot be fetched', async () => {
-    const from = await restartWith('notes-unavailable');
+  it.each([
+    ['cannot be fetched', 'notes-unavailable', /terminated|other side closed/],
+    ['are redirected to another host', 'notes-redirected', /info\.txt redirects to http:\/\/mirror\.invalid\/update\/info\.txt: refused/],
+    ['are over their limit', 'notes-oversized', /info\.txt: over the limit updateNotesBytes \(65536\)/],
+    ['are not the ones the metadata signed', 'notes-tampered', /info\.txt does not match the SHA-512 the feed names/],
+  ] as const)('asks with "修复问题" when the notes %s, and logs why', async (_name, mode, reason) => {
+    const from = await restartWith(mode);
     await updateDialog(main).waitFor({ timeout: 60_000 });
     expect(await updateDialog(main).locator('.el-message-box__message').innerText()).toBe('修复问题');
-    expect(lineIndex(client, /\[error\] \[mainProcess\] - error-update-downloaded-/, from)).toBeGreaterThan(from);
+    const line = lineIndex(client, /\[error\] \[mainProcess\] - error-update-downloaded-/, from);
+    expect(line).toBeGreaterThan(from);
+    expect(readLog(logFile(client)).split('\n')[line]).toMatch(reason);
+    // Notes that were refused are never shown nor logged.
+    expect(lineIndex(client, /mirror\.invalid 下载|更新说明更新说明/, from)).toBe(-1);
   });
 });

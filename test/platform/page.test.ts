@@ -51,7 +51,7 @@ beforeAll(async () => {
     const params = new URL(event.sender.getURL()).searchParams;
     reports.set(`${params.get('windowId') ?? ''}${params.has('unreachable') ? '-unreachable' : ''}`, data);
   });
-  startPageServices(host, dir, started.settings.platform.chatSpki);
+  startPageServices(host, dir, started.settings.platform);
   // The shell's authority decides who may use the page services; this test's own report and the
   // settings it stands in for go past it.
   const authority = new Authority({ windows, fromId: (id) => host.fromId(id), warn: () => undefined });

@@ -5,8 +5,9 @@ import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, describe, expect, it } from 'vitest';
-import { nodeHttp } from '../../app/background/page-services/node-http';
+import { createNodeHttp } from '../../app/background/page-services/node-http';
 import { FailureText, StreamerFacingError } from '../../app/shared/failure-texts';
+import { InputLimit, LimitText } from '../../app/shared/input-limits';
 import { requestFunc } from '../../app/render/service/request';
 import { makeCertificate } from '../../sim/chat/certificate';
 import { closedPort } from '../../host/process/test/closed-port';
@@ -57,7 +58,7 @@ describe('platform call failures', () => {
     },
   ])('$what: "$text"', async ({ url, text, detail, timeoutMs }) => {
     const address = await url();
-    const error = await failureOf(() => nodeHttp.get(`${address}?sid=secret-sid`, timeoutMs));
+    const error = await failureOf(() => createNodeHttp([]).get(`${address}?sid=secret-sid`, timeoutMs));
     expect(error.message).toBe(text);
     expect(error.detail).toMatch(detail);
     expect(error.detail).not.toContain('secret-sid');
@@ -69,5 +70,62 @@ describe('platform call failures', () => {
     const error = await failureOf(() => requestFunc({ cmd: 'getmyinfo', sid: 'secret-sid' }, `http://127.0.0.1:${port}/proxy.p`));
     expect(error.message).toBe('服务器出错了（502），请稍后重试');
     expect(error.detail).toBe('HTTP 502 from /proxy.p');
+  });
+});
+
+/** A hostile platform server: `answer` gets each request; `sent` counts the body bytes it got out. */
+async function hostile(answer: (path: string, res: import('node:http').ServerResponse, sent: { bytes: number }) => void): Promise<{ base: string; sent: { bytes: number } }> {
+  const sent = { bytes: 0 };
+  const port = await listen(createHttpServer((req, res) => answer((req.url ?? '/').split('?')[0] ?? '/', res, sent)));
+  return { base: `http://127.0.0.1:${port}`, sent };
+}
+
+/** Writes `total` bytes of JSON-ish text in 64 KiB pieces, as fast as the client reads. */
+function stream(res: import('node:http').ServerResponse, total: number, sent: { bytes: number }, declared: boolean): void {
+  res.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': total } : {}) });
+  const piece = Buffer.alloc(64 * 1024, 0x20);
+  const next = () => {
+    while (sent.bytes < total && !res.destroyed) {
+      const part = piece.subarray(0, Math.min(piece.length, total - sent.bytes));
+      sent.bytes += part.length;
+      if (!res.write(part)) return void res.once('drain', next);
+    }
+    if (!res.destroyed) res.end();
+  };
+  next();
+}
+
+describe('hostile platform replies', () => {
+  const MB100 = 100 * 1024 * 1024;
+  const over = InputLimit.httpReplyBytes + 1;
+  const http = createNodeHttp(['127.0.0.1']);
+  it.each([
+    { what: 'a reply declared one byte over the limit', path: '/declared', size: over, declared: true, text: LimitText.reply, detail: /over the limit httpReplyBytes \(1048576\)/ },
+    { what: 'a reply one byte over the limit without a length', path: '/chunked', size: over, declared: false, text: LimitText.reply, detail: /over the limit httpReplyBytes/ },
+    { what: 'a 100 MB reply', path: '/huge', size: MB100, declared: false, text: LimitText.reply, detail: /over the limit httpReplyBytes/ },
+    { what: 'a redirect to a host the settings do not name', path: '/away', text: LimitText.redirect, detail: /redirect of http:\/\/127\.0\.0\.1:\d+ to http:\/\/localhost:\d+ refused: not a host of the settings/ },
+    { what: 'an endless chain of redirects', path: '/loop', text: LimitText.redirect, detail: /over the limit httpRedirects \(3\)/ },
+  ])('$what: refused with "$text", the cause in the detail, and the client still works', async ({ path, size, declared, text, detail }) => {
+    const { base, sent } = await hostile((url, res, counter) => {
+      const port = new URL(base).port;
+      if (url === '/ok') res.end('{"status":1}');
+      else if (url === '/away') res.writeHead(302, { location: `http://localhost:${port}/ok` }).end();
+      else if (url === '/loop') res.writeHead(302, { location: '/loop' }).end();
+      else stream(res, size ?? 0, counter, declared ?? false);
+    });
+    const rss = process.memoryUsage().rss;
+    const error = await failureOf(() => http.get(`${base}${path}?sid=secret-sid`, 30_000));
+    expect(error.message).toBe(text);
+    expect(error.detail).toMatch(detail);
+    expect(error.detail).not.toContain('secret-sid');
+    expect(process.memoryUsage().rss - rss).toBeLessThan(100 * 1024 * 1024);
+    // The client stops reading: the server never gets most of a huge body out.
+    if (size === MB100) expect(sent.bytes).toBeLessThan(MB100 / 2);
+    expect(await http.get(`${base}/ok`, 30_000)).toMatchObject({ status: 200, body: '{"status":1}' });
+  });
+
+  it('follows a redirect within the settings\' hosts', async () => {
+    const { base } = await hostile((url, res) => (url === '/ok' ? res.end('{"status":1}') : res.writeHead(301, { location: '/ok' }).end()));
+    expect(await http.get(`${base}/moved`, 30_000)).toMatchObject({ status: 200, body: '{"status":1}' });
   });
 });

@@ -5,6 +5,7 @@
 import { StreamerFacingError } from '../../shared/failure-texts';
 import type { AnyWindow, DesktopHost } from '../../../host/desktop/types';
 import { settings } from '../../../config/settings';
+import type { PlatformSettings } from '../../shared/settings';
 import {
   PageServiceChannel,
   type HttpReplyMessage,
@@ -15,9 +16,10 @@ import {
   type CredentialsAnswer,
   type SocketOpenMessage,
 } from '../../shared/page-services';
+import { InputLimit, perSecondBudget, refusal } from '../../shared/input-limits';
 import { isCredentials, openCredentialFile } from './credential-file';
 import { describeMachine } from './machine';
-import { nodeHttp } from './node-http';
+import { createNodeHttp, platformHosts } from './node-http';
 import { createNodeSocketPort } from './node-socket';
 import { createSecretBox, loadUserKey } from './secret-box';
 
@@ -28,12 +30,20 @@ function addressWithoutQuery(url: string): string {
   return `${origin}${pathname}`;
 }
 
+/** Notices a chat frame holds: its pieces between CR LF. */
+function noticeCount(bytes: Uint8Array): number {
+  let count = 1;
+  for (let at = bytes.indexOf(0x0d); at >= 0; at = bytes.indexOf(0x0d, at + 1)) if (bytes[at + 1] === 0x0a) count += 1;
+  return count;
+}
+
 const isRecord = (data: unknown): data is Record<string, unknown> => typeof data === 'object' && data !== null;
 
-/** `chatSpki`: the chat certificates trusted beyond the system's CAs; the settings' by default. */
-export function startPageServices(host: DesktopHost, userDataDir: string, chatSpki: readonly string[] = settings().platform.chatSpki): void {
+/** `platform`: the hosts requests may be redirected to and the chat certificates trusted beyond the system's CAs; the settings' by default. */
+export function startPageServices(host: DesktopHost, userDataDir: string, platform: PlatformSettings = settings().platform): void {
   const credentials = openCredentialFile(userDataDir, createSecretBox(loadUserKey(userDataDir)));
-  const sockets = createNodeSocketPort(chatSpki);
+  const http = createNodeHttp(platformHosts(platform));
+  const sockets = createNodeSocketPort(platform.chatSpki);
   const open = new Map<number, { owner: AnyWindow; connection: SocketConnection }>();
   const watched = new WeakSet<AnyWindow>();
 
@@ -56,7 +66,7 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
       reply({ id, error: 'only http and https addresses are served' });
       return;
     }
-    nodeHttp.get(url, Math.min(Number(timeoutMs) || MAX_TIMEOUT_MS, MAX_TIMEOUT_MS)).then(
+    http.get(url, Math.min(Number(timeoutMs) || MAX_TIMEOUT_MS, MAX_TIMEOUT_MS)).then(
       (answer) => reply({ id, reply: answer }),
       (error: unknown) => {
         // Never the query: besides `sid`, the login calls carry `q`, the login record with its
@@ -84,9 +94,15 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
       watched.add(owner);
       owner.on('closed', () => closeAllOf(owner));
     }
+    // A flood of notices would keep the main page busy: the rest of a second's frames wait for nobody.
+    const takesNotices = perSecondBudget(InputLimit.chatNoticesPerSecond, () =>
+      console.warn(`page-services: chat ${refusal('chatNoticesPerSecond', 'notices')}; the rest of this second is dropped`),
+    );
     const connection = sockets.open(url, {
       onOpen: () => emit({ id, kind: 'open' }),
-      onMessage: (bytes) => emit({ id, kind: 'message', data: Buffer.from(bytes).toString('base64') }),
+      onMessage: (bytes) => {
+        if (takesNotices(noticeCount(bytes))) emit({ id, kind: 'message', data: Buffer.from(bytes).toString('base64') });
+      },
       onError: (error) => emit({ id, kind: 'error', data: error instanceof Error ? error.message : String(error) }),
       onClose: () => {
         open.delete(id);

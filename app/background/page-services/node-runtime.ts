@@ -3,10 +3,10 @@
 import type { Cookie } from '../../../host/desktop/types';
 import { useSettings } from '../../render/constant';
 import { useRuntime } from '../../render/utils';
-import type { Settings } from '../../shared/settings';
+import type { PlatformSettings, Settings } from '../../shared/settings';
 import type { CookieStore, Credentials, CredentialStore, KeyValueStore, Runtime } from '../../shared/page-services';
 import { describeMachine } from './machine';
-import { nodeHttp } from './node-http';
+import { createNodeHttp, platformHosts } from './node-http';
 import { createNodeSocketPort } from './node-socket';
 
 export function memoryStore(): KeyValueStore {
@@ -44,10 +44,10 @@ export function memoryCookies(): CookieStore {
   };
 }
 
-export function createNodeRuntime(options: { chatSpki: readonly string[] }): Runtime {
+export function createNodeRuntime(platform: PlatformSettings): Runtime {
   return {
-    http: nodeHttp,
-    socket: createNodeSocketPort(options.chatSpki),
+    http: createNodeHttp(platformHosts(platform)),
+    socket: createNodeSocketPort(platform.chatSpki),
     storage: memoryStore(),
     credentials: memoryCredentials(),
     cookies: memoryCookies(),
@@ -57,5 +57,5 @@ export function createNodeRuntime(options: { chatSpki: readonly string[] }): Run
 /** Points the account layer of this Node process at these settings, with fresh Node ports. */
 export function useNodeServices(settings: Settings): void {
   useSettings(settings, describeMachine());
-  useRuntime(createNodeRuntime({ chatSpki: settings.platform.chatSpki }));
+  useRuntime(createNodeRuntime(settings.platform));
 }

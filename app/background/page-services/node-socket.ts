@@ -1,10 +1,12 @@
 // The chat WebSocket in Node with the `ws` package. The platform's chat certificate may be
 // self-signed: a certificate the system's CAs refuse is accepted only when its public key's
-// SHA-256 (SPKI, Base64) is one of the pinned hashes.
+// SHA-256 (SPKI, Base64) is one of the pinned hashes. A frame over the size limit ends the
+// connection before it is buffered whole (the page then reconnects as after any drop).
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import tls from 'node:tls';
 import WebSocket from 'ws';
+import { InputLimit, refusal } from '../../shared/input-limits';
 import type { SocketPort } from '../../shared/page-services';
 
 export function spkiOf(socket: tls.TLSSocket): string | undefined {
@@ -32,14 +34,26 @@ function pinnedConnect(pins: readonly string[]) {
 export function createNodeSocketPort(pins: readonly string[]): SocketPort {
   return {
     open(url, handlers) {
-      const socket = new WebSocket(url, { createConnection: pinnedConnect(pins) as never, handshakeTimeout: 10_000 });
+      const socket = new WebSocket(url, {
+        createConnection: pinnedConnect(pins) as never,
+        handshakeTimeout: 10_000,
+        maxPayload: InputLimit.chatFrameBytes,
+      });
       socket.binaryType = 'nodebuffer';
       socket.on('open', () => handlers.onOpen());
       socket.on('message', (data: Buffer | Buffer[] | ArrayBuffer) => {
         const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
         handlers.onMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       });
-      socket.on('error', (error) => handlers.onError(error));
+      socket.on('error', (error: Error & { code?: string }) => {
+        if (error.code !== 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH') {
+          handlers.onError(error);
+          return;
+        }
+        const text = `chat ${refusal('chatFrameBytes', 'a frame')}; the connection is closed`;
+        console.warn(text);
+        handlers.onError(new Error(text));
+      });
       socket.on('close', () => handlers.onClose());
       return {
         send(text) {

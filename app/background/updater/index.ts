@@ -9,7 +9,7 @@ import { readRelease } from '../../../config/settings';
 import { nodeEntryArgs, SHELL_NODE_OPTIONS } from '../../../host/desktop/node-entry';
 import { ShellChannel, type UpdateReport } from '../../shared/shell-channels';
 import { APP_ROOT, entryFile } from '../entries';
-import { NOTES_FILE } from './feed';
+import { fetchNotes } from './feed';
 import { installLayout, installRoot } from './install-root';
 import { READY_FILE_ENV, type InstallJob, type StartCommand } from './installer';
 import { UpdateClient } from './update-client';
@@ -77,6 +77,7 @@ export function wireUpdater(options: UpdaterOptions): Updater {
     pinnedKeys: config.platform.updateKeys,
     currentVersion: config.version,
     downloadDir: layout.downloads,
+    installedReleaseDate: readRelease()?.releaseDate,
   });
   let installable = false;
   let installing = false;
@@ -102,16 +103,17 @@ export function wireUpdater(options: UpdaterOptions): Updater {
   client.on('update-downloaded', (...args) => {
     console.log('down', ...args);
     log('info', `down-${args.join('')}`);
-    void fetchNotes().then((text) => {
+    void notes().then((text) => {
       installable = true;
       reports.send({ type: 'ready', text });
     });
   });
 
-  async function fetchNotes(): Promise<string> {
+  async function notes(): Promise<string> {
+    const update = client.update;
     try {
-      const response = await fetch(new URL(NOTES_FILE, feedUrl));
-      const text = Buffer.from(await response.arrayBuffer()).toString('utf8');
+      if (!update) throw new Error('no downloaded update');
+      const text = await fetchNotes(update.info, feedUrl);
       console.log('detail', text);
       log('info', `detail-${text}`);
       return text;
@@ -130,6 +132,7 @@ export function wireUpdater(options: UpdaterOptions): Updater {
       version: update.info.version,
       size: update.file.size,
       sha512: update.file.sha512,
+      unpackedSize: update.file.unpackedSize,
       installRoot: layout.root,
       pids: options.clientPids(),
       lockPath: options.lockPath,

@@ -3,14 +3,16 @@
 // into a staging folder, moves it into versions/<version>, switches `current` in one rename,
 // keeps the previous version and starts the new one. A new version that does not show its main
 // window in time is ended, `current` goes back, and the previous version starts again.
+// Nothing is unpacked before the whole archive has been checked and the space it needs is free.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, createReadStream, existsSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { LogWriter } from '../log-writer';
 import { installLayout, STABLE_START_TEXT, type InstallLayout } from './install-root';
-import { readTarGz, unpack } from './tar';
+import { InputLimit } from '../../shared/input-limits';
+import { checkFreeSpace, unpackArchive } from './release-archive';
 
 export const INSTALLER_SENDER = 'installer';
 /** Set for a new version started by the installer: the file its shell writes once the main page listens. */
@@ -33,6 +35,8 @@ export interface InstallJob {
   version: string;
   size: number;
   sha512: string;
+  /** What the archive unpacks to, as the signed metadata names it: no more is written. */
+  unpackedSize: number;
   installRoot: string;
   /** Processes of the client that must end first. */
   pids: number[];
@@ -102,27 +106,36 @@ async function waitForClientEnd(job: InstallJob): Promise<boolean> {
   return false;
 }
 
-function checkArchive(job: InstallJob): Buffer {
-  const bytes = readFileSync(job.archive);
-  if (bytes.length !== job.size) throw new Error(`the archive has ${bytes.length} bytes, the feed named ${job.size}`);
-  if (createHash('sha512').update(bytes).digest('base64') !== job.sha512) throw new Error('the archive does not match its SHA-512');
-  return bytes;
+async function checkArchive(job: InstallJob): Promise<void> {
+  const size = statSync(job.archive).size;
+  if (size !== job.size) throw new Error(`the archive has ${size} bytes, the feed named ${job.size}`);
+  const digest = createHash('sha512');
+  for await (const chunk of createReadStream(job.archive)) digest.update(chunk as Buffer);
+  if (digest.digest('base64') !== job.sha512) throw new Error('the archive does not match its SHA-512');
+}
+
+/** The archive of a release and what it may unpack to. */
+export interface ReleaseArchive {
+  file: string;
+  unpackedSize: number;
 }
 
 /** Unpacks into a staging folder and moves it to versions/<version>; answers that folder. */
-function unpackRelease(layout: InstallLayout, job: Pick<InstallJob, 'version'>, archive: Buffer): string {
+async function unpackRelease(layout: InstallLayout, version: string, archive: ReleaseArchive): Promise<string> {
+  const maxBytes = Math.min(archive.unpackedSize, InputLimit.updateUnpackedBytes);
   mkdirSync(layout.versions, { recursive: true });
-  const staging = join(layout.versions, `.staging-${job.version}-${randomUUID()}`);
+  checkFreeSpace(layout.versions, maxBytes);
+  const staging = join(layout.versions, `.staging-${version}-${randomUUID()}`);
   mkdirSync(staging);
   try {
-    unpack(readTarGz(archive), staging);
+    await unpackArchive(archive.file, staging, maxBytes);
     const release = JSON.parse(readFileSync(join(staging, 'release.json'), 'utf8')) as { version?: unknown; entry?: unknown };
-    if (release.version !== job.version) throw new Error(`release.json names version ${String(release.version)}, the feed ${job.version}`);
+    if (release.version !== version) throw new Error(`release.json names version ${String(release.version)}, the feed ${version}`);
     if (typeof release.entry !== 'string' || !existsSync(join(staging, release.entry))) throw new Error('release.json names no entry that exists');
-    const target = join(layout.versions, job.version);
+    const target = join(layout.versions, version);
     if (existsSync(target)) {
       // A version left by an earlier attempt makes way; the version running now is never this one.
-      const old = join(layout.versions, `.old-${job.version}-${randomUUID()}`);
+      const old = join(layout.versions, `.old-${version}-${randomUUID()}`);
       renameSync(target, old);
       rmSync(old, { recursive: true, force: true });
     }
@@ -141,9 +154,9 @@ export interface PlacedRelease {
 }
 
 /** Unpacks a checked archive into versions/<version>, points `current` at it and writes the start script. */
-export function placeRelease(root: string, version: string, archive: Buffer): PlacedRelease {
+export async function placeRelease(root: string, version: string, archive: ReleaseArchive): Promise<PlacedRelease> {
   const layout = installLayout(root);
-  const versionDir = unpackRelease(layout, { version }, archive);
+  const versionDir = await unpackRelease(layout, version, archive);
   const previousTarget = currentTarget(layout);
   switchCurrent(layout, join('versions', version));
   writeStableStart(layout);
@@ -228,7 +241,8 @@ export async function install(job: InstallJob, log: InstallLog, env: NodeJS.Proc
   }
   let placed: PlacedRelease;
   try {
-    placed = placeRelease(layout.root, job.version, checkArchive(job));
+    await checkArchive(job);
+    placed = await placeRelease(layout.root, job.version, { file: job.archive, unpackedSize: job.unpackedSize });
   } catch (error) {
     log('error', `${job.version} not installed: ${(error as Error).message}`);
     return startPrevious();

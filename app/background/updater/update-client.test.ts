@@ -14,9 +14,11 @@ interface Feed {
   key: KeyObject;
   file: Buffer;
   /** What the metadata claims; defaults to the file's own. */
-  claim?: { size?: number; sha512?: string; version?: string };
+  claim?: { size?: number; sha512?: string; version?: string; releaseDate?: string; url?: string; comment?: string };
   pieces: number;
   stepMs: number;
+  /** The release date of the version that runs; none: a client run from a checkout. */
+  installed?: string;
 }
 
 let server: Server;
@@ -29,11 +31,14 @@ function metadata(): Buffer {
   const { file, claim = {} } = feed;
   return Buffer.from(
     [
+      ...(claim.comment ? [`# ${claim.comment}`] : []),
       `version: ${claim.version ?? '0.5.0'}`,
       'files:',
-      '  - url: crv-client-0.5.0-linux-x64.tar.gz',
+      `  - url: ${claim.url ?? 'crv-client-0.5.0-linux-x64.tar.gz'}`,
       `    sha512: ${claim.sha512 ?? createHash('sha512').update(file).digest('base64')}`,
       `    size: ${claim.size ?? file.length}`,
+      `    unpackedSize: ${file.length * 2}`,
+      `releaseDate: '${claim.releaseDate ?? SIGNED_AT}'`,
       '',
     ].join('\n'),
   );
@@ -46,6 +51,7 @@ beforeAll(async () => {
     const name = request.url?.split('/').pop();
     if (name === 'latest-linux.yml') response.end(metadata());
     else if (name === 'latest-linux.yml.sig') response.end(sign(null, metadata(), feed.key).toString('base64'));
+    else if (name === 'moved.tar.gz') response.writeHead(302, { location: '/feed/crv-client-0.5.0-linux-x64.tar.gz' }).end();
     else if (name === 'crv-client-0.5.0-linux-x64.tar.gz') {
       const piece = Math.ceil(feed.file.length / feed.pieces);
       let at = 0;
@@ -63,10 +69,19 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((resolve) => server.close(resolve)));
 
+/** When the feed signed its metadata: the test's start, later than any release installed. */
+const SIGNED_AT = new Date().toISOString();
+
 function client(): { updater: UpdateClient; events: string[]; progress: { at: number; info: UpdateProgressInfo }[]; done: Promise<void> } {
   dir = mkdtempSync(join(tmpdir(), 'crv-update-'));
   const { port } = server.address() as { port: number };
-  const updater = new UpdateClient({ feedUrl: `http://127.0.0.1:${port}/feed/`, pinnedKeys: [pin], currentVersion: '0.4.9', downloadDir: dir });
+  const updater = new UpdateClient({
+    feedUrl: `http://127.0.0.1:${port}/feed/`,
+    pinnedKeys: [pin],
+    currentVersion: '0.4.9',
+    downloadDir: dir,
+    installedReleaseDate: feed.installed,
+  });
   const events: string[] = [];
   const progress: { at: number; info: UpdateProgressInfo }[] = [];
   for (const name of ['error', 'checking-for-update', 'update-available', 'update-not-available', 'update-downloaded'] as const) {
@@ -97,6 +112,13 @@ describe('the update client', () => {
     ['larger than the feed says', { claim: { size: 1000 } }, /larger than the 1000 bytes/],
     ['smaller than the feed says', { claim: { size: 20_000 } }, /has 10000 bytes, the feed names 20000/],
     ['of another digest', { claim: { sha512: createHash('sha512').update('other').digest('base64') } }, /does not match the SHA-512/],
+    ['signed before the installed release', { installed: SIGNED_AT, claim: { releaseDate: new Date(Date.parse(SIGNED_AT) - 1000).toISOString() } }, /older than the installed release/],
+    ['signed in 2001', { claim: { releaseDate: '2001-01-01T00:00:00.000Z' } }, /latest-linux\.yml of 2001-01-01T00:00:00\.000Z: over the limit updateMaxAgeMs/],
+    ['without a release date', { claim: { releaseDate: 'never' } }, /names no release date/],
+    ['on another host', { claim: { url: 'http://mirror.invalid/crv-client-0.5.0-linux-x64.tar.gz' } }, /lies outside the feed's origin http:\/\/127\.0\.0\.1:\d+/],
+    ['behind a redirect, even to the feed itself', { claim: { url: 'moved.tar.gz' } }, /moved\.tar\.gz redirects to \/feed\/crv-client-0\.5\.0-linux-x64\.tar\.gz: refused/],
+    ['larger than a release may be', { claim: { size: 600 * 1024 * 1024 } }, /over the limit updateArchiveBytes/],
+    ['in metadata over its limit', { claim: { comment: 'x'.repeat(70_000) } }, /latest-linux\.yml: over the limit updateMetadataBytes/],
   ])('refuses a release %s and keeps no download', async (_name, change, reason) => {
     feed = { key: pinnedKey.privateKey, file: Buffer.alloc(10_000, 1), pieces: 2, stepMs: 5, ...change };
     const { updater, events, done } = client();

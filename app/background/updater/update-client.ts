@@ -6,7 +6,8 @@ import { EventEmitter } from 'node:events';
 import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { UpdateProgressInfo } from '../../shared/shell-channels';
-import { FeedError, readFeed, type UpdateFileInfo, type UpdateInfo } from './feed';
+import { InputLimit, refusal } from '../../shared/input-limits';
+import { checkReleaseDate, feedAddress, FeedError, fetchFromFeed, readFeed, type UpdateFileInfo, type UpdateInfo } from './feed';
 import { isNewer } from './versions';
 
 export const PROGRESS_INTERVAL_MS = 100;
@@ -27,6 +28,8 @@ export interface UpdateClientOptions {
   currentVersion: string;
   /** Where downloads are kept. */
   downloadDir: string;
+  /** The release date of the version that runs, where it is a release that names one. */
+  installedReleaseDate?: string;
   now?: () => number;
 }
 
@@ -61,6 +64,7 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
     try {
       this.emit('checking-for-update');
       const info = await readFeed(this.options.feedUrl, this.options.pinnedKeys);
+      checkReleaseDate(info, this.options.installedReleaseDate, this.now());
       if (!isNewer(info.version, this.options.currentVersion)) {
         this.emit('update-not-available', info);
         return;
@@ -78,12 +82,14 @@ export class UpdateClient extends EventEmitter<UpdateClientEvents> {
 
   private async download(file: UpdateFileInfo): Promise<string> {
     mkdirSync(this.options.downloadDir, { recursive: true });
+    if (file.size > InputLimit.updateArchiveBytes) throw new FeedError(refusal('updateArchiveBytes', `${file.url} of ${file.size} bytes`));
+    const address = feedAddress(file.url, this.options.feedUrl);
     const target = join(this.options.downloadDir, localName(file.url));
     const partial = `${target}.part`;
     rmSync(target, { force: true });
     try {
-      const response = await fetch(new URL(file.url, this.options.feedUrl), { redirect: 'error' });
-      if (!response.ok || !response.body) throw new FeedError(`${file.url} answered ${response.status}`);
+      const response = await fetchFromFeed(address);
+      if (!response.body) throw new FeedError(`${file.url} answered without a body`);
       const digest = createHash('sha512');
       const out = createWriteStream(partial, { mode: 0o600 });
       const started = this.now();

@@ -49,4 +49,14 @@ describe('maskText', () => {
   ])('%s', (_name, text, expected) => {
     expect(maskText(text)).toBe(expected);
   });
+
+  it.each([
+    ['a long JSON value', `{"sid":"S1","a":"${'x'.repeat(20_000_000)}"}`],
+    ['a long run of escaped quotes in JSON', `{"sid":"S1","a":"${'\\"'.repeat(10_000_000)}"}`],
+    ['a long run of escaped quotes in an inspected record', `{ sid: 'S1', a: '${"\\'".repeat(10_000_000)}' }`],
+  ])('masks %s of 20 MB without throwing', (_name, text) => {
+    const masked = maskText(text);
+    expect(masked).not.toContain('S1');
+    expect(masked.length).toBe(text.length + 1);
+  });
 });

@@ -16,10 +16,12 @@ export function isSecretName(name: string): boolean {
 
 // name=value pairs in query strings, form bodies and cookie texts; "name":"value" in JSON texts;
 // name: 'value' in inspected records. Names are matched from their first character only, so a
-// long run of name characters costs one pass, not one per position.
+// long run of name characters costs one pass, not one per position. A quoted value is a run of
+// plain characters with at most 256 escapes between runs: an alternation repeated per character
+// overflows the regular expression engine's stack on a long text (a RangeError).
 const PAIR = /(?<![A-Za-z0-9_-])([A-Za-z0-9_-]+)=([^&;\s"']*)/g;
-const JSON_PAIR = /"([A-Za-z0-9_-]+)"(\s*:\s*)"((?:[^"\\]|\\.)*)"/g;
-const INSPECT_PAIR = /(?<![A-Za-z0-9_$])([A-Za-z0-9_$]+)(: )'((?:[^'\\]|\\.)*)'/g;
+const JSON_PAIR = /"([A-Za-z0-9_-]+)"(\s*:\s*)"([^"\\]*(?:\\.[^"\\]*){0,256})"/g;
+const INSPECT_PAIR = /(?<![A-Za-z0-9_$])([A-Za-z0-9_$]+)(: )'([^'\\]*(?:\\.[^'\\]*){0,256})'/g;
 // A publish address: everything after the application name and every query value carry keys.
 const RTMP = /(rtmps?:\/\/[^/\s"'?]+\/[^/\s"'?]*)((?:\/[^\s"'?]*)?)(\?[^\s"']*)?/gi;
 
