@@ -6,7 +6,8 @@ import { IpcType } from '../../shared/shell-channels';
 import { failureText, notifyError } from './notify';
 import { streamHealthGetters, streamHealthMutations, type StreamHealthState } from './stream-health';
 import { text } from './text';
-import type { Json, PKAgoraData, PKData, RootState, StoreDeps, StreamServer, StreamState, StreamingState } from './types';
+import type { IStartFailure } from '../service/streaming/streaming-api';
+import type { GoLiveStatus, Json, PKAgoraData, PKData, RootState, StoreDeps, StreamServer, StreamState, StreamingState } from './types';
 
 const inPK = (pk: PKData | undefined) => pk !== undefined && (Number(pk.step) === 2 || Number(pk.step) === 3);
 const active = (status: string | undefined) => !!status && status !== 'offline';
@@ -27,7 +28,7 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
   const toWorker = (eventType: string, data?: unknown) => deps.send({ type: IpcType.message, eventType, data });
   return {
     namespaced: true,
-    state: () => ({ notifyType: '', isLiving: false }),
+    state: () => ({ notifyType: '', isLiving: false, goLive: { connecting: false, onAir: false, retrying: '' } }),
     getters: {
       ...streamHealthGetters,
       isPK: (state) => inPK(state.pkData),
@@ -67,6 +68,8 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
         console.log('changeLiveState', value);
         state.isLiving = value;
       },
+      changeGoLive: (state, value: GoLiveStatus) => void (state.goLive = value),
+      changeStartFailure: (state, value?: IStartFailure) => void (state.startFailure = value),
       changePKData: (state, value: Partial<PKData>) => void (state.pkData = { ...state.pkData, ...value } as PKData),
       changePKAgoraData: (state, value: PKAgoraData) => void (state.pkAgoraData = { ...state.pkAgoraData, ...value }),
     },
