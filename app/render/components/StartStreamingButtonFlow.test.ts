@@ -6,11 +6,12 @@ import { GoLiveFlow, streamingButtonDisabled, streamingLabel, type GoLiveDeps } 
 
 function rig() {
   const calls: string[] = [];
-  const engine: { status: string } = { status: 'offline' };
+  const engine: { status: string; chatDown?: boolean } = { status: 'offline' };
   const reports: GoLiveStatus[] = [];
   let confirmEnd: (() => void) | undefined;
   const deps: GoLiveDeps = {
     streamingStatus: () => engine.status,
+    chatLinkDown: () => engine.chatDown === true,
     setLiveFlag: (type) => calls.push(`flag ${type}`),
     goLive: () => calls.push('goLive'),
     stopStreaming: () => calls.push('stop'),
@@ -86,6 +87,18 @@ describe('go-live attempts', () => {
     engine.status = 'offline';
     flow.streamingChanged(false);
     expect(calls.slice(5)).toEqual(['flag 1', 'toast 正在连接 loading', 'goLive']);
+  });
+
+  it('a stream that is out while the chat link is down is left to run until the chat brings the confirmation', () => {
+    const { calls, engine, flow, last } = rig();
+    engine.chatDown = true;
+    flow.toggleStreaming();
+    engine.status = 'live';
+    vi.advanceTimersByTime(9000 * MAX_FAILED_ATTEMPTS * 2);
+    expect(calls).toEqual(['flag 1', 'toast 正在连接 loading', 'goLive']);
+    flow.livingChanged(true);
+    expect(last()).toEqual({ connecting: false, onAir: true, retrying: '' });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('the platform confirming ends the attempts: room page opened, toast hidden, no repeat', () => {

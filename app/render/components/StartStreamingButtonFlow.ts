@@ -19,6 +19,8 @@ export interface ToastData {
 export interface GoLiveDeps {
   /** The engine's mirrored streaming state. */
   streamingStatus(): string | undefined;
+  /** The chat link, over which the platform confirms, is lost. */
+  chatLinkDown(): boolean;
   setLiveFlag(type: 0 | 1): void;
   /** The streaming service's start path. */
   goLive(): void;
@@ -201,6 +203,12 @@ export class GoLiveFlow {
 
   private connectTimedOut(): void {
     this.timer = undefined;
+    if (this.deps.streamingStatus() === 'live' && this.deps.chatLinkDown()) {
+      // The stream is out, and the confirmation cannot come before the chat link is back:
+      // stopping would lose what may well be on air already.
+      this.timer = this.deps.setTimer(() => this.connectTimedOut(), CONNECT_TIMEOUT_MS);
+      return;
+    }
     this.failures += 1;
     this.lastFailure = this.current;
     this.deps.showToast({ content: '连接失败', duration: CONNECT_FAILED_TOAST_MS });
