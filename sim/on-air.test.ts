@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { publishTestStream } from './ingest/testing/ffmpeg';
 import type { Platform } from './platform';
-import type { ChatTestClient } from './testing/chat-client';
+import { ChatTestClient } from './testing/chat-client';
 import type { PlatformClient } from './testing/platform-client';
-import { openDemoRoom, type DemoRoom } from './testing/demo-room';
+import { DEMO_ROOM, openDemoRoom, type DemoRoom } from './testing/demo-room';
 
 let platform: Platform;
 let client: PlatformClient;
@@ -30,6 +30,16 @@ it('announces on air when a publish with the room key runs while the live flag i
   expect(page).toContain('直播中');
   expect(page).toContain(`${platform.addresses.playUrl}/200001`);
   expect(page).not.toContain(String(sig));
+  // A client that joins meanwhile (back after a chat outage) is told at its join.
+  const late = await ChatTestClient.open(platform.addresses.chatHost, platform.addresses.chatPort);
+  try {
+    const entered = await client.command('enterroom', { ...demo, rid: DEMO_ROOM });
+    late.signIn(entered);
+    late.join(entered);
+    await late.piece(/cmd=notifydj\ntype=1\nrid=200001/);
+  } finally {
+    late.close();
+  }
   expect((await publishing).code).toBe(0);
   await chat.piece(/cmd=notifydj\ntype=2\nrid=200001/, 5000);
   expect(await roomPage()).toContain('未开播');

@@ -149,6 +149,12 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     );
   }
 
+  // Only on air is announced at a join: a room off air is where every client starts from.
+  const onAirState = (roomId: string): Notice | undefined => {
+    const owner = accounts.byRoomId(roomId);
+    return owner && state.rooms.isOnAir(roomId) ? liveNotice(owner, true) : undefined;
+  };
+
   const closers: (() => Promise<void>)[] = [];
   const close = async () => {
     await Promise.allSettled(closers.reverse().map((closeOne) => closeOne()));
@@ -158,7 +164,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     const certificate = await makeCertificate(host, keyDir);
     if (keyDir) await publishPin(keyDir, certificate);
     const openChat = (port: number) =>
-      startChatServer({ host, port, certificate, tickets: state.tickets, log, limits: options.chatLimits });
+      startChatServer({ host, port, certificate, tickets: state.tickets, log, limits: options.chatLimits, roomState: onAirState });
     const openIngest = (port: number, playPort: number) =>
       startIngest({
         host,

@@ -1,5 +1,5 @@
 // A window of the host: one page in its own Chromium window, driven over the DevTools protocol.
-import type { CDPSession, Frame, Page } from 'playwright-core';
+import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { BatchOrder } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { describeError } from './log';
@@ -495,8 +495,26 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
         this.host.log('warn', `window ${this.id}: Chromium refused a navigation: ${message.text()}`);
       }
     });
+    page.on('dialog', (dialog) => void this.onDialog(dialog));
     page.on('close', () => this.markClosed());
     page.on('crash', () => this.host.log('error', `window ${this.id}: the page crashed (${this.url})`));
+  }
+
+  /**
+   * A window-manager close (WM_DELETE_WINDOW, Alt+F4) runs the page's `beforeunload`: a client
+   * page that refuses it keeps its window and asks the user itself; Chromium's own prompt is
+   * never shown. Other pages' dialogs go as the driver's default has them (dismissed, and a
+   * remote page cannot hold its window open).
+   */
+  private async onDialog(dialog: Dialog): Promise<void> {
+    const refusedClose = dialog.type() === 'beforeunload' && this.clientPage;
+    if (refusedClose) this.host.log('info', `window ${this.id}: its page refused a close`);
+    try {
+      if (dialog.type() === 'beforeunload' && !refusedClose) await dialog.accept();
+      else await dialog.dismiss();
+    } catch (error) {
+      if (!this.destroyed) this.host.log('warn', `window ${this.id}: dialog not answered: ${describeError(error)}`);
+    }
   }
 
   /** Messages for the client's page must not reach a document that took its place. */

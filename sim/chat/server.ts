@@ -49,6 +49,8 @@ export interface ChatServerOptions {
   tickets: ChatTickets;
   log: Logger;
   limits?: Partial<ChatLimits>;
+  /** A notice of where the room stands, sent to each client that joins its channel (a client back after an outage missed what happened meanwhile). */
+  roomState?: (roomId: string) => Notice | undefined;
 }
 
 export interface ChatServer {
@@ -154,6 +156,8 @@ export async function startChatServer(options: ChatServerOptions): Promise<ChatS
         log.warn('chat', 'join refused');
       }
       client.queue(resultPiece('2', ok ? channel : '0', ok));
+      const state = ok ? options.roomState?.(channel) : undefined;
+      if (state) client.queue(noticePiece(channel, noticeText(state)));
     },
     '3': (client, frame) => {
       const channel = frame.channel ?? '';

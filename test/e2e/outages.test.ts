@@ -74,7 +74,7 @@ describe('outages while live', () => {
     await until('the broadcast back', liveAgain, 60_000);
   }, 90_000);
 
-  it('the chat server restarted: reconnects 5 s apart, at most 10, then joined again with one heartbeat', async () => {
+  it('the chat server restarted: reconnects at least 5 s apart, then joined again with one heartbeat', async () => {
     const linesBefore = logLines().length;
     const resume = await client.platform.suspend('chat');
     await until('the chat notice', async () => (await outage()).includes(OutageText.chat), 15_000);
@@ -84,7 +84,6 @@ describe('outages while live', () => {
     await until('the chat joined again', async () => (await outage()) === '', 20_000);
     const lines = logLines().slice(linesBefore);
     const reconnects = lines.filter((line) => line.includes('重连次数：'));
-    expect(reconnects.length).toBeLessThanOrEqual(10);
     const times = reconnects.map(lineTime);
     for (let i = 1; i < times.length; i += 1) expect(times[i] - times[i - 1]).toBeGreaterThanOrEqual(4900);
     // One heartbeat at the join: a doubled timer would send two.

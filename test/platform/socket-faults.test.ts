@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeCertificate } from '../../sim/chat/certificate';
 import { Socket, type SocketStartValues } from '../../app/render/service/socket';
+import { MAX_RECONNECT_DELAY_MS, reconnectDelayMs } from '../../app/render/service/socket/reconnect-delay';
 import { textToXml, xmlToJson } from '../../app/render/service/socket/xml-util';
 import { createAppStore, type AppStore } from '../../app/render/store';
 import { captureLog, pointClientAt, recordedDeps, settingsForScripted, startScriptedServer, until, type ScriptedServer } from './fixture';
@@ -199,21 +200,21 @@ describe('timers', () => {
     expect(logged('ws开始连接')).toBe(1);
   });
 
-  it('gives up after 10 reconnects 5000 ms apart', async () => {
+  it('never gives up on a refusing server: each attempt waits its back-off, at most 30 s', async () => {
     fake();
     // A port that nobody listens on: every attempt is refused at once.
     pointAt(1);
     connect();
-    for (let attempt = 1; attempt <= 10; attempt++) {
+    for (let attempt = 1; attempt <= 14; attempt++) {
       await until(() => logged('链接断开。。。') === attempt, `drop ${attempt}`);
-      vi.advanceTimersByTime(4999);
+      vi.advanceTimersByTime(reconnectDelayMs(attempt) - 1);
       expect(logged('ws开始连接')).toBe(attempt);
       vi.advanceTimersByTime(1);
       expect(logged(`重连次数：${attempt}`)).toBe(1);
     }
-    await until(() => logged('链接断开。。。') === 11, 'the last drop');
-    vi.advanceTimersByTime(60_000);
-    expect(logged('ws开始连接')).toBe(11);
-    expect(vi.getTimerCount()).toBe(0);
+    await until(() => logged('链接断开。。。') === 15, 'the fifteenth drop');
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(MAX_RECONNECT_DELAY_MS);
+    expect(logged('ws开始连接')).toBe(16);
   });
 });

@@ -235,6 +235,24 @@ describe('stream store', () => {
     expect(deps.sent).toEqual([]);
   });
 
+  // Back on the chat after an outage: a PK that started or ended meanwhile is taken up.
+  it.each([
+    ['a PK started meanwhile joins it', undefined, { step: 2, role: 2, streamid: '100005', streamrid: '200005' }, ['getpkroominfo', 'getpkmicconnkey', 'getlivesig'], ['pk-start']],
+    ['a PK that runs on is left alone', 2, { step: 2, role: 2, streamid: '100005', streamrid: '200005' }, ['getpkroominfo'], []],
+    ['a PK ended meanwhile ends it', 2, undefined, ['getpkroominfo'], ['pk-end']],
+    ['no PK before or after: nothing', undefined, undefined, ['getpkroominfo'], []],
+  ])('rereadRoom: %s', async (_name, stepBefore, singerfight, calls, sent) => {
+    scripted.replies = { ...pkReplies, getpkroominfo: singerfight ? { status: 1, singerfight } : { status: 1 } };
+    const { store, deps } = newStore();
+    signedIn(store);
+    store.commit('stream/changeLiveState', true);
+    if (stepBefore !== undefined) store.commit('stream/changePKData', { ownerrid: '200005', owneruid: '100005', step: stepBefore });
+    await store.dispatch('stream/rereadRoom');
+    expect(commands()).toEqual(calls);
+    expect(deps.sent.map((envelope) => envelope.eventType)).toEqual(sent);
+    expect(store.getters['stream/isPK']).toBe(singerfight !== undefined);
+  });
+
   // The worker's loading notice reaches the store through the main window's real transport.
   function transportFor(store: AppStore): (data: unknown) => void {
     let inbound: (data: unknown) => void = () => {};

@@ -2,7 +2,7 @@
 // ffprobe reads the room's stream back while the service says it is live.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { probeStreams } from '../../sim/ingest/testing/ffmpeg';
-import { STREAM_STATE_COMMIT } from '../../app/render/service/streaming';
+import { EOutputCode, START_FAILURE_COMMIT, STREAM_STATE_COMMIT, type IStartFailure } from '../../app/render/service/streaming';
 import { closedPort } from '../../host/process/test/closed-port';
 import { ROOM, startRig, STREAM_KEY, type Rig } from './rig';
 
@@ -40,18 +40,14 @@ describe('going live through the streaming service', () => {
     await vi.waitFor(() => expect(rig.onAir).toEqual([`start ${ROOM}`, `end ${ROOM}`]), { timeout: 5_000 });
   });
 
-  it('an ingest that cannot be reached fails the start, ends offline and shows the connection text', async () => {
+  it('an ingest that cannot be reached fails the start, ends offline and tells the main window its code, without a box', async () => {
     rig.streamSettings.writePushAddress({ server: `rtmp://127.0.0.1:${await closedPort()}/live`, key: STREAM_KEY });
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const before = rig.relay.commits(STREAM_STATE_COMMIT).length;
     await expect(rig.streaming.finishStartStreaming()).rejects.toThrow('code -2');
     expect(rig.mirroredStates().slice(before).at(-1)).toBe('offline');
-    expect(rig.host.lastBox().options).toEqual({
-      type: 'error',
-      title: '推流出错',
-      message: '无法推流到服务器，正在重连，如果仍推流失败，请退出重试，并检查网络状况',
-      buttons: ['OK'],
-    });
-    expect(rig.streaming.outputErrorOpen).toBe(true);
+    expect(rig.relay.commits<IStartFailure>(START_FAILURE_COMMIT).map((failure) => failure.code)).toEqual([EOutputCode.ConnectFailed]);
+    expect(rig.host.boxes).toEqual([]);
+    expect(rig.streaming.outputErrorOpen).toBe(false);
   });
 });

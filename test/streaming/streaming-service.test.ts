@@ -3,7 +3,9 @@ import {
   ERecordingState,
   EStreamingState,
   StreamingService,
+  START_FAILURE_COMMIT,
   STREAM_STATE_COMMIT,
+  type IStartFailure,
   type IStreamingServiceState,
 } from '../../app/render/service/streaming';
 import { FakeHost, FakeRelay, fakeEngine, settle, streamingFlags, type StreamingFlags } from './fakes';
@@ -81,7 +83,7 @@ describe('starting a stream', () => {
     expect(ctx.service.state.streamingStatus).toBe(EStreamingState.live);
   });
 
-  it('goLive without a warning starts the output at once; a stop signal fails the start and shows the connection text', async () => {
+  it('goLive without a warning starts the output at once; a stop signal fails the start and tells the main window, without a box', async () => {
     const ctx = setup();
     const started = ctx.service.toggleStreaming(true);
     expect(ctx.outputs.calls).toEqual(['startStreaming']);
@@ -89,7 +91,13 @@ describe('starting a stream', () => {
     ctx.outputs.emit('streaming', 'stop', -2, 'connect failed');
     await expect(started).rejects.toThrow('code -2');
     expect(ctx.service.state.streamingStatus).toBe(EStreamingState.offline);
-    expect(ctx.host.lastBox().options.message).toBe('无法推流到服务器，正在重连，如果仍推流失败，请退出重试，并检查网络状况');
+    expect(ctx.relay.commits<IStartFailure>(START_FAILURE_COMMIT)).toEqual([{ code: -2, time: '2024-05-01T10:00:00.000Z' }]);
+    expect(ctx.host.boxes).toHaveLength(0);
+    // Once live, a failure is no failed start: the box tells of it.
+    await goLiveNow(ctx);
+    ctx.outputs.emit('streaming', 'stop', -5);
+    expect(ctx.relay.commits(START_FAILURE_COMMIT)).toHaveLength(1);
+    expect(ctx.host.lastBox().options.message).toBe('与推流服务器断开，正在重连，如果仍推流失败，请退出重试，并检查网络状况');
   });
 
   it('starts recording along when asked to, only from offline', async () => {

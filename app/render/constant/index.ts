@@ -83,8 +83,6 @@ export class Constant {
   static readonly SOCKET_CMD_CHANNEL_ID = '6';
   static readonly SOCKET_MSG_F_SYSTEM = '0';
   static readonly HEARTBEAT_INTERVAL_MS = 60_000;
-  static readonly RECONNECT_DELAY_MS = 5000;
-  static readonly RECONNECT_ATTEMPTS = 10;
 
   static readonly localCamera: VirtualCamera = { videoId: 'Nimbra-Camera-Local', videoName: 'Nimbra-Camera-Local' };
   static readonly remoteCamera: VirtualCamera = { videoId: 'Nimbra-Camera-Remote', videoName: 'Nimbra-Camera-Remote' };

@@ -22,8 +22,11 @@ export function createAppStore(deps: StoreDeps, socket: Socket = Socket.getInsta
   socket.bindStore(app);
   // The chat connection's health, for the title bar: joined, or lost until it is joined again.
   socket.onEvent((event) => {
-    if (event.kind === 'joined') app.commit('setChatLink', 'up');
-    else if (event.kind === 'close' && app.state.chatLink !== 'off') app.commit('setChatLink', 'down');
+    if (event.kind === 'joined') {
+      const back = app.state.chatLink === 'down';
+      app.commit('setChatLink', 'up');
+      if (back) void app.dispatch('stream/rereadRoom');
+    } else if (event.kind === 'close' && app.state.chatLink !== 'off') app.commit('setChatLink', 'down');
   });
   return app;
 }

@@ -6,7 +6,8 @@ import { IpcType } from '../../shared/shell-channels';
 import { failureText, notifyError } from './notify';
 import { streamHealthGetters, streamHealthMutations, type StreamHealthState } from './stream-health';
 import { text } from './text';
-import type { Json, PKAgoraData, PKData, RootState, StoreDeps, StreamServer, StreamState, StreamingState } from './types';
+import type { IStartFailure } from '../service/streaming/streaming-api';
+import type { GoLiveStatus, Json, PKAgoraData, PKData, RootState, StoreDeps, StreamServer, StreamState, StreamingState } from './types';
 
 const inPK = (pk: PKData | undefined) => pk !== undefined && (Number(pk.step) === 2 || Number(pk.step) === 3);
 const active = (status: string | undefined) => !!status && status !== 'offline';
@@ -27,7 +28,7 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
   const toWorker = (eventType: string, data?: unknown) => deps.send({ type: IpcType.message, eventType, data });
   return {
     namespaced: true,
-    state: () => ({ notifyType: '', isLiving: false }),
+    state: () => ({ notifyType: '', isLiving: false, goLive: { connecting: false, onAir: false, retrying: '' } }),
     getters: {
       ...streamHealthGetters,
       isPK: (state) => inPK(state.pkData),
@@ -67,6 +68,8 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
         console.log('changeLiveState', value);
         state.isLiving = value;
       },
+      changeGoLive: (state, value: GoLiveStatus) => void (state.goLive = value),
+      changeStartFailure: (state, value?: IStartFailure) => void (state.startFailure = value),
       changePKData: (state, value: Partial<PKData>) => void (state.pkData = { ...state.pkData, ...value } as PKData),
       changePKAgoraData: (state, value: PKAgoraData) => void (state.pkAgoraData = { ...state.pkAgoraData, ...value }),
     },
@@ -148,17 +151,40 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
         if (!state.isLiving) return console.log('未开播状态，不能PK');
         toWorker(WorkerMessageType.pkEnd);
       },
-      async getPKRoom({ commit, rootState }) {
+      /** Resolves whether the platform has a PK for the room; undefined when it could not be asked. */
+      async getPKRoom({ commit, rootState }): Promise<boolean | undefined> {
         const { rid, uid } = rootState.serverData;
         try {
           const reply = await fetchPKRoom({ rid });
           const fight = reply.singerfight as Json | undefined;
-          if (reply.status !== 1 || !fight) return console.log('getPKRoom', reply.errMsg);
+          if (reply.status !== 1 || !fight) {
+            console.log('getPKRoom', reply.errMsg);
+            return reply.status === 1 ? false : undefined;
+          }
           commit('changePKData', { ...pkOwner(fight, 'role', { rid, uid }), step: Number(fight.step) });
           commit('changeNotifyType', 'start');
           console.log('初始化PK pk开始');
+          return true;
         } catch (error) {
           console.error('getPKRoom', failureText(error));
+          return undefined;
+        }
+      },
+      /**
+       * The chat link is back after an outage, whose notices are lost: the PK is read again and
+       * one that started or ended meanwhile is taken up as its notice would have been. (The chat
+       * server tells a room's on-air state at the join.)
+       */
+      async rereadRoom({ commit, dispatch, getters }) {
+        const wasPK: boolean = getters.isPK;
+        const found: boolean | undefined = await dispatch('getPKRoom');
+        if (found && !wasPK && getters.isPK) {
+          console.log('rereadRoom: a PK started while the chat was down');
+          await dispatch('getPKData');
+        } else if (found === false && wasPK) {
+          console.log('rereadRoom: the PK ended while the chat was down');
+          commit('changePKData', { step: 0, ownerrid: 0, owneruid: 0 });
+          await dispatch('pkLiveEnd');
         }
       },
       async setLiveFlag({ rootState }, type: 0 | 1) {

@@ -2,6 +2,7 @@
 import type { IpcEnvelope, NotificationContent, NotificationKind } from '../../shared/shell-channels';
 import type { ServerData } from '../constant';
 import type { LoginRecord } from '../utils/auth';
+import type { IStartFailure } from '../service/streaming/streaming-api';
 
 /** What the store needs from its page: the relay toward the worker, notifications, the router. */
 export interface StoreDeps {
@@ -112,6 +113,19 @@ export interface StreamState {
   pkAgoraData?: PKAgoraData;
   notifyType: '' | 'start' | 'change';
   isLiving: boolean;
+  /** The go-live button's attempts, as the button and the title bar show them. */
+  goLive: GoLiveStatus;
+  /** The engine's latest failure to start a stream. */
+  startFailure?: IStartFailure;
+}
+
+export interface GoLiveStatus {
+  /** Attempts are pending (a press cancels them). */
+  connecting: boolean;
+  /** The broadcast is on, an outage the engine is reconnecting through included. */
+  onAir: boolean;
+  /** The title-bar line while failed attempts repeat; empty otherwise. */
+  retrying: string;
 }
 
 export interface VirtualCameraMatch {

@@ -28,6 +28,8 @@ export class EventBus {
 export const BusEvent = {
   logoutAction: 'logoutAction',
   endLive: 'endLive',
+  /** The streamer confirmed closing the client. */
+  closing: 'closing',
   doLogin: 'doLogin',
 } as const;
 

@@ -1,5 +1,5 @@
 // The room's chat connection: sign-in and join frames, GBK XML replies and notices, the HTTP
-// heartbeat, and reconnects after a drop.
+// heartbeat, and reconnects after a drop for as long as the streamer is signed in.
 import { heartbeat } from '../../api/helper';
 import { Constant } from '../../constant';
 import { runtime } from '../../utils';
@@ -7,6 +7,7 @@ import { maskSecrets } from '../../utils/mask';
 import type { SocketConnection } from '../../../shared/page-services';
 import type { Fields } from '../request';
 import { emitData, type NoticeStore } from './notice';
+import { reconnectDelayMs } from './reconnect-delay';
 import { findElement, getXmlDoc, textToXml, xmlToJson } from './xml-util';
 
 export interface SocketStartValues {
@@ -166,29 +167,25 @@ export class Socket {
     }
   }
 
+  // An error reported after the close must not take the reconnect that close planned: the
+  // client would then stay off the chat, and off its notices, until the next sign-in.
   private onError(error: unknown): void {
     console.log('发生错误。。。', maskSecrets(error));
     this.emit({ kind: 'error', error });
-    clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
   }
 
   private onClose(): void {
     console.log('链接断开。。。');
     this.emit({ kind: 'close' });
-    if (this.reconnectCount >= Constant.RECONNECT_ATTEMPTS) {
-      this.reconnectCount = 0;
-      this.connection = undefined;
-      return;
-    }
     clearTimeout(this.reconnectTimer);
+    const attempt = this.reconnectCount + 1;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = undefined;
       this.connection = undefined;
-      this.reconnectCount += 1;
+      this.reconnectCount = attempt;
       console.log(`重连次数：${this.reconnectCount}`);
       this.initSocket();
-    }, Constant.RECONNECT_DELAY_MS);
+    }, reconnectDelayMs(attempt));
   }
 
   private onFrame(bytes: Uint8Array): void {

@@ -72,6 +72,16 @@ export interface IStreamStats {
 /** Store commit in the main window that receives `IStreamStats`, or nothing once the stream ends. */
 export const STREAM_STATS_COMMIT = 'stream/changeStreamStats';
 
+/** A stream start that the engine could not complete: told to the main window instead of an error box. */
+export interface IStartFailure {
+  code: number;
+  /** ISO 8601; every failure is a new record. */
+  time: string;
+}
+
+/** Store commit in the main window that receives `IStartFailure`. */
+export const START_FAILURE_COMMIT = 'stream/changeStartFailure';
+
 /** Store commit in the main window that receives the watched microphone's peak in dB, or nothing when the watch ends. */
 export const MICROPHONE_LEVEL_COMMIT = 'stream/changeMicrophoneLevel';
 

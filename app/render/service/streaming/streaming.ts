@@ -16,7 +16,10 @@ import {
   EReplayBufferState,
   EStreamingState,
   MicrophoneLevelOperation,
+  RECONNECT_NOW_OPERATION,
+  START_FAILURE_COMMIT,
   STREAM_STATE_COMMIT,
+  type IStartFailure,
   type IStreamInfo,
   type IStreamingServiceState,
   type OutputSignal,
@@ -231,6 +234,7 @@ export class StreamingService {
 
   handleOBSOutputSignal(signal: OutputSignal): void {
     const now = new Date().toISOString();
+    const failedStart = signal.type === 'streaming' && signal.signal === 'stop' && this.pendingStart !== undefined;
     if (this.isLateStarting(signal)) console.info(`streaming: ${signal.type} starting after start ignored`);
     else if (signal.type === 'streaming') this.applyStreamingSignal(signal, now);
     else if (signal.type === 'recording') {
@@ -241,7 +245,16 @@ export class StreamingService {
       if (next) this.SET_REPLAY_BUFFER_STATUS(next, now);
       if (signal.signal === 'wrote') console.info('streaming: replay saved to', this.engine.outputs.lastReplayPath());
     }
-    if (signal.code !== EOutputCode.Success) this.errorBox.show(signal);
+    if (signal.code === EOutputCode.Success) return;
+    // The main window tells of a start that failed beside its own repeats: a box for each would
+    // make its window inert, the cancel press included.
+    if (failedStart) this.reportStartFailure(signal, now);
+    else this.errorBox.show(signal);
+  }
+
+  /** Tries the ingest again at once instead of waiting for the engine's next attempt. */
+  reconnectNow(): void {
+    console.info(`streaming: reconnect asked for in state ${this.state.streamingStatus}`);
   }
 
   /**
@@ -255,6 +268,8 @@ export class StreamingService {
           return this.goLive();
         case 'toggleStreaming':
           return this.toggleStreaming(args[0] === true);
+        case RECONNECT_NOW_OPERATION:
+          return this.reconnectNow();
         case 'toggleRecording':
           return this.toggleRecording();
         case MicrophoneLevelOperation.watch:
@@ -349,6 +364,12 @@ export class StreamingService {
       this.RESET_STREAM_INFO();
       this.rejectStartStreaming(new Error(`stream output stopped (code ${signal.code})`));
     }
+  }
+
+  private reportStartFailure(signal: OutputSignal, time: string): void {
+    console.warn(`streaming: the stream did not start (code ${signal.code}):`, maskText(signal.error));
+    const failure: IStartFailure = { code: signal.code, time };
+    commitToMain(this.relay, START_FAILURE_COMMIT, failure);
   }
 
   private requireMicrophoneLevel(): NonNullable<StreamingServiceOptions['microphoneLevel']> {

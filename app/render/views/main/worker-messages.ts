@@ -1,6 +1,7 @@
 // What the main window's views send the worker through the relay.
 import { WorkerServiceName } from '../../constant/worker-messages';
 import { IpcType, type IpcEnvelope } from '../../../shared/shell-channels';
+import type { RECONNECT_NOW_OPERATION } from '../../service/streaming/streaming-api';
 
 export type Send = (envelope: IpcEnvelope) => unknown;
 
@@ -9,6 +10,6 @@ export function sendMessage(send: Send, eventType: string, data?: unknown): void
 }
 
 /** A call of the worker's streaming service; its arguments go as a list. */
-export function callStreaming(send: Send, operation: 'goLive' | 'toggleStreaming', args: unknown[] = []): void {
+export function callStreaming(send: Send, operation: 'goLive' | 'toggleStreaming' | typeof RECONNECT_NOW_OPERATION, args: unknown[] = []): void {
   send({ type: IpcType.message, name: WorkerServiceName.streaming, eventType: operation, data: args });
 }
