@@ -16,6 +16,7 @@ import {
   EReplayBufferState,
   EStreamingState,
   MicrophoneLevelOperation,
+  RECONNECT_NOW_OPERATION,
   STREAM_STATE_COMMIT,
   type IStreamInfo,
   type IStreamingServiceState,
@@ -24,7 +25,7 @@ import {
 
 export type StreamingOutputs = Pick<
   Outputs,
-  'connectOutputSignals' | 'startStreaming' | 'stopStreaming' | 'startRecording' | 'stopRecording' | 'lastReplayPath'
+  'connectOutputSignals' | 'startStreaming' | 'stopStreaming' | 'startRecording' | 'stopRecording' | 'lastReplayPath' | 'reconnectNow'
 >;
 
 export interface StreamingEngine {
@@ -224,6 +225,11 @@ export class StreamingService {
     this.UPDATE_STREAM_INFO({ lifecycle: 'empty' });
   }
 
+  /** While the engine reconnects: try the ingest at once. */
+  reconnectNow(): void {
+    if (this.state.streamingStatus === EStreamingState.reconnecting) this.engine.outputs.reconnectNow();
+  }
+
   toggleRecording(): void {
     if (this.state.recordingStatus === ERecordingState.recording) this.engine.outputs.stopRecording();
     else if (this.state.recordingStatus === ERecordingState.offline) this.engine.outputs.startRecording();
@@ -257,6 +263,8 @@ export class StreamingService {
           return this.toggleStreaming(args[0] === true);
         case 'toggleRecording':
           return this.toggleRecording();
+        case RECONNECT_NOW_OPERATION:
+          return this.reconnectNow();
         case MicrophoneLevelOperation.watch:
           if (typeof args[0] !== 'string' || !args[0]) throw new Error('watchMicrophoneLevel needs a device id');
           return this.requireMicrophoneLevel().start(args[0]);
