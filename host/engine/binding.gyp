@@ -13,7 +13,8 @@
         "src/frame_channel.cc",
         "src/x11.cc",
         "src/output_stats.cc",
-        "src/descriptors.cc"
+        "src/descriptors.cc",
+        "src/stream_link.cc"
       ],
       "include_dirs": [
         "<!(node -p \"require('node-addon-api').include_dir\")",

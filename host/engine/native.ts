@@ -73,12 +73,13 @@ export interface NativeEngine {
   encoderSettings(name: string): string;
   serviceCreate(id: string, name: string, settingsJson: string): void;
   outputCreate(id: string, name: string, settingsJson: string, signalType: string): void;
-  outputOp(name: string, op: 'start' | 'active' | 'running'): boolean;
+  encoderUpdate(name: string, settingsJson: string): void;
+  outputOp(name: string, op: 'start' | 'active' | 'running' | 'retry' | 'retrying' | 'giveUp'): boolean;
   outputOp(name: string, op: 'waitInactive', timeoutMs: number): boolean;
   outputOp(name: string, op: 'lastError'): string;
   outputOp(name: string, op: 'totalFrames' | 'totalBytes'): number;
   outputOp(name: string, op: 'call', proc: string): string | undefined;
-  outputOp(name: string, op: string, ...args: (string | number)[]): void;
+  outputOp(name: string, op: string, ...args: (string | number | boolean)[]): void;
 
   displayCreate(name: string, mode: number, sourceName: string | null, parentXWindow?: number): void;
   displayOp(name: string, op: 'region'): NativeRegion;

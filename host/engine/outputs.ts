@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { NativeEngine } from './native';
 import type { StoredSettings } from './settings/store';
 import { encoderScale, parseResolution } from './settings/video-info';
+import { StreamReconnect } from './stream-reconnect';
 import type { EOBSOutputSignal, EOBSOutputType, OutputSignal, Outputs, SettingsMap } from './types';
 
 /** The stream output's name in the engine. */
@@ -48,13 +49,20 @@ export class EngineOutputs implements Outputs {
   private readonly created = new Set<string>();
   /** Outputs whose last signal was `stop`: libobs may still count them active for a moment. */
   private readonly stopped = new Set<EOBSOutputType>();
+  private readonly reconnect: StreamReconnect;
+  private streamBitrate: number | undefined;
 
   constructor(
     private readonly native: NativeEngine,
     private readonly settings: () => StoredSettings,
     /** Runs before encoders are built for a start: settings that wait for idle outputs apply. */
     private readonly beforeStart: () => void,
-  ) {}
+  ) {
+    this.reconnect = new StreamReconnect({
+      retry: () => this.native.outputOp(STREAM_OUTPUT, 'retry'),
+      giveUp: () => this.native.outputOp(STREAM_OUTPUT, 'giveUp'),
+    });
+  }
 
   connectOutputSignals(callback: (signal: OutputSignal) => void): void {
     if (this.callback) throw new Error('output signals are already connected');
@@ -63,8 +71,28 @@ export class EngineOutputs implements Outputs {
       const signal = { ...s, type: s.type as EOBSOutputType, signal: s.signal as EOBSOutputSignal };
       if (signal.signal === 'stop') this.stopped.add(signal.type);
       else if (signal.signal === 'starting' || signal.signal === 'start') this.stopped.delete(signal.type);
+      if (signal.type === 'streaming') this.followReconnect(signal.signal);
       callback(signal);
     });
+  }
+
+  private followReconnect(signal: EOBSOutputSignal): void {
+    if (signal === 'reconnect') {
+      const s = this.settings();
+      this.reconnect.begin(s.Stream.server, s.Advanced.MaxRetries);
+    } else if (signal === 'reconnect_success' || signal === 'stop') this.reconnect.end();
+  }
+
+  reconnectNow(): void {
+    this.reconnect.now();
+  }
+
+  get configuredStreamBitrate(): number | undefined {
+    return this.streamBitrate;
+  }
+
+  setStreamBitrate(kbps: number): void {
+    this.native.encoderUpdate(STREAM_VIDEO, JSON.stringify({ bitrate: Math.round(kbps) }));
   }
 
   private static readonly TYPES: Record<string, EOBSOutputType> = { [STREAM_OUTPUT]: 'streaming', [RECORDING]: 'recording', [REPLAY]: 'replay-buffer' };
@@ -103,12 +131,14 @@ export class EngineOutputs implements Outputs {
       const a = s.AdvOut;
       const size = a.Rescale ? parseResolution(a.RescaleRes) : encoderScale(s);
       this.videoEncoder(a.Encoder, STREAM_VIDEO, s.AdvOutEncoder, size);
+      this.streamBitrate = typeof s.AdvOutEncoder.bitrate === 'number' ? s.AdvOutEncoder.bitrate : undefined;
       this.native.encoderCreate('audio', 'ffmpeg_aac', STREAM_AUDIO, JSON.stringify({ bitrate: a.Track1Bitrate }), 0);
     } else {
       const o = s.SimpleOutput;
       const video: SettingsMap = { rate_control: 'CBR', bitrate: o.VBitrate, preset: SIMPLE_PRESETS[o.StreamEncoder] ?? 'veryfast' };
       const size = encoderScale(s);
       this.videoEncoder('obs_x264', STREAM_VIDEO, video, size);
+      this.streamBitrate = o.VBitrate;
       this.native.encoderCreate('audio', 'ffmpeg_aac', STREAM_AUDIO, JSON.stringify({ bitrate: o.ABitrate }), 0);
     }
   }
@@ -150,7 +180,9 @@ export class EngineOutputs implements Outputs {
     this.native.outputOp(STREAM_OUTPUT, 'service', SERVICE);
     const adv = s.Advanced;
     this.native.outputOp(STREAM_OUTPUT, 'delay', adv.DelayEnable ? adv.DelaySec : 0, adv.DelayPreserve ? OBS_OUTPUT_DELAY_PRESERVE : 0);
-    this.native.outputOp(STREAM_OUTPUT, 'reconnect', adv.Reconnect ? adv.MaxRetries : 0, adv.RetryDelay);
+    // The engine's own retries are off: a lost stream is held and tried again by `reconnect`.
+    this.native.outputOp(STREAM_OUTPUT, 'reconnect', 0, 0);
+    this.native.outputOp(STREAM_OUTPUT, 'holdOnLoss', adv.Reconnect && adv.MaxRetries > 0);
     this.start(STREAM_OUTPUT, 'streaming');
   }
 
@@ -228,6 +260,7 @@ export class EngineOutputs implements Outputs {
 
   /** Drops every output and encoder; for tests of leaks and for shutdown. */
   releaseAll(): void {
+    this.reconnect.end();
     for (const name of this.created) this.native.outputOp(name, 'release');
     this.created.clear();
     for (const name of [STREAM_VIDEO, STREAM_AUDIO, REC_VIDEO, REC_AUDIO]) this.native.encoderRelease(name);

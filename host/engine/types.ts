@@ -281,6 +281,12 @@ export interface Outputs {
   readonly streamingActive: boolean;
   readonly recordingActive: boolean;
   readonly replayBufferActive: boolean;
+  /** While the stream reconnects: try the ingest at once instead of at its next answer to a probe. */
+  reconnectNow(): void;
+  /** The stream encoder's video bitrate as configured at its start, kbit/s; undefined before. */
+  readonly configuredStreamBitrate: number | undefined;
+  /** Changes the running stream encoder's video bitrate, kbit/s. */
+  setStreamBitrate(kbps: number): void;
 }
 
 export interface Rgb {
@@ -356,7 +362,7 @@ export interface EngineConnection {
 
 /** The stream output's running totals and the engine's frame rate. */
 export interface OutputStats {
-  /** Bytes sent since the output started. */
+  /** Bytes written into the connection since the output started. */
   totalBytes: number;
   /** Video frames the output has handled, dropped ones included. */
   totalFrames: number;
@@ -368,6 +374,18 @@ export interface OutputStats {
   renderedFrames: number;
   /** Of those, the ones it drew too late (the picture repeats one): a running total. */
   laggedFrames: number;
+  /** The stream's TCP connection; absent while none is established. */
+  link?: StreamLink;
+}
+
+/** What the kernel knows of the stream's connection. */
+export interface StreamLink {
+  /** Identity of the socket: a new value is a new connection, whose counts start again. */
+  socket: number;
+  /** Bytes the ingest acknowledged on this connection. */
+  bytesAcked: number;
+  /** Bytes written into the socket and not yet acknowledged. */
+  queuedBytes: number;
 }
 
 /** Counts of the engine's live objects, for leak checks. */

@@ -26,6 +26,9 @@ export class FakeOutputs {
   stopRecording(): void {
     this.calls.push('stopRecording');
   }
+  reconnectNow(): void {
+    this.calls.push('reconnectNow');
+  }
   lastReplayPath(): string {
     return '/tmp/replay.mkv';
   }

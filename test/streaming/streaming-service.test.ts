@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ERecordingState,
   EStreamingState,
+  RECONNECT_NOW_OPERATION,
   StreamingService,
   START_FAILURE_COMMIT,
   STREAM_STATE_COMMIT,
@@ -320,6 +321,21 @@ describe('service calls from the main window', () => {
     const ctx = setup();
     ctx.service.handleServiceCall(operation, args);
     expect(ctx.outputs.calls).toEqual(calls);
+  });
+
+  it.each([
+    { state: 'live', signals: ['start'], tries: 0 },
+    { state: 'reconnecting', signals: ['start', 'reconnect'], tries: 1 },
+    { state: 'live again', signals: ['start', 'reconnect', 'reconnect_success'], tries: 0 },
+    { state: 'offline', signals: ['start', 'reconnect', 'stop'], tries: 0 },
+  ] as const)('reconnectNow while $state asks the engine to try $tries time(s)', async ({ signals, tries }) => {
+    const ctx = setup();
+    const started = ctx.service.finishStartStreaming().catch(() => {});
+    for (const signal of signals) ctx.outputs.emit('streaming', signal);
+    await started;
+    ctx.outputs.calls.length = 0;
+    ctx.service.handleServiceCall(RECONNECT_NOW_OPERATION);
+    expect(ctx.outputs.calls.filter((call) => call === 'reconnectNow')).toHaveLength(tries);
   });
 
   it.each([

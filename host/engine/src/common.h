@@ -35,6 +35,18 @@ bool ReleaseOutputs(int pendingWaitMs);
 void KeepSocketsFromChildren();
 size_t OutputObjectCount(const char *kind);
 
+// The stream's TCP connection: the socket's identity, bytes the network acknowledged on it and
+// bytes still queued in it.
+struct StreamLink {
+  double socket;
+  double bytesAcked;
+  int queuedBytes;
+};
+// False when the output has no established connection to its server.
+bool ReadStreamLink(obs_output_t *output, StreamLink *link);
+// Keeps the connection's send buffer to about a second of the stream.
+void LimitStreamSendBuffer(obs_output_t *output);
+
 // Displays detach from the video pipeline around a video reset, which needs it idle.
 void DetachDisplays();
 void AttachDisplays();

@@ -1,11 +1,11 @@
 // Health figures of one output (bytes sent, frames sent and dropped) and of the engine's drawing
-// (frame rate, frames it meant to draw and those it drew late).
+// (frame rate, frames it meant to draw and those it drew late), and what its connection carried.
 #include "common.h"
 
 namespace crv {
 
-// outputStats(name) → {totalBytes, totalFrames, framesDropped, fps, renderedFrames, laggedFrames},
-// or null when no output has the name.
+// outputStats(name) → {totalBytes, totalFrames, framesDropped, fps, renderedFrames, laggedFrames,
+// link?: {socket, bytesAcked, queuedBytes}}, or null when no output has the name.
 static Napi::Value OutputStats(const Napi::CallbackInfo &info) {
   Napi::Env env = info.Env();
   std::string name = Str(info, 0);
@@ -21,6 +21,14 @@ static Napi::Value OutputStats(const Napi::CallbackInfo &info) {
   o.Set("fps", obs_get_active_fps());
   o.Set("renderedFrames", obs_get_total_frames());
   o.Set("laggedFrames", obs_get_lagged_frames());
+  StreamLink link;
+  if (ReadStreamLink(out, &link)) {
+    Napi::Object l = Napi::Object::New(env);
+    l.Set("socket", link.socket);
+    l.Set("bytesAcked", link.bytesAcked);
+    l.Set("queuedBytes", link.queuedBytes);
+    o.Set("link", l);
+  }
   obs_output_release(out);
   return o;
 }

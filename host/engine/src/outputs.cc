@@ -31,6 +31,15 @@ struct OutputEntry {
   // A reconnect raised since the last start. libobs leaves its own reconnecting flag set when a
   // retry fails to start at all, and then calls the next start's success a reconnect's.
   std::atomic<bool> reconnected{false};
+  // A stream whose connection is lost is held as reconnecting instead of stopped, and the caller
+  // decides when to try again (`retry`): libobs's own waits grow with every failed try.
+  std::atomic<bool> holdOnLoss{false};
+  // Connected since the last start: only a stream that was live is held on a loss.
+  std::atomic<bool> wasLive{false};
+  // Lost and held: the output is stopped, the caller sees it reconnecting.
+  std::atomic<bool> retrying{false};
+  // The caller asked for the stop: it is not held.
+  std::atomic<bool> stopAsked{false};
 };
 static std::map<std::string, OutputEntry *> g_outputs;
 
@@ -62,20 +71,49 @@ void PostOutputSignal(const std::string &type, const std::string &signal, long l
 static const char *kSignals[] = {"starting", "start", "stopping", "stop", "reconnect", "reconnect_success",
                                  "writing_error", "saved"};
 
+// The signals of a held stream as its caller sees them: a loss is the start of a reconnect, the
+// failed tries and their stops are not seen, and the try that connects ends the reconnect. As with
+// libobs's own reconnect, a live stream is held only on a disconnect, a retry on any failure.
+// False when the signal is not passed on.
+static bool HoldSignal(OutputEntry *e, std::string &name, long long &code) {
+  if (!e->holdOnLoss) return true;
+  if (e->stopAsked) {
+    if (name == "stop" && e->retrying.exchange(false)) code = 0;
+    return true;
+  }
+  if (name == "stop" && ((e->retrying && code != 0) || (e->wasLive && code == OBS_OUTPUT_DISCONNECTED))) {
+    bool first = !e->retrying.exchange(true);
+    name = "reconnect";
+    code = 0;
+    return first;
+  }
+  if (!e->retrying) return true;
+  if (name == "starting" || name == "stopping") return false;
+  if (name == "start") name = "reconnect_success";
+  if (name == "reconnect_success" || name == "stop") e->retrying = false;
+  return true;
+}
+
 static void OnOutputSignal(void *param, calldata_t *cd) {
   auto *slot = static_cast<SignalSlot *>(param);
+  OutputEntry *e = slot->entry;
   long long code = 0;
   calldata_get_int(cd, "code", &code);
   std::string name = kSignals[slot->index];
-  if (name == "stop") slot->entry->running = false;
-  if (name == "reconnect") slot->entry->reconnected = true;
-  if (name == "reconnect_success" && !slot->entry->reconnected) name = "start";
+  if (name == "stop") e->running = false;
+  if (name == "start") e->wasLive = true;
+  if (name == "reconnect") e->reconnected = true;
+  if (name == "reconnect_success" && !e->reconnected) name = "start";
   // Raised once connected: the stream's socket exists now.
-  if (name == "start" || name == "reconnect_success") KeepSocketsFromChildren();
+  if (name == "start" || name == "reconnect_success") {
+    KeepSocketsFromChildren();
+    if (e->type == "streaming") LimitStreamSendBuffer(e->output);
+  }
   if (name == "saved") name = "wrote";
   bool failing = name == "stop" || name == "reconnect" || name == "writing_error";
-  const char *err = failing ? obs_output_get_last_error(slot->entry->output) : nullptr;
-  PostOutputSignal(slot->entry->type, name, code, err ? err : "");
+  const char *err = failing ? obs_output_get_last_error(e->output) : nullptr;
+  if (!HoldSignal(e, name, code)) return;
+  PostOutputSignal(e->type, name, code, err ? err : "");
 }
 
 static Napi::Value ConnectSignals(const Napi::CallbackInfo &info) {
@@ -151,6 +189,15 @@ static Napi::Value EncoderSettings(const Napi::CallbackInfo &info) {
   std::string json = DataToJson(d);
   obs_data_release(d);
   return Napi::String::New(info.Env(), json);
+}
+
+// encoderUpdate(name, settings json): a live change, such as the bitrate of a running encoder.
+static Napi::Value EncoderUpdate(const Napi::CallbackInfo &info) {
+  obs_encoder_t *enc = RequireEncoder(info.Env(), Str(info, 0));
+  obs_data_t *d = DataFromJson(JsonArg(info, 1));
+  obs_encoder_update(enc, d);
+  obs_data_release(d);
+  return info.Env().Undefined();
 }
 
 static Napi::Value ServiceCreate(const Napi::CallbackInfo &info) {
@@ -316,17 +363,46 @@ static Napi::Value OutputOp(const Napi::CallbackInfo &info) {
     // Set first: a start that fails at once may raise its stop before obs_output_start returns.
     entry->running = true;
     entry->reconnected = false;
+    entry->wasLive = false;
+    entry->retrying = false;
+    entry->stopAsked = false;
     bool started = obs_output_start(out);
     if (!started) entry->running = false;
     return Napi::Boolean::New(env, started);
+  } else if (op == "retry") {
+    // One try of a held stream; false when it is not held, a try still runs or libobs refused it.
+    if (!entry->retrying || entry->stopAsked || !StopComplete(entry)) return Napi::Boolean::New(env, false);
+    entry->running = true;
+    bool started = obs_output_start(out);
+    if (!started) entry->running = false;
+    return Napi::Boolean::New(env, started);
+  } else if (op == "giveUp") {
+    // A held stream that is not tried again ends as lost; false while a try still runs.
+    if (entry->running) return Napi::Boolean::New(env, false);
+    if (entry->retrying.exchange(false)) {
+      entry->stopAsked = true;
+      const char *e = obs_output_get_last_error(out);
+      PostOutputSignal(entry->type, "stop", OBS_OUTPUT_DISCONNECTED, e ? e : "");
+    }
+    return Napi::Boolean::New(env, true);
+  } else if (op == "holdOnLoss") {
+    entry->holdOnLoss = info[2].ToBoolean().Value();
+  } else if (op == "retrying") {
+    return Napi::Boolean::New(env, entry->retrying && !entry->stopAsked);
   } else if (op == "running")
     return Napi::Boolean::New(env, entry->running || obs_output_active(out));
   // Only an output that has not raised its stop yet: on an idle or already stopped output libobs
   // would begin a stop that nothing completes (a file output) or raise a second `stop`.
-  else if (op == "stop") {
-    if (entry->running) obs_output_stop(out);
-  } else if (op == "forceStop") {
-    if (entry->running) obs_output_force_stop(out);
+  else if (op == "stop" || op == "forceStop") {
+    entry->stopAsked = true;
+    // A held stream between tries has nothing in libobs to stop: its stop is raised here.
+    if (!entry->running && entry->retrying.exchange(false)) {
+      PostOutputSignal(entry->type, "stopping", 0, "");
+      PostOutputSignal(entry->type, "stop", 0, "");
+    } else if (entry->running) {
+      if (op == "stop") obs_output_stop(out);
+      else obs_output_force_stop(out);
+    }
   }
   else if (op == "active") return Napi::Boolean::New(env, obs_output_active(out));
   else if (op == "waitInactive") return Napi::Boolean::New(env, !WaitInactive(out, (int)Num(info, 2)));
@@ -380,6 +456,7 @@ void InitOutputs(Napi::Env env, Napi::Object exports) {
   exports.Set("encoderCreate", Napi::Function::New(env, EncoderCreate));
   exports.Set("encoderRelease", Napi::Function::New(env, EncoderRelease));
   exports.Set("encoderSettings", Napi::Function::New(env, EncoderSettings));
+  exports.Set("encoderUpdate", Napi::Function::New(env, EncoderUpdate));
   exports.Set("serviceCreate", Napi::Function::New(env, ServiceCreate));
   exports.Set("outputCreate", Napi::Function::New(env, OutputCreate));
   exports.Set("outputOp", Napi::Function::New(env, OutputOp));

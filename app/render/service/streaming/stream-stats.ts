@@ -1,12 +1,16 @@
-// The stream's health figures while live: the engine's running totals read once a second,
-// the bitrate from the bytes sent since the reading before, and the share of frames the
-// engine drew late over the last ten seconds.
-import type { OutputStats } from '../../../../host/engine/types';
+// The stream's health figures while live: the engine's running totals read once a second, the
+// bitrate from the bytes the ingest acknowledged since the reading before, whether the link has
+// stalled, the share of frames the engine drew late over the last ten seconds, and the video
+// bitrate the link is given while it is too slow for the configured one.
+import type { OutputStats, Outputs } from '../../../../host/engine/types';
+import { BitrateControl } from './bitrate-control';
+import { LinkMeter, type LinkFigures } from './link-meter';
 import { commitToMain, type RelaySender } from './main-relay';
 import { STREAM_STATS_COMMIT, type IStreamStats } from './streaming-api';
 
 export interface StreamStatsSource {
   streamStats(): OutputStats | null;
+  readonly outputs: Pick<Outputs, 'configuredStreamBitrate' | 'setStreamBitrate'>;
 }
 
 export const STATS_INTERVAL_MS = 1000;
@@ -15,10 +19,6 @@ export const LAG_WINDOW_MS = 10_000;
 /** Above this share of frames drawn late the picture visibly stutters. */
 export const LAG_WARN_PERCENT = 5;
 
-interface Reading {
-  totalBytes: number;
-  atMs: number;
-}
 
 interface DrawReading {
   renderedFrames: number;
@@ -46,14 +46,14 @@ export class DrawWindow {
   }
 }
 
-/** The figures of `now` against the reading before; totals that went back (a new output) start from zero. */
-export function streamStatsBetween(before: Reading, now: OutputStats, atMs: number, laggedPercent = 0): IStreamStats {
-  const elapsedMs = atMs - before.atMs;
-  const bytes = now.totalBytes >= before.totalBytes ? now.totalBytes - before.totalBytes : now.totalBytes;
-  const bitrateKbps = elapsedMs > 0 ? Math.round((bytes * 8) / elapsedMs) : 0;
+/** The figures of `now` over `elapsedMs`, given what its connection carried meanwhile. */
+export function streamStatsOf(now: OutputStats, elapsedMs: number, link: LinkFigures, laggedPercent = 0, adaptedKbps?: number): IStreamStats {
+  const bitrateKbps = elapsedMs > 0 ? Math.round((link.ackedBytes * 8) / elapsedMs) : 0;
   const droppedPercent = now.totalFrames > 0 ? Math.round((now.framesDropped / now.totalFrames) * 1000) / 10 : 0;
   return {
     bitrateKbps,
+    stalled: link.stalled,
+    ...(adaptedKbps !== undefined && { adaptedKbps }),
     framesDropped: now.framesDropped,
     totalFrames: now.totalFrames,
     droppedPercent,
@@ -65,8 +65,10 @@ export function streamStatsBetween(before: Reading, now: OutputStats, atMs: numb
 
 export class StreamStatsReporter {
   private timer: ReturnType<typeof setInterval> | undefined;
-  private last: Reading | undefined;
+  private lastAtMs = 0;
   private draws = new DrawWindow();
+  private link = new LinkMeter({ atMs: 0 });
+  private bitrate: BitrateControl | undefined;
 
   constructor(
     private readonly source: StreamStatsSource,
@@ -81,9 +83,12 @@ export class StreamStatsReporter {
     if (this.timer) return;
     const first = this.source.streamStats();
     const atMs = performance.now();
-    this.last = { totalBytes: first?.totalBytes ?? 0, atMs };
+    this.lastAtMs = atMs;
     this.draws = new DrawWindow();
     if (first) this.draws.add({ ...first, atMs });
+    this.link = new LinkMeter({ link: first?.link, atMs });
+    const configured = this.source.outputs.configuredStreamBitrate;
+    this.bitrate = configured ? new BitrateControl(configured) : undefined;
     this.timer = setInterval(() => this.report(), STATS_INTERVAL_MS);
     // The readings never keep a worker alive that is otherwise done.
     this.timer.unref();
@@ -94,7 +99,7 @@ export class StreamStatsReporter {
     if (!this.timer) return;
     clearInterval(this.timer);
     this.timer = undefined;
-    this.last = undefined;
+    this.bitrate = undefined;
     commitToMain(this.relay, STREAM_STATS_COMMIT, undefined);
   }
 
@@ -106,10 +111,26 @@ export class StreamStatsReporter {
       console.warn('streaming: stream figures could not be read:', String(error));
       return;
     }
-    if (!stats || !this.last) return;
+    if (!stats) return;
     const atMs = performance.now();
-    const figures = streamStatsBetween(this.last, stats, atMs, this.draws.add({ ...stats, atMs }));
-    this.last = { totalBytes: stats.totalBytes, atMs };
-    commitToMain(this.relay, STREAM_STATS_COMMIT, figures);
+    const elapsedMs = atMs - this.lastAtMs;
+    this.lastAtMs = atMs;
+    const link = this.link.add({ link: stats.link, atMs });
+    const laggedPercent = this.draws.add({ ...stats, atMs });
+    if (this.bitrate) this.adapt(this.bitrate, link, elapsedMs, atMs);
+    commitToMain(this.relay, STREAM_STATS_COMMIT, streamStatsOf(stats, elapsedMs, link, laggedPercent, this.bitrate?.adaptedKbps));
+  }
+
+  private adapt(control: BitrateControl, link: LinkFigures, elapsedMs: number, atMs: number): void {
+    const before = control.kbps;
+    const ackedKbps = elapsedMs > 0 ? (link.ackedBytes * 8) / elapsedMs : 0;
+    const after = control.update({ ackedKbps, queuedBytes: link.queuedBytes, stalled: link.stalled, atMs });
+    if (after === before) return;
+    console.info(`streaming: video bitrate ${before} → ${after} kbit/s (${Math.round(ackedKbps)} kbit/s leave, ${link.queuedBytes} bytes queued)`);
+    try {
+      this.source.outputs.setStreamBitrate(after);
+    } catch (error) {
+      console.warn('streaming: the video bitrate could not be changed:', String(error));
+    }
   }
 }

@@ -27,7 +27,7 @@ import {
 
 export type StreamingOutputs = Pick<
   Outputs,
-  'connectOutputSignals' | 'startStreaming' | 'stopStreaming' | 'startRecording' | 'stopRecording' | 'lastReplayPath'
+  'connectOutputSignals' | 'startStreaming' | 'stopStreaming' | 'startRecording' | 'stopRecording' | 'lastReplayPath' | 'reconnectNow'
 >;
 
 export interface StreamingEngine {
@@ -227,6 +227,12 @@ export class StreamingService {
     this.UPDATE_STREAM_INFO({ lifecycle: 'empty' });
   }
 
+  /** While the engine reconnects: try the ingest at once. */
+  reconnectNow(): void {
+    console.info(`streaming: reconnect asked for in state ${this.state.streamingStatus}`);
+    if (this.state.streamingStatus === EStreamingState.reconnecting) this.engine.outputs.reconnectNow();
+  }
+
   toggleRecording(): void {
     if (this.state.recordingStatus === ERecordingState.recording) this.engine.outputs.stopRecording();
     else if (this.state.recordingStatus === ERecordingState.offline) this.engine.outputs.startRecording();
@@ -250,11 +256,6 @@ export class StreamingService {
     // make its window inert, the cancel press included.
     if (failedStart) this.reportStartFailure(signal, now);
     else this.errorBox.show(signal);
-  }
-
-  /** Tries the ingest again at once instead of waiting for the engine's next attempt. */
-  reconnectNow(): void {
-    console.info(`streaming: reconnect asked for in state ${this.state.streamingStatus}`);
   }
 
   /**
