@@ -48,6 +48,8 @@ export class EngineOutputs implements Outputs {
   private readonly created = new Set<string>();
   /** Outputs whose last signal was `stop`: libobs may still count them active for a moment. */
   private readonly stopped = new Set<EOBSOutputType>();
+  /** The file of the latest recording start. */
+  private recordingPath = '';
 
   constructor(
     private readonly native: NativeEngine,
@@ -187,7 +189,8 @@ export class EngineOutputs implements Outputs {
     if (this.inUse(RECORDING)) return;
     const enc = this.recordingEncoders();
     const { dir, format } = this.recordingTarget();
-    this.output('ffmpeg_muxer', RECORDING, 'recording', { path: join(dir, `${timestampName()}.${format}`) });
+    this.recordingPath = join(dir, `${timestampName()}.${format}`);
+    this.output('ffmpeg_muxer', RECORDING, 'recording', { path: this.recordingPath });
     this.native.outputOp(RECORDING, 'videoEncoder', enc.video);
     this.native.outputOp(RECORDING, 'audioEncoder', enc.audio, 0);
     this.start(RECORDING, 'recording');
@@ -220,6 +223,10 @@ export class EngineOutputs implements Outputs {
 
   saveReplay(): void {
     if (this.replayBufferActive) this.native.outputOp(REPLAY, 'call', 'save');
+  }
+
+  lastRecordingPath(): string {
+    return this.recordingPath;
   }
 
   lastReplayPath(): string {

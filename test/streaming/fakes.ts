@@ -29,6 +29,9 @@ export class FakeOutputs {
   lastReplayPath(): string {
     return '/tmp/replay.mkv';
   }
+  lastRecordingPath(): string {
+    return '';
+  }
 
   emit(type: OutputSignal['type'], signal: OutputSignal['signal'], code = 0, error = ''): void {
     if (!this.listener) throw new Error('no output signal subscriber');

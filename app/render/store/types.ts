@@ -2,6 +2,7 @@
 import type { IpcEnvelope, NotificationContent, NotificationKind } from '../../shared/shell-channels';
 import type { ServerData } from '../constant';
 import type { LoginRecord } from '../utils/auth';
+import type { ILocalRecordingState } from '../service/streaming/recording-api';
 
 /** What the store needs from its page: the relay toward the worker, notifications, the router. */
 export interface StoreDeps {
@@ -112,6 +113,8 @@ export interface StreamState {
   pkAgoraData?: PKAgoraData;
   notifyType: '' | 'start' | 'change';
   isLiving: boolean;
+  /** The streamer's local recording choice, mirrored from the worker. */
+  localRecording?: ILocalRecordingState;
 }
 
 export interface VirtualCameraMatch {
