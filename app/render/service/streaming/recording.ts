@@ -138,10 +138,14 @@ export class LocalRecording {
 
   /** A recording output signal; true when a failure is explained to the streamer here. */
   handleSignal(signal: OutputSignal): boolean {
-    if (signal.signal === 'start') this.startWatch();
-    if (signal.signal !== 'stop') return false;
-    this.stopWatch();
     const file = this.options.outputs.lastRecordingPath();
+    if (signal.signal === 'start') {
+      console.info(`recording: writing ${file}`);
+      this.startWatch();
+    }
+    if (signal.signal !== 'stop') return false;
+    console.info(`recording: stopped ${file}`);
+    this.stopWatch();
     const full = this.diskFull || (signal.code !== 0 && this.lowOnSpace());
     this.diskFull = false;
     if (full) {
