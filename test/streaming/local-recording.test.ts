@@ -2,7 +2,9 @@
 // an MP4 in the videos folder, survives the stream starting over on a new push address, and a
 // folder that cannot be written is said before anything is recorded.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile } from 'node:child_process';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { probeStreams } from '../../sim/ingest/testing/ffmpeg';
@@ -14,6 +16,7 @@ import { IpcTarget } from '../../app/shared/shell-channels';
 import { PREFERENCES_FILE } from '../../app/render/views/worker/preferences-store';
 import { startRig, STREAM_KEY, type Rig } from './rig';
 
+const run = promisify(execFile);
 const root = mkdtempSync(join(tmpdir(), 'crv-local-recording-'));
 const videos = join(root, 'videos');
 const folder = join(videos, RECORDINGS_FOLDER);
@@ -40,6 +43,11 @@ const recordingStates = () => rig.relay.commits<IStreamingServiceState>(STREAM_S
 const notifications = () => rig.relay.sent.filter((e) => e.name === IpcTarget.notification).map((e) => e.data as { message: string });
 const files = () => readdirSync(folder).filter((name) => !name.startsWith('.'));
 
+async function videoKbps(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=bit_rate', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim()) / 1000;
+}
+
 async function goLive(server: string): Promise<void> {
   rig.streamSettings.writePushAddress({ server, key: STREAM_KEY });
   rig.streaming.goLive();
@@ -59,10 +67,14 @@ describe('recording along with the broadcast', () => {
     expect(rig.relay.commits<ILocalRecordingState>(LOCAL_RECORDING_COMMIT).at(-1)).toEqual({ enabled: true, quality: 'stream', folder });
   });
 
-  it('starts with the stream and ends with it as an MP4 in the videos folder; the Matroska file is gone', async () => {
+  it.each([
+    ['stream', 'the stream\'s own encoders, at its bitrate', 1000, 2600],
+    ['high', 'an encoder of its own, at a higher bitrate', 4000, 9000],
+  ])('%s quality: %s, starting and ending with the stream, saved as an MP4 with the Matroska file gone', async (quality, _how, minKbps, maxKbps) => {
+    rig.streaming.handleServiceCall('setRecordingQuality', [quality]);
     await goLive(rig.ingest.rtmpUrl);
     await waitFor(() => expect(state().recordingStatus).toBe('recording'));
-    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await new Promise((resolve) => setTimeout(resolve, 4000));
     await stop();
 
     const saved = files();
@@ -75,8 +87,12 @@ describe('recording along with the broadcast', () => {
         expect.objectContaining({ codec_name: 'aac' }),
       ]),
     );
+    const kbps = await videoKbps(join(folder, saved[0]));
+    expect(kbps).toBeGreaterThan(minKbps);
+    expect(kbps).toBeLessThan(maxKbps);
     expect(rig.relay.commits<ILocalRecordingState>(LOCAL_RECORDING_COMMIT).at(-1)?.lastFile).toBe(join(folder, saved[0]));
     rmSync(join(folder, saved[0]));
+    rig.streaming.handleServiceCall('setRecordingQuality', ['stream']);
   }, 60_000);
 
   it('a stream that starts over on a new push address keeps recording into the same file', async () => {
