@@ -51,6 +51,8 @@ export class EngineOutputs implements Outputs {
   private readonly stopped = new Set<EOBSOutputType>();
   private readonly reconnect: StreamReconnect;
   private streamBitrate: number | undefined;
+  /** The file of the latest recording start. */
+  private recordingPath = '';
 
   constructor(
     private readonly native: NativeEngine,
@@ -219,7 +221,8 @@ export class EngineOutputs implements Outputs {
     if (this.inUse(RECORDING)) return;
     const enc = this.recordingEncoders();
     const { dir, format } = this.recordingTarget();
-    this.output('ffmpeg_muxer', RECORDING, 'recording', { path: join(dir, `${timestampName()}.${format}`) });
+    this.recordingPath = join(dir, `${timestampName()}.${format}`);
+    this.output('ffmpeg_muxer', RECORDING, 'recording', { path: this.recordingPath });
     this.native.outputOp(RECORDING, 'videoEncoder', enc.video);
     this.native.outputOp(RECORDING, 'audioEncoder', enc.audio, 0);
     this.start(RECORDING, 'recording');
@@ -252,6 +255,10 @@ export class EngineOutputs implements Outputs {
 
   saveReplay(): void {
     if (this.replayBufferActive) this.native.outputOp(REPLAY, 'call', 'save');
+  }
+
+  lastRecordingPath(): string {
+    return this.recordingPath;
   }
 
   lastReplayPath(): string {

@@ -278,6 +278,8 @@ export interface Outputs {
   stopReplayBuffer(force: boolean): void;
   saveReplay(): void;
   lastReplayPath(): string;
+  /** The file of the latest recording start; empty before the first. */
+  lastRecordingPath(): string;
   readonly streamingActive: boolean;
   readonly recordingActive: boolean;
   readonly replayBufferActive: boolean;

@@ -11,6 +11,8 @@ export interface JourneyOptions {
   pk: boolean;
   /** Accept the update the feed offers at start and end with the restarted client's version. */
   update: boolean;
+  /** Record the broadcast locally and end with the saved MP4. */
+  record: boolean;
   user: string;
   password: string;
   /** Settings of another platform; without it the local platform is started. */
@@ -18,7 +20,7 @@ export interface JourneyOptions {
 }
 
 export const USAGE =
-  'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--update] [--user U --password P] [--settings FILE]\n' +
+  'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--update] [--record] [--user U --password P] [--settings FILE]\n' +
   'The password may also come from CRV_JOURNEY_PASSWORD, which keeps it out of the process list.';
 
 const DEMO = { user: 'demo', password: 'demo-pass-2026' };
@@ -31,6 +33,7 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
       seconds: { type: 'string', default: '10' },
       pk: { type: 'boolean', default: false },
       update: { type: 'boolean', default: false },
+      record: { type: 'boolean', default: false },
       user: { type: 'string' },
       password: { type: 'string' },
       settings: { type: 'string' },
@@ -45,5 +48,5 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
   // The local platform's demo streamer, unless another account is named.
   const account = values.user !== undefined && password !== undefined ? { user: values.user, password } : DEMO;
   if (values.settings !== undefined && values.user === undefined) throw new Error('--settings needs --user and --password');
-  return { quality, seconds, pk: values.pk, update: values.update, ...account, settingsFile: values.settings };
+  return { quality, seconds, pk: values.pk, update: values.update, record: values.record, ...account, settingsFile: values.settings };
 }

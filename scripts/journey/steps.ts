@@ -24,6 +24,7 @@ import { PulledStream, waitForFullFrame, waitForPkLayout } from '../../sim/testi
 import { pkControl } from './pk-control';
 import { probeVideoSize } from './play';
 import { roomStatus } from './room';
+import { recordSteps } from './record';
 
 export type StepResult = Record<string, string | number | boolean>;
 
@@ -397,10 +398,12 @@ function updateSteps(journey: Journey): JourneyStep[] {
 /** The steps in the order a streamer takes them. */
 export function journeySteps(journey: Journey): JourneyStep[] {
   if (journey.options.update) return [platformStep(journey), startStep(journey), ...updateSteps(journey)];
+  const record = journey.options.record ? recordSteps(journey) : undefined;
   return [
     platformStep(journey),
     startStep(journey),
     signInStep(journey),
+    ...(record ? [record.switchOn] : []),
     devicesStep(journey),
     goLiveStep(journey),
     liveStep(journey),
@@ -408,8 +411,10 @@ export function journeySteps(journey: Journey): JourneyStep[] {
     holdStep(journey),
     ...(journey.options.pk ? pkSteps(journey) : []),
     stopStep(journey),
+    ...(record ? [record.saved] : []),
     signOutStep(journey),
     closeStep(journey),
+    ...(record ? [record.recorded] : []),
   ];
 }
 

@@ -32,6 +32,9 @@ export class FakeOutputs {
   lastReplayPath(): string {
     return '/tmp/replay.mkv';
   }
+  lastRecordingPath(): string {
+    return '';
+  }
 
   emit(type: OutputSignal['type'], signal: OutputSignal['signal'], code = 0, error = ''): void {
     if (!this.listener) throw new Error('no output signal subscriber');

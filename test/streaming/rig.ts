@@ -8,6 +8,7 @@ import { createStreamingServices } from '../../app/render/service/streaming/crea
 import { type SettingsService, setSettings } from '../../app/render/service/settings';
 import { createWorkerServices } from '../../app/render/views/worker/worker-services';
 import { initSetting } from '../../app/render/views/worker/start-settings';
+import { preferenceDefaults, Store } from '../../app/render/views/worker/preferences-store';
 import { FakeHost, FakeRelay } from './fakes';
 
 export const STREAM_KEY = 'crv-key-7f3a';
@@ -16,6 +17,8 @@ export const ROOM = '1024';
 export interface RigOptions {
   /** Engine settings written before the settings snapshot is taken, category → values. */
   startSettings?: Record<string, Record<string, unknown>>;
+  /** The local recording, kept in a preferences file in `userData`, into the videos folder `env` names. */
+  recording?: { userData: string; env: NodeJS.ProcessEnv };
 }
 
 export async function startRig(options: RigOptions = {}) {
@@ -36,8 +39,22 @@ export async function startRig(options: RigOptions = {}) {
   initSetting(worker.settings, { width: 640, height: 480, outWidth: 640, outHeight: 480 });
   writeAll(worker.settings, options.startSettings ?? {});
   worker.settings.init();
-  const services = createStreamingServices({ engine: bed.engine, settings: worker.settings, relay, host, mainWindowId: () => 1 });
+  const recording = options.recording;
+  const services = createStreamingServices({
+    engine: bed.engine,
+    settings: worker.settings,
+    relay,
+    host,
+    mainWindowId: () => 1,
+    ...(recording
+      ? {
+          preferences: new Store({ cwd: recording.userData, defaults: preferenceDefaults(), startFromDefaults: true }),
+          recordingFolders: { env: recording.env, home: recording.userData },
+        }
+      : {}),
+  });
   services.streaming.init();
+  services.recording?.init();
   return {
     ingest,
     engine: bed.engine,

@@ -161,3 +161,20 @@ describe('preferences record read from its file', () => {
     expect(written).toMatchObject({ outWidth, outHeight: 720 });
   });
 });
+
+describe('preferences record starting from defaults', () => {
+  it.each([
+    ['the recording choice kept, the sizes not', '{"outWidth":960,"recordLocally":true,"recordingQuality":"high"}', true, 'high'],
+    ['a choice of another type ignored', '{"recordLocally":"yes","recordingQuality":7}', false, 'stream'],
+    ['a file that is not JSON', '{"recordLocally":', false, 'stream'],
+  ])('%s', (_case, content, recordLocally, recordingQuality) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const dir = tempDir();
+    writeFileSync(join(dir, PREFERENCES_FILE), content);
+    const store = new Store({ cwd: dir, defaults: preferenceDefaults(), startFromDefaults: true });
+    expect([store.get('outWidth'), store.get('recordLocally'), store.get('recordingQuality')]).toEqual([640, recordLocally, recordingQuality]);
+    // The next write keeps the choice for the start after.
+    store.set('outWidth', 960);
+    expect(JSON.parse(readFileSync(join(dir, PREFERENCES_FILE), 'utf8'))).toMatchObject({ recordLocally, recordingQuality });
+  });
+});

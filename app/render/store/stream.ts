@@ -7,6 +7,7 @@ import { failureText, notifyError } from './notify';
 import { streamHealthGetters, streamHealthMutations, type StreamHealthState } from './stream-health';
 import { text } from './text';
 import type { IStartFailure } from '../service/streaming/streaming-api';
+import type { ILocalRecordingState } from '../service/streaming/recording-api';
 import type { GoLiveStatus, Json, PKAgoraData, PKData, RootState, StoreDeps, StreamServer, StreamState, StreamingState } from './types';
 
 const inPK = (pk: PKData | undefined) => pk !== undefined && (Number(pk.step) === 2 || Number(pk.step) === 3);
@@ -61,6 +62,7 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
       ...streamHealthMutations,
       changeStreamServer: (state, value?: StreamServer) => void (state.streamServer = value),
       changeStreamState: (state, value?: StreamingState) => void (state.streamingState = value),
+      changeLocalRecording: (state, value?: ILocalRecordingState) => void (state.localRecording = value),
       changeStreamSettings: (state, value?: Json) => void (state.streamingSettings = value),
       changeSettings: (state, value?: Record<string, Json>) => void (state.settings = value),
       changeNotifyType: (state, value: StreamState['notifyType']) => void (state.notifyType = value),

@@ -3,6 +3,7 @@ import type { IpcEnvelope, NotificationContent, NotificationKind } from '../../s
 import type { ServerData } from '../constant';
 import type { LoginRecord } from '../utils/auth';
 import type { IStartFailure } from '../service/streaming/streaming-api';
+import type { ILocalRecordingState } from '../service/streaming/recording-api';
 
 /** What the store needs from its page: the relay toward the worker, notifications, the router. */
 export interface StoreDeps {
@@ -117,6 +118,8 @@ export interface StreamState {
   goLive: GoLiveStatus;
   /** The engine's latest failure to start a stream. */
   startFailure?: IStartFailure;
+  /** The streamer's local recording choice, mirrored from the worker. */
+  localRecording?: ILocalRecordingState;
 }
 
 export interface GoLiveStatus {

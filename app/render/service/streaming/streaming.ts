@@ -7,6 +7,8 @@ import { maskText } from '../../utils/mask';
 import type { StreamSettings } from '../settings/streaming/stream-settings-api';
 import { formattedDurationSince, wholeSecondsBetween } from './duration';
 import { OutputErrorBox } from './error-box';
+import type { LocalRecording } from './recording';
+import { LocalRecordingOperation } from './recording-api';
 import { commitToMain, notifyMain, type RelaySender } from './main-relay';
 import { StreamStatsReporter, type StreamStatsSource } from './stream-stats';
 import { KEEPS_STAMP, RECORDING_TRANSITIONS, REPLAY_TRANSITIONS, STREAMING_TRANSITIONS } from './signal-transitions';
@@ -27,7 +29,7 @@ import {
 
 export type StreamingOutputs = Pick<
   Outputs,
-  'connectOutputSignals' | 'startStreaming' | 'stopStreaming' | 'startRecording' | 'stopRecording' | 'lastReplayPath' | 'reconnectNow'
+  'connectOutputSignals' | 'startStreaming' | 'stopStreaming' | 'startRecording' | 'stopRecording' | 'lastReplayPath' | 'lastRecordingPath' | 'reconnectNow'
 >;
 
 export interface StreamingEngine {
@@ -58,7 +60,14 @@ export interface StreamingServiceOptions {
   stats?: StreamStatsSource;
   /** The device form's microphone meter, started and stopped by the main window. */
   microphoneLevel?: { start(deviceId: string): void; stop(): void };
+  /** The streamer's local copy of the broadcast; without it the recording follows the engine settings alone. */
+  recording?: LocalRecordingHooks;
 }
+
+export type LocalRecordingHooks = Pick<
+  LocalRecording,
+  'recordsWithStream' | 'keepsRecordingThroughStop' | 'prepare' | 'handleSignal' | 'setEnabled' | 'setQuality'
+>;
 
 const START_CONFIRM = { title: '开始直播', message: '是否确定开始直播?', buttons: ['取消', '开始'] };
 const STOP_CONFIRM = { title: '结束直播', message: '你是否确定结束直播?', buttons: ['取消', '确定'] };
@@ -99,6 +108,7 @@ export class StreamingService {
   private readonly errorBox: OutputErrorBox;
   private readonly statsReporter: StreamStatsReporter | undefined;
   private readonly microphoneLevel: StreamingServiceOptions['microphoneLevel'];
+  private readonly recording: LocalRecordingHooks | undefined;
 
   constructor(options: StreamingServiceOptions) {
     this.engine = options.engine;
@@ -108,6 +118,7 @@ export class StreamingService {
     this.mainWindowId = options.mainWindowId;
     this.statsReporter = options.stats && new StreamStatsReporter(options.stats, options.relay);
     this.microphoneLevel = options.microphoneLevel;
+    this.recording = options.recording;
     this.errorBox = new OutputErrorBox({ host: options.host, ownerId: options.mainWindowId, driverPageHost: options.driverPageHost });
     const now = new Date().toISOString();
     this.state = {
@@ -200,7 +211,8 @@ export class StreamingService {
       this.rejectStartStreaming(error instanceof Error ? error : new Error(String(error)));
       return started;
     }
-    if (this.streamSettings.settings.recordWhenStreaming && this.state.recordingStatus === ERecordingState.offline) {
+    const recordAlong = this.recording?.recordsWithStream() === true || this.streamSettings.settings.recordWhenStreaming;
+    if (recordAlong && this.state.recordingStatus === ERecordingState.offline) {
       this.toggleRecording();
     }
     return started;
@@ -221,7 +233,8 @@ export class StreamingService {
     if (settings.warnBeforeStoppingStream && !(await this.confirm(STOP_CONFIRM))) return;
     this.releasePowerSaveBlocker();
     this.engine.outputs.stopStreaming(false);
-    if (!settings.keepRecordingWhenStreamStops && this.state.recordingStatus === ERecordingState.recording) {
+    const keepRecording = settings.keepRecordingWhenStreamStops || this.recording?.keepsRecordingThroughStop() === true;
+    if (!keepRecording && this.state.recordingStatus === ERecordingState.recording) {
       this.toggleRecording();
     }
     this.UPDATE_STREAM_INFO({ lifecycle: 'empty' });
@@ -235,23 +248,27 @@ export class StreamingService {
 
   toggleRecording(): void {
     if (this.state.recordingStatus === ERecordingState.recording) this.engine.outputs.stopRecording();
-    else if (this.state.recordingStatus === ERecordingState.offline) this.engine.outputs.startRecording();
+    else if (this.state.recordingStatus === ERecordingState.offline && this.recording?.prepare() !== false) {
+      this.engine.outputs.startRecording();
+    }
   }
 
   handleOBSOutputSignal(signal: OutputSignal): void {
     const now = new Date().toISOString();
     const failedStart = signal.type === 'streaming' && signal.signal === 'stop' && this.pendingStart !== undefined;
+    let explained = false;
     if (this.isLateStarting(signal)) console.info(`streaming: ${signal.type} starting after start ignored`);
     else if (signal.type === 'streaming') this.applyStreamingSignal(signal, now);
     else if (signal.type === 'recording') {
       const next = RECORDING_TRANSITIONS[signal.signal];
       if (next) this.SET_RECORDING_STATUS(next, now);
+      explained = this.recording?.handleSignal(signal) === true;
     } else if (signal.type === 'replay-buffer') {
       const next = REPLAY_TRANSITIONS[signal.signal];
       if (next) this.SET_REPLAY_BUFFER_STATUS(next, now);
       if (signal.signal === 'wrote') console.info('streaming: replay saved to', this.engine.outputs.lastReplayPath());
     }
-    if (signal.code === EOutputCode.Success) return;
+    if (signal.code === EOutputCode.Success || explained) return;
     // The main window tells of a start that failed beside its own repeats: a box for each would
     // make its window inert, the cancel press included.
     if (failedStart) this.reportStartFailure(signal, now);
@@ -271,8 +288,13 @@ export class StreamingService {
           return this.toggleStreaming(args[0] === true);
         case RECONNECT_NOW_OPERATION:
           return this.reconnectNow();
-        case 'toggleRecording':
+        case LocalRecordingOperation.toggle:
           return this.toggleRecording();
+        case LocalRecordingOperation.setEnabled:
+          if (typeof args[0] !== 'boolean') throw new Error('setRecordLocally needs a flag');
+          return this.requireRecording().setEnabled(args[0]);
+        case LocalRecordingOperation.setQuality:
+          return this.requireRecording().setQuality(args[0]);
         case MicrophoneLevelOperation.watch:
           if (typeof args[0] !== 'string' || !args[0]) throw new Error('watchMicrophoneLevel needs a device id');
           return this.requireMicrophoneLevel().start(args[0]);
@@ -371,6 +393,11 @@ export class StreamingService {
     console.warn(`streaming: the stream did not start (code ${signal.code}):`, maskText(signal.error));
     const failure: IStartFailure = { code: signal.code, time };
     commitToMain(this.relay, START_FAILURE_COMMIT, failure);
+  }
+
+  private requireRecording(): LocalRecordingHooks {
+    if (!this.recording) throw new Error('the streaming service keeps no local recording');
+    return this.recording;
   }
 
   private requireMicrophoneLevel(): NonNullable<StreamingServiceOptions['microphoneLevel']> {

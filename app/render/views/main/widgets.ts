@@ -14,6 +14,7 @@ import {
   ElOption,
   ElProgress,
   ElSelect,
+  ElSwitch,
   ElTooltip,
 } from 'element-plus';
 import 'element-plus/es/components/avatar/style/css';
@@ -29,6 +30,7 @@ import 'element-plus/es/components/loading/style/css';
 import 'element-plus/es/components/option/style/css';
 import 'element-plus/es/components/progress/style/css';
 import 'element-plus/es/components/select/style/css';
+import 'element-plus/es/components/switch/style/css';
 import 'element-plus/es/components/tooltip/style/css';
 import 'element-plus/es/components/message/style/css';
 import 'element-plus/es/components/message-box/style/css';
@@ -37,7 +39,7 @@ import type { App, Plugin } from 'vue';
 
 const COMPONENTS: Plugin[] = [
   ElAvatar, ElButton, ElCheckbox, ElCheckboxGroup, ElConfigProvider, ElDivider, ElForm, ElFormItem, ElInput, ElLoading, ElOption,
-  ElProgress, ElSelect, ElTooltip,
+  ElProgress, ElSelect, ElSwitch, ElTooltip,
 ];
 
 export function useWidgets(app: App): void {

@@ -1,5 +1,6 @@
 // What the main window's views send the worker through the relay.
 import { WorkerServiceName } from '../../constant/worker-messages';
+import type { LocalRecordingOperation } from '../../service/streaming/recording-api';
 import { IpcType, type IpcEnvelope } from '../../../shared/shell-channels';
 import type { RECONNECT_NOW_OPERATION } from '../../service/streaming/streaming-api';
 
@@ -10,6 +11,8 @@ export function sendMessage(send: Send, eventType: string, data?: unknown): void
 }
 
 /** A call of the worker's streaming service; its arguments go as a list. */
-export function callStreaming(send: Send, operation: 'goLive' | 'toggleStreaming' | typeof RECONNECT_NOW_OPERATION, args: unknown[] = []): void {
+type RecordingCall = (typeof LocalRecordingOperation)[keyof typeof LocalRecordingOperation];
+
+export function callStreaming(send: Send, operation: 'goLive' | 'toggleStreaming' | typeof RECONNECT_NOW_OPERATION | RecordingCall, args: unknown[] = []): void {
   send({ type: IpcType.message, name: WorkerServiceName.streaming, eventType: operation, data: args });
 }

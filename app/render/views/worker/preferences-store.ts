@@ -1,8 +1,9 @@
 // The worker's preferences record, kept in memory and written whole to user-preferences.json
 // at every set.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import type { RecordingQuality } from '../../service/streaming/recording-api';
 
 export const PREFERENCES_FILE = 'user-preferences.json';
 
@@ -19,7 +20,13 @@ export interface IPreferences {
   paddingSize: number;
   backgroundColor: string;
   customLogoPath: string;
+  /** Record each broadcast into the videos folder. */
+  recordLocally: boolean;
+  recordingQuality: RecordingQuality;
 }
+
+/** The streamer's own choices: kept from the file even by a store that starts from the defaults. */
+export const REMEMBERED_KEYS = ['recordLocally', 'recordingQuality'] as const satisfies readonly (keyof IPreferences)[];
 
 export function preferenceDefaults(): IPreferences {
   return {
@@ -35,6 +42,8 @@ export function preferenceDefaults(): IPreferences {
     paddingSize: 0,
     backgroundColor: '#000000',
     customLogoPath: join(process.cwd(), './asset/icons/favicon.png'),
+    recordLocally: false,
+    recordingQuality: 'stream',
   };
 }
 
@@ -42,7 +51,7 @@ export interface ISettingStoreOption {
   /** Folder of the file. */
   cwd: string;
   defaults: IPreferences;
-  /** Begin with the defaults and never read the file. */
+  /** Begin with the defaults; of the file only the remembered keys are read. */
   startFromDefaults: boolean;
 }
 
@@ -52,7 +61,16 @@ export class Store {
 
   constructor(private readonly settingStoreOption: ISettingStoreOption) {
     this.path = join(settingStoreOption.cwd, PREFERENCES_FILE);
-    this.record = settingStoreOption.startFromDefaults ? { ...settingStoreOption.defaults } : this.readFile();
+    this.record = settingStoreOption.startFromDefaults ? { ...settingStoreOption.defaults, ...this.remembered() } : this.readFile();
+  }
+
+  private remembered(): Partial<IPreferences> {
+    if (!existsSync(this.path)) return {};
+    const stored = this.readFile();
+    const defaults = this.settingStoreOption.defaults;
+    // A value of another type (a damaged or hand-edited file) is no choice of the streamer's.
+    const kept = REMEMBERED_KEYS.filter((key) => key in stored && typeof stored[key] === typeof defaults[key]);
+    return Object.fromEntries(kept.map((key) => [key, stored[key]]));
   }
 
   private readFile(): Partial<IPreferences> {

@@ -88,10 +88,14 @@ export function createWorkerHandling(options: WorkerHandlingOptions) {
         relay: { send },
         host: remote,
         mainWindowId: options.mainWindowId,
+        preferences: context.store,
       });
       running = { context, video, streaming };
     },
-    startStreaming: () => started().streaming.streaming.init(),
+    startStreaming: () => {
+      started().streaming.streaming.init();
+      started().streaming.recording?.init();
+    },
   };
 
   return {

@@ -1,0 +1,194 @@
+// The streamer's local copy, on the real client: switched on in the device form, it records
+// each broadcast into the videos folder and what a viewer of the file gets is checked with
+// ffprobe and ffmpeg. The broadcast's troubles (an ingest outage) leave the file whole; a full
+// disk stops only the recording; a worker killed mid-recording leaves a file that plays.
+import { execFile } from 'node:child_process';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DISK_FULL_TEXT } from '../../app/render/service/streaming/recording-api';
+import { RECORDINGS_FOLDER } from '../../app/render/service/streaming/videos-folder';
+import { roomStatus } from '../../scripts/journey/room';
+import { buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
+import { streamSound, videoFacts } from './viewer';
+
+const run = promisify(execFile);
+const ROOM = '200001';
+const root = mkdtempSync(join(tmpdir(), 'crv-recording-'));
+const folder = join(root, 'videos', RECORDINGS_FOLDER);
+let client: Client;
+let main: Page;
+let mounted = false;
+
+beforeAll(async () => {
+  buildPages();
+  process.env.XDG_VIDEOS_DIR = join(root, 'videos');
+  client = await startClient({ dir: join(root, 'client') });
+  main = await client.page('main');
+  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+  await signIn(main, 'demo', 'demo-pass-2026');
+  await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
+  await main.click('[data-test="record-switch"]');
+  await until('the folder under the switch', async () => (await main.locator('[data-test="record-folder"]').innerText().catch(() => '')) === folder, 10_000);
+  await submitFirstDevices(main);
+  await main.waitForSelector('[data-test="display-home"]', { timeout: 15_000 });
+}, 120_000);
+
+afterAll(async () => {
+  await client?.close();
+  if (mounted) await run('umount', [folder]);
+  delete process.env.XDG_VIDEOS_DIR;
+  rmSync(root, { recursive: true, force: true });
+}, 30_000);
+
+const label = () => main.locator('[data-test="start-streaming"]').innerText();
+const onAir = async () => (await roomStatus(client.platform.addresses.baseUrl, ROOM).catch(() => ({ onAir: false }))).onAir;
+const recordingShown = async () => (await main.locator('[data-test="record-indicator"]').count()) > 0;
+const files = (ext: string) => readdirSync(folder).filter((name) => name.endsWith(ext));
+
+/** The time of day in ms of a log line's stamp. */
+function stampMs(line: string): number {
+  const [h, m, s, ms] = (/^\[(\d+):(\d+):(\d+)\.(\d+)\]/.exec(line) ?? []).slice(1).map(Number);
+  return ((h * 60 + m) * 60 + s) * 1000 + ms;
+}
+
+const logLines = (file: string) => readFileSync(client.shell.logFile, 'utf8').split('\n').filter((line) => line.includes(file));
+
+/** How long the recording ran, from its start and stop signals as the worker logged them: what the file must hold. */
+function recordedSeconds(file: string): number {
+  const lines = logLines(file);
+  const started = lines.find((line) => line.includes('recording: writing'));
+  const stopped = lines.find((line) => line.includes('recording: stopped'));
+  if (!started || !stopped) throw new Error(`the log does not say when ${file} was started and stopped`);
+  return (stampMs(stopped) - stampMs(started)) / 1000;
+}
+
+async function packetTimes(file: string): Promise<number[]> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'packet=pts_time', '-of', 'csv=p=0', file], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  return stdout.split('\n').map(Number).filter((t) => Number.isFinite(t) && t > 0).sort((a, b) => a - b);
+}
+
+async function durationOf(file: string): Promise<number> {
+  const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', file]);
+  return Number(stdout.trim());
+}
+
+/** A notification under the pointer stays (it pauses while hovered) and covers the button: look away until it is gone. */
+async function pressGoLive(): Promise<void> {
+  await main.mouse.move(600, 500);
+  await main.locator('.el-notification').waitFor({ state: 'detached', timeout: 10_000 });
+  await main.click('[data-test="start-streaming"]');
+}
+
+async function goLive(): Promise<void> {
+  await pressGoLive();
+  await until('live and recording', async () => (await label()) === '结束直播' && (await onAir()) && (await recordingShown()), 45_000);
+}
+
+/** Stops the broadcast; resolves with the MP4 the recording became. */
+async function endBroadcast(): Promise<string> {
+  const before = new Set(files('.mp4'));
+  await pressGoLive();
+  await until('the broadcast ended', async () => (await label()) === '开始直播' && !(await recordingShown()), 30_000);
+  const mp4 = await until('the MP4', () => files('.mp4').find((name) => !before.has(name)), 60_000);
+  expect(files('.mkv')).toEqual([]);
+  return join(folder, mp4);
+}
+
+async function expectWhole(mp4: string, mkvName: string): Promise<void> {
+  const [duration, times] = await Promise.all([durationOf(mp4), packetTimes(mp4)]);
+  expect(Math.abs(duration - recordedSeconds(mkvName))).toBeLessThanOrEqual(0.5);
+  const gaps = times.slice(1).map((t, i) => t - times[i]);
+  expect(Math.max(...gaps)).toBeLessThan(0.2);
+}
+
+const mkvOf = (mp4: string) => mp4.replace(/\.mp4$/, '.mkv');
+
+describe('the local copy of a broadcast', () => {
+  it('20 s live: an MP4 as long as the recording, at the chosen quality, with sound throughout', async () => {
+    await goLive();
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    const mp4 = await endBroadcast();
+    expect(await videoFacts(mp4)).toMatchObject({ width: 640, height: 480 });
+    await expectWhole(mp4, mkvOf(mp4));
+    expect((await streamSound(mp4)).share()).toBeGreaterThanOrEqual(0.97);
+    expect(await durationOf(mp4)).toBeGreaterThan(19);
+  }, 120_000);
+
+  it('an ingest outage of 10 s while recording: the file runs on without a gap', async () => {
+    await goLive();
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const resume = await client.platform.suspend('ingest');
+    await until('the room off air', async () => !(await onAir()), 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    expect(await recordingShown()).toBe(true);
+    await resume();
+    await until('the broadcast back', async () => (await onAir()) && (await label()) === '结束直播', 60_000);
+    const mp4 = await endBroadcast();
+    await expectWhole(mp4, mkvOf(mp4));
+    expect(await durationOf(mp4)).toBeGreaterThan(13);
+  }, 150_000);
+
+  it('a disk that fills while recording: the recording stops with the message, the broadcast stays live', async () => {
+    mkdirSync(folder, { recursive: true });
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', folder]);
+    mounted = true;
+    await goLive();
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // Everything that is left, as another program would take it.
+    const filler = join(folder, 'filler');
+    const fd = openSync(filler, 'w');
+    const chunk = Buffer.alloc(1024 * 1024);
+    try {
+      for (;;) writeSync(fd, chunk);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOSPC') throw error;
+    } finally {
+      closeSync(fd);
+    }
+    await until('the message', async () => (await main.locator('.el-notification').allInnerTexts()).some((t) => t.includes(DISK_FULL_TEXT)), 20_000);
+    await until('the indicator gone', async () => !(await recordingShown()), 10_000);
+    // Live on for a while yet.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect([await label(), await onAir()]).toEqual(['结束直播', true]);
+    expect(await main.locator('[data-test="record-start"]').count()).toBe(1);
+
+    await pressGoLive();
+    await until('the broadcast ended', async () => (await label()) === '开始直播', 30_000);
+    // What was written up to the full disk is kept as it is.
+    expect(files('.mkv')).toHaveLength(1);
+    rmSync(filler);
+    await run('umount', [folder]);
+    mounted = false;
+  }, 120_000);
+
+  it('the worker killed 10 s into a recording: the Matroska file plays to within 1 s of the kill', async () => {
+    await goLive();
+    const mkv = await until('the file', () => files('.mkv')[0], 10_000);
+    const written = join(folder, mkv);
+    await new Promise((resolve) => setTimeout(resolve, 10_000));
+    const worker = client.shell.worker()?.pid;
+    expect(worker).toBeGreaterThan(0);
+    process.kill(worker as number, 'SIGKILL');
+    const killedAt = Date.now();
+    const started = logLines(written).find((line) => line.includes('recording: writing'));
+    expect(started).toBeDefined();
+    const now = new Date(killedAt);
+    const killedMs = ((now.getHours() * 60 + now.getMinutes()) * 60 + now.getSeconds()) * 1000 + now.getMilliseconds();
+    const recorded = (killedMs - stampMs(started as string)) / 1000;
+
+    // The muxer may still be finishing what it was sent.
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    await run('ffmpeg', ['-v', 'error', '-xerror', '-i', written, '-f', 'null', '-']).catch((error: unknown) => {
+      throw new Error(`the file does not play: ${String(error)}`);
+    });
+    const times = await packetTimes(written);
+    expect(times.at(-1)).toBeGreaterThanOrEqual(recorded - 1);
+    expect(recorded).toBeGreaterThanOrEqual(10);
+  }, 90_000);
+});
