@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../host/desktop/types';
+import { recordMaps, type MapRecorder } from '../../host/desktop/test/x-map-recorder';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
 import { startXDesktop, type XDesktop } from './x-desktop';
 
@@ -10,6 +11,7 @@ let desktop: XDesktop;
 let client: Client;
 let main: Page;
 let mainXid: number;
+let recorder: MapRecorder;
 
 const MAIN_TITLE = 'Corvana直播';
 const FRAMELESS = '_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0';
@@ -18,6 +20,8 @@ beforeAll(async () => {
   buildPages();
   desktop = await startXDesktop({ windowManager: true });
   process.env.DISPLAY = desktop.display;
+  // Everything the X server puts on the screen from before the client starts.
+  recorder = await recordMaps(desktop.display);
   client = await startClient({ headed: true });
   main = await client.page('main');
   await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
@@ -33,6 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
+  await recorder?.close();
   await desktop?.stop();
 }, 60_000);
 
@@ -111,6 +116,14 @@ describe('the client\'s windows under a window manager', () => {
     // Title bar (54 px), preview and all: nothing of the main window is covered.
     expect(intersects(room, mainNow)).toBe(false);
     expect(room.width).toBeGreaterThanOrEqual(480);
+    // From the start to live with the room page open, only the client's own windows reached the
+    // screen, each with its final title from its first map: no blank, host or one-off titles.
+    await recorder.settle();
+    const seen = new Set(recorder.seen.map(({ title, windowClass }) => `${windowClass} ${title}`));
+    expect([...seen].sort()).toEqual([`crv-client/crv-client ${MAIN_TITLE}`, 'crv-client/crv-client Corvana直播-popup', 'crv-client/crv-client Corvana直播-web']);
+    expect(recorder.seen.filter(({ kind }) => kind === 'mapped').map(({ client: xid }) => xid)).toEqual(
+      expect.arrayContaining([mainXid, toast.xid, web.xid]),
+    );
 
     // Closed by the streamer while live, the room page comes back from the title bar.
     web.window.destroy();

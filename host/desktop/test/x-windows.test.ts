@@ -10,6 +10,7 @@ import { XWindows } from '../x11/x-windows';
 import type { PageWindow } from '../page-window';
 import type { HostWindow } from '../types';
 import { POLL, startHost, type TestHost } from './fixture';
+import { recordMaps, type MapRecorder } from './x-map-recorder';
 
 const run = promisify(execFile);
 
@@ -21,6 +22,7 @@ describe.each([
   let openbox: ChildProcess | undefined;
   let t: TestHost;
   let x: XWindows;
+  let recorder: MapRecorder;
 
   const xprop = (xid: number, name: string) => run('xprop', ['-id', String(xid), name], { env: { ...process.env, DISPLAY: display.display } }).then((r) => r.stdout);
   const mapped = async (xid: number) => /Map State: IsViewable/.test(
@@ -54,15 +56,36 @@ describe.each([
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
-    t = await startHost({ headed: true, windowClass: 'host-test' });
+    // From before the browser starts: its first window (the host's page) must never show either.
+    recorder = await recordMaps(display.display);
+    t = await startHost({
+      headed: true,
+      windowClass: 'host-test',
+      files: { '/titled.html': { mimeType: 'text/html', data: Buffer.from('<!doctype html><title>Shown window</title><body style="background:#123">') } },
+    });
   }, 90_000);
 
   afterAll(async () => {
     await t?.close();
+    await recorder?.close();
     await x?.close();
     if (openbox) await stopChild(openbox);
     await display?.stop();
   }, 30_000);
+
+  it('nothing reaches the screen before it has its final title, class and page: not the host page, not a hidden window', async () => {
+    const hidden = t.host.createWindow({ width: 300, height: 200, show: false, frameless: true });
+    const shown = t.host.createWindow({ width: 300, height: 200, x: 40, y: 40, title: 'a first title' });
+    void shown.loadURL('app://./titled.html');
+    const [hiddenXid, shownXid] = [await xidOf(hidden), await xidOf(shown)];
+    await expect.poll(() => mapped(shownXid), POLL).toBe(true);
+    await recorder.settle();
+    expect(recorder.seen.map(({ kind, client, title, windowClass }) => ({ kind, client, title, windowClass })))
+      .toEqual([{ kind: 'mapped', client: shownXid, title: 'Shown window', windowClass: 'host-test/host-test' }]);
+    expect(await mapped(hiddenXid)).toBe(false);
+    hidden.destroy();
+    shown.destroy();
+  });
 
   it('a hidden window is unmapped, never parked off-screen; shown it has its place, size and class', async () => {
     const window = t.host.createWindow({ width: 300, height: 200, x: 100, y: 80, show: false, frameless: true });

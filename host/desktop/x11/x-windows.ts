@@ -1,7 +1,9 @@
 // The host's own connection to the X server: Chromium offers no way to tell the window manager
 // what a window is (class, icon, frame, stacking, task-bar presence, owner), nor to hide a window
-// for real. Each browser window is found by a one-off title, then its properties are written
-// while it is withdrawn, so that the window manager (if any) reads them all when it maps again.
+// for real. Each new browser window is caught as it is created and held inside an unmapped
+// window of the host's, where Chromium's own map shows nothing; it is found there by a one-off
+// title, given its properties, and only then put on the root and mapped, so that the window
+// manager (if any) reads them all when it first takes the window.
 import x11 from 'x11';
 import type { XClient, XEvent, XProperty, XShape } from 'x11';
 import type { Rectangle, WindowIcon } from '../types';
@@ -30,7 +32,14 @@ const MOTIF_FLAG_DECORATIONS = 2;
 const WITHDRAW_POLL_MS = 20;
 const WITHDRAW_TIMEOUT_MS = 5000;
 const PROPERTY_CHANGE_MASK = 0x0040_0000;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x0008_0000;
 const LAST_PREDEFINED_ATOM = 68;
+const MAP_STATE_UNMAPPED = 0;
+const CLASS_INPUT_OUTPUT = 1;
+const CLIENT_PID = 2;
+
+/** Whether a window created by the X client of this process id is to be held until it is described. */
+export type HoldPredicate = (pid: number) => boolean;
 
 const ATOM_NAMES = [
   'WM_CLASS', 'WM_TRANSIENT_FOR', 'WM_STATE', 'STRING', 'ATOM', 'WINDOW', 'CARDINAL', 'UTF8_STRING',
@@ -46,6 +55,13 @@ export class XWindows {
   private readonly errorListeners: ((error: Error) => void)[] = [];
   private closing = false;
   private shapeExtension?: Promise<XShape>;
+  /** Windows held unmapped inside `holder`. */
+  private readonly held = new Set<number>();
+  private holder?: number;
+  private holds?: HoldPredicate;
+  private resources?: Promise<XResources>;
+  /** New windows are caught one at a time: each under a server grab. */
+  private catching: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly client: XClient,
@@ -74,6 +90,23 @@ export class XWindows {
     return windows;
   }
 
+  /**
+   * From now on, every top-level window that a client whose process `holds` names creates goes
+   * into an unmapped holder window before that client can map it: it is seen by nobody (no map on
+   * the screen, nothing for a window manager) until `map()`.
+   */
+  async holdNewWindows(holds: HoldPredicate): Promise<void> {
+    const { client } = this;
+    this.resources ??= call<XResources>((done) => client.require('res', done));
+    await this.resources;
+    const holder = client.AllocID();
+    client.CreateWindow(holder, this.root, 0, 0, 1, 1, 0, 0, CLASS_INPUT_OUTPUT, 0, { overrideRedirect: 1 });
+    this.holder = holder;
+    this.holds = holds;
+    client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
+    await client.sync();
+  }
+
   /** Errors of requests without a reply (a window that went away meanwhile) arrive here. */
   onError(listener: (error: Error) => void): void {
     this.errorListeners.push(listener);
@@ -94,7 +127,7 @@ export class XWindows {
    * reads WM_CLASS, the owner, the frame hints and the initial state only when it takes a window.
    */
   async configure(window: number, traits: WindowTraits, mapped: boolean): Promise<void> {
-    await this.withdraw(window);
+    if (!this.held.has(window)) await this.withdraw(window);
     const { atoms, client } = this;
     if (traits.windowClass) {
       const text = `${traits.windowClass}\0${traits.windowClass}\0`;
@@ -122,8 +155,40 @@ export class XWindows {
   }
 
   map(window: number): void {
-    this.client.MapWindow(window);
-    this.client.RaiseWindow(window);
+    const { client } = this;
+    if (this.held.delete(window)) {
+      // Chromium mapped it in the holder: off the root it was never seen. Back on the root at
+      // the same place, unmapped, it is an ordinary window the window manager takes as it maps.
+      client.UnmapWindow(window);
+      client.ChangeWindowAttributes(window, { overrideRedirect: 0 });
+      void call<x11.XGeometry>((done) => client.GetGeometry(window, done)).then(
+        ({ xPos, yPos }) => {
+          client.ReparentWindow(window, this.root, xPos, yPos);
+          client.MapWindow(window);
+          client.RaiseWindow(window);
+        },
+        () => undefined,
+      );
+      return;
+    }
+    client.MapWindow(window);
+    client.RaiseWindow(window);
+  }
+
+  /** Waits (up to `timeoutMs`) until the window's title on the server is `title`; answers whether it is. */
+  async untilTitle(window: number, title: string, timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const now = await this.property(window, this.atoms._NET_WM_NAME);
+      if (now?.data.toString('utf8') === title) return true;
+      if (Date.now() > deadline) return false;
+      await pause(WITHDRAW_POLL_MS);
+    }
+  }
+
+  /** Whether the window is still held, never shown (tests and diagnostics). */
+  isHeld(window: number): boolean {
+    return this.held.has(window);
   }
 
   /** Unmapped: out of the window manager's hands, so in no task bar and no window list. */
@@ -145,6 +210,7 @@ export class XWindows {
   /** The window is gone: nothing more to keep for it. */
   forget(window: number): void {
     this.icons.delete(window);
+    this.held.delete(window);
   }
 
   raise(window: number): void {
@@ -190,6 +256,11 @@ export class XWindows {
   }
 
   private onEvent(event: XEvent): void {
+    if (event.name === 'CreateNotify' && event.parent === this.root && !event.overrideRedirect && event.wid !== undefined) {
+      const window = event.wid;
+      this.catching = this.catching.then(() => this.catchWindow(window));
+      return;
+    }
     if (event.name !== 'PropertyNotify' || event.atom !== this.atoms._NET_WM_ICON || event.wid === undefined) return;
     const window = event.wid;
     const icon = this.icons.get(window);
@@ -198,6 +269,38 @@ export class XWindows {
       if (now?.data.equals(icon) || !this.icons.has(window)) return;
       this.client.ChangeProperty(PROP_REPLACE, window, this.atoms._NET_WM_ICON, this.atoms.CARDINAL, 32, icon);
     });
+  }
+
+  /**
+   * Under a server grab nobody else's request runs: a window still unmapped on the root, made by
+   * a client to hold, goes into the holder as override-redirect (a map request the window manager
+   * may already have queued is then left alone by it) before its client's map can reach the root.
+   */
+  private async catchWindow(window: number): Promise<void> {
+    const { client, holder, holds, resources } = this;
+    if (!holder || !holds || !resources || this.closing) return;
+    const res = await resources;
+    client.GrabServer();
+    try {
+      const ids = await call<XClientId[]>((done) => res.QueryClientIds([{ client: window, mask: CLIENT_PID }], done));
+      const pid = ids.find((id) => id.mask === CLIENT_PID)?.value[0];
+      if (pid === undefined || !holds(pid)) return;
+      const [attributes, parent, place] = await Promise.all([
+        call<x11.XWindowAttributes>((done) => client.GetWindowAttributes(window, done)),
+        this.parentOf(window),
+        call<x11.XGeometry>((done) => client.GetGeometry(window, done)),
+      ]);
+      if (attributes.mapState !== MAP_STATE_UNMAPPED || attributes.overrideRedirect || parent !== this.root) return;
+      client.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+      // The holder lies at the root's origin: the window keeps its coordinates.
+      client.ReparentWindow(window, holder, place.xPos, place.yPos);
+      this.held.add(window);
+    } catch {
+      // Gone before it could be held: nothing to show.
+    } finally {
+      client.UngrabServer();
+      await client.sync().catch(() => undefined);
+    }
   }
 
   private async search(window: number, name: string, depth: number): Promise<number | undefined> {
@@ -244,6 +347,16 @@ export class XWindows {
   }
 }
 
+interface XClientId {
+  client: number;
+  mask: number;
+  value: number[];
+}
+
+interface XResources {
+  QueryClientIds(specs: { client: number; mask: number }[], callback: (error: Error | null | undefined, ids: XClientId[]) => void): void;
+}
+
 /** _NET_WM_ICON: width, height, then the ARGB pixels, as the server stores them. */
 function iconData(icon: WindowIcon): Buffer {
   const data = Buffer.alloc((2 + icon.pixels.length) * 4);
@@ -253,8 +366,16 @@ function iconData(icon: WindowIcon): Buffer {
   return data;
 }
 
+/** A request with a reply; its error is the promise's, not the connection's (the callback says it took it). */
 function call<T>(request: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => request((error, value) => (error ? reject(error) : resolve(value))));
+  return new Promise((resolve, reject) => request((error, value) => {
+    if (!error) {
+      resolve(value);
+      return;
+    }
+    reject(error);
+    return true;
+  }));
 }
 
 function pause(ms: number): Promise<void> {
