@@ -10,7 +10,7 @@ interface BindingSource {
 import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, SEND_BINDING } from './binding';
 import { BridgeRouter, type Authorizer, type MessageListener, type SyncHandler } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
-import { HostDialogs, type DialogSpec } from './host-dialogs';
+import { DEFAULT_DIALOG_THEME, HostDialogs, type DialogSpec, type DialogTheme } from './host-dialogs';
 import { launchBrowser } from './launch';
 import { consoleLogger, describeError, redactingLogger } from './log';
 import { openExternal } from './open-external';
@@ -98,6 +98,10 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     this.dialogs = new HostDialogs(this);
     this.blocker = new PowerSaveBlocker(log);
     new RemoteService(this).register();
+  }
+
+  get dialogTheme(): DialogTheme {
+    return this.options.dialogTheme ?? DEFAULT_DIALOG_THEME;
   }
 
   get socketPath(): string {

@@ -88,6 +88,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   /** The top-level document is, or was until it left, one of the client's pages. */
   private clientPage = false;
   private readonly frameless: boolean;
+  /** Neither the user nor the window manager changes its size. */
+  private readonly fixedSize: boolean;
   /** See-through: cut to the page's painted parts on the X server. */
   private readonly transparent: boolean;
   private onTop: boolean;
@@ -115,6 +117,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     if (options.minWidth || options.minHeight) this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.insets = { ...host.insets };
     this.frameless = !!options.frameless;
+    this.fixedSize = options.resizable === false;
     this.transparent = !!options.transparent;
     this.onTop = !!options.alwaysOnTop;
     this.parent = options.parent instanceof PageWindow ? options.parent : undefined;
@@ -162,6 +165,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       skipTaskbar: !!this.parent || this.onTop || this.hostOwned,
       modal: this.modal,
       transientFor: parentXid,
+      fixedSize: this.fixedSize ? this.outerSize() : undefined,
     });
   }
 
@@ -452,6 +456,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return opened;
   }
 
+  private outerSize(): { width: number; height: number } {
+    const { width, height } = this.outerBounds();
+    return { width, height };
+  }
+
   private outerBounds(): Rectangle {
     const { insets } = this;
     return {
@@ -466,8 +475,13 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.withMapped('bounds', (opened) => this.placeOuter(opened));
   }
 
-  private async placeOuter({ session, windowId }: OpenedPage): Promise<void> {
+  private async placeOuter({ session, windowId, xid }: OpenedPage): Promise<void> {
     const outer = this.outerBounds();
+    // The size hints first: a window manager holds a window to the size they name.
+    if (this.fixedSize && xid && this.host.x) {
+      await this.host.x.fixSize(xid, outer);
+      await this.host.x.sync();
+    }
     await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },

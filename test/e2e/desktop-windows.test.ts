@@ -14,7 +14,9 @@ let mainXid: number;
 let recorder: MapRecorder;
 
 const MAIN_TITLE = 'Corvana直播';
-const FRAMELESS = '_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0';
+/** No frame; of a fixed size: move, minimise and close only. */
+const FRAMELESS_FIXED = '_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x3, 0x2c, 0x0, 0x0, 0x0';
+const REFUSED_ACTIONS = ['_NET_WM_ACTION_RESIZE', '_NET_WM_ACTION_MAXIMIZE_HORZ', '_NET_WM_ACTION_MAXIMIZE_VERT'];
 
 beforeAll(async () => {
   buildPages();
@@ -64,9 +66,13 @@ describe('the client\'s windows under a window manager', () => {
     expect(geometry).toMatchObject({ width: 640, height: 534, mapped: true });
     expect(await main.evaluate(() => [innerWidth, innerHeight])).toEqual([640, 534]);
     expect(await desktop.prop(mainXid, 'WM_CLASS')).toContain('"crv-client", "crv-client"');
-    expect(await desktop.prop(mainXid, '_MOTIF_WM_HINTS')).toContain(FRAMELESS);
-    // openbox drew no frame around it.
+    expect(await desktop.prop(mainXid, '_MOTIF_WM_HINTS')).toContain(FRAMELESS_FIXED);
+    // openbox drew no frame around it, and offers neither resizing nor maximising.
     expect(await desktop.prop(mainXid, '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
+    const actions = await desktop.prop(mainXid, '_NET_WM_ALLOWED_ACTIONS');
+    expect(actions).toContain('_NET_WM_ACTION_MOVE');
+    for (const refused of REFUSED_ACTIONS) expect(actions).not.toContain(refused);
+    expect(await desktop.prop(mainXid, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 640 by 534[^]*maximum size: 640 by 534/);
     // The client's own icon, not the one Chromium gives its windows.
     await expect.poll(() => desktop.prop(mainXid, '_NET_WM_ICON'), { timeout: 10_000 }).toMatch(/^_NET_WM_ICON\(CARDINAL\) = \s*Icon \(48 x 48\):[^]*$/);
     expect(await desktop.prop(mainXid, '_NET_WM_ICON')).not.toMatch(/Icon \(16 x 16\)/);
@@ -94,7 +100,7 @@ describe('the client\'s windows under a window manager', () => {
     await until('the toast mapped', async () => (await desktop.geometry(toast.xid)).mapped, 15_000);
     const state = await desktop.prop(toast.xid, '_NET_WM_STATE');
     for (const flag of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(state).toContain(flag);
-    expect(await desktop.prop(toast.xid, '_MOTIF_WM_HINTS')).toContain(FRAMELESS);
+    expect(await desktop.prop(toast.xid, '_MOTIF_WM_HINTS')).toContain(FRAMELESS_FIXED);
     expect(await desktop.prop(toast.xid, 'WM_TRANSIENT_FOR')).toContain(`0x${mainXid.toString(16)}`);
     // See-through outside its box: the 200 x 100 window is cut to the 166 x 44 box it paints.
     await expect.poll(() => desktop.shapeExtents(toast.xid), { timeout: 10_000 }).toEqual({ width: 166, height: 44 });

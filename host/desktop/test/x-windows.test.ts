@@ -123,6 +123,32 @@ describe.each([
     owner.destroy();
   });
 
+  it('a message box is modal to its owner, frameless, of a fixed size the window manager keeps', async () => {
+    const owner = t.host.createWindow({ width: 500, height: 400, x: 60, y: 60 });
+    await owner.loadURL('app://./titled.html');
+    const ownerXid = await xidOf(owner);
+    const answer = t.host.showMessageBox(owner, { type: 'error', title: '推流出错', message: '与推流服务器断开', buttons: ['确定'] });
+    const box = await x.findByName('推流出错', 20_000);
+    if (!box) throw new Error('no message box on the X server');
+    await expect.poll(() => mapped(box), POLL).toBe(true);
+    expect(await xprop(box, '_MOTIF_WM_HINTS')).toContain('= 0x3, 0x2c, 0x0, 0x0, 0x0');
+    const hints = await xprop(box, 'WM_NORMAL_HINTS');
+    const size = (label: string) => new RegExp(`program specified ${label} size: (\\d+) by (\\d+)`).exec(hints)?.slice(1).map(Number);
+    expect(size('maximum')).toEqual(size('minimum'));
+    expect(size('minimum')).toEqual([420, 170]);
+    expect(await xprop(box, 'WM_TRANSIENT_FOR')).toContain(`0x${ownerXid.toString(16)}`);
+    expect(await xprop(box, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
+    if (manager) {
+      const actions = await xprop(box, '_NET_WM_ALLOWED_ACTIONS');
+      expect(actions).toContain('_NET_WM_ACTION_MOVE');
+      for (const refused of ['_NET_WM_ACTION_RESIZE', '_NET_WM_ACTION_MAXIMIZE_HORZ', '_NET_WM_ACTION_MAXIMIZE_VERT']) expect(actions).not.toContain(refused);
+    }
+    const page = t.host.browserContext()?.pages().find((p) => p.url().includes('/__host__/dialog/'));
+    await page?.keyboard.press('Enter');
+    expect(await answer).toBe(0);
+    owner.destroy();
+  });
+
   it('a window kept on top stays above a window brought to the front', async () => {
     const below = t.host.createWindow({ width: 400, height: 300, x: 50, y: 50 });
     const above = t.host.createWindow({ width: 200, height: 100, x: 100, y: 100, alwaysOnTop: true, frameless: true, parent: below });

@@ -23,12 +23,19 @@ export interface WindowTraits {
   modal?: boolean;
   /** The X window this one belongs to: kept above it, minimised with it. */
   transientFor?: number;
+  /** Neither resized nor maximised (size hints min = max, no such functions): the window's outer size. */
+  fixedSize?: { width: number; height: number };
 }
 
 
 const PROP_REPLACE = 0;
 const ANY_TYPE = 0;
+const MOTIF_FLAG_FUNCTIONS = 1;
 const MOTIF_FLAG_DECORATIONS = 2;
+const MOTIF_FUNCTIONS_FIXED = 4 | 8 | 32; // move, minimise, close
+const MOTIF_DECORATIONS_ALL = 1;
+const SIZE_HINTS_MIN_MAX = 16 | 32;
+const SIZE_HINTS_WORDS = 18;
 const WITHDRAW_POLL_MS = 20;
 const WITHDRAW_TIMEOUT_MS = 5000;
 const PROPERTY_CHANGE_MASK = 0x0040_0000;
@@ -42,7 +49,7 @@ const CLIENT_PID = 2;
 export type HoldPredicate = (pid: number) => boolean;
 
 const ATOM_NAMES = [
-  'WM_CLASS', 'WM_TRANSIENT_FOR', 'WM_STATE', 'STRING', 'ATOM', 'WINDOW', 'CARDINAL', 'UTF8_STRING',
+  'WM_CLASS', 'WM_TRANSIENT_FOR', 'WM_STATE', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 'STRING', 'ATOM', 'WINDOW', 'CARDINAL', 'UTF8_STRING',
   '_NET_WM_NAME', '_NET_WM_ICON', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_MODAL',
   '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WORKAREA', '_NET_SUPPORTING_WM_CHECK',
   '_MOTIF_WM_HINTS',
@@ -50,11 +57,16 @@ const ATOM_NAMES = [
 type AtomName = (typeof ATOM_NAMES)[number];
 
 export class XWindows {
-  /** Icons that Chromium must not replace with its own (it sets one from each page). */
-  private readonly icons = new Map<number, Buffer>();
+  /**
+   * Properties that Chromium must not replace with its own: the icon (it sets one from each
+   * page) and the size hints (it writes them as it maps and resizes), by window and atom.
+   */
+  private readonly kept = new Map<number, Map<number, KeptProperty>>();
   private readonly errorListeners: ((error: Error) => void)[] = [];
   private closing = false;
   private shapeExtension?: Promise<XShape>;
+  /** The cut of each see-through window (its painted rectangles). */
+  private readonly shapes = new Map<number, [number, number, number, number][]>();
   /** Windows held unmapped inside `holder`. */
   private readonly held = new Set<number>();
   private holder?: number;
@@ -133,14 +145,17 @@ export class XWindows {
       const text = `${traits.windowClass}\0${traits.windowClass}\0`;
       client.ChangeProperty(PROP_REPLACE, window, atoms.WM_CLASS, atoms.STRING, 8, Buffer.from(text, 'latin1'));
     }
+    client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
     if (traits.icon) {
       const icon = iconData(traits.icon);
-      this.icons.set(window, icon);
-      client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
-      client.ChangeProperty(PROP_REPLACE, window, atoms._NET_WM_ICON, atoms.CARDINAL, 32, icon);
+      await this.keep(window, atoms._NET_WM_ICON, atoms.CARDINAL, () => icon);
     }
-    if (traits.frameless) {
-      client.ChangeProperty(PROP_REPLACE, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, [MOTIF_FLAG_DECORATIONS, 0, 0, 0, 0]);
+    if (traits.fixedSize) await this.fixSize(window, traits.fixedSize);
+    if (traits.frameless || traits.fixedSize) {
+      const flags = (traits.frameless ? MOTIF_FLAG_DECORATIONS : 0) | (traits.fixedSize ? MOTIF_FLAG_FUNCTIONS : 0);
+      const functions = traits.fixedSize ? MOTIF_FUNCTIONS_FIXED : 0;
+      const decorations = traits.frameless ? 0 : MOTIF_DECORATIONS_ALL;
+      client.ChangeProperty(PROP_REPLACE, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, [flags, functions, decorations, 0, 0]);
     }
     if (traits.transientFor) client.ChangeProperty(PROP_REPLACE, window, atoms.WM_TRANSIENT_FOR, atoms.WINDOW, 32, [traits.transientFor]);
     const states = [
@@ -175,6 +190,35 @@ export class XWindows {
     client.RaiseWindow(window);
   }
 
+  /** The window keeps this outer size: a window manager neither resizes nor maximises it. */
+  async fixSize(window: number, size: { width: number; height: number }): Promise<void> {
+    // Chromium's own hints (the position it asks for) stay; only the size limits are the host's.
+    const merge = (current: Buffer | undefined): Buffer => {
+      const hints = Buffer.alloc(SIZE_HINTS_WORDS * 4);
+      current?.copy(hints, 0, 0, Math.min(current.length, hints.length));
+      hints.writeUInt32LE((hints.readUInt32LE(0) | SIZE_HINTS_MIN_MAX) >>> 0, 0);
+      [size.width, size.height, size.width, size.height].forEach((value, i) => hints.writeUInt32LE(Math.max(1, Math.round(value)), 20 + i * 4));
+      return hints;
+    };
+    await this.keep(window, this.atoms.WM_NORMAL_HINTS, this.atoms.WM_SIZE_HINTS, merge);
+  }
+
+  private async keep(window: number, atom: number, type: number, merge: (current: Buffer | undefined) => Buffer): Promise<void> {
+    const properties = this.kept.get(window) ?? new Map<number, KeptProperty>();
+    properties.set(atom, { type, merge });
+    this.kept.set(window, properties);
+    await this.reassert(window, atom);
+  }
+
+  /** Writes a kept property again unless it already holds what the host wants. */
+  private async reassert(window: number, atom: number): Promise<void> {
+    const now = await this.property(window, atom);
+    const wanted = this.kept.get(window)?.get(atom);
+    if (!wanted) return;
+    const data = wanted.merge(now?.data);
+    if (!now?.data.equals(data)) this.client.ChangeProperty(PROP_REPLACE, window, atom, wanted.type, 32, data);
+  }
+
   /** Waits (up to `timeoutMs`) until the window's title on the server is `title`; answers whether it is. */
   async untilTitle(window: number, title: string, timeoutMs: number): Promise<boolean> {
     const deadline = Date.now() + timeoutMs;
@@ -203,14 +247,30 @@ export class XWindows {
   async shape(window: number, rectangles: [number, number, number, number][]): Promise<void> {
     this.shapeExtension ??= call<XShape>((done) => this.client.require('shape', done));
     const extension = await this.shapeExtension;
+    // Chromium gives its windows a plain shape again whenever their bounds change: the cut is
+    // made again each time (ShapeNotify), or the window would show its white surround.
+    if (!this.shapes.has(window)) extension.SelectInput(window, 1);
+    this.shapes.set(window, rectangles);
     extension.Rectangles(extension.Op.Set, extension.Kind.Bounding, window, 0, 0, rectangles);
     await this.client.sync();
   }
 
+  /** A window's shape changed: unless it is still the host's cut, the cut is made again. */
+  private async reshape(event: XEvent): Promise<void> {
+    const window = event.window;
+    const rectangles = window === undefined ? undefined : this.shapes.get(window);
+    const extension = await this.shapeExtension;
+    if (!rectangles || !extension || window === undefined || event.kind !== extension.Kind.Bounding) return;
+    const ours = extents(rectangles);
+    if (event.shaped && event.x === ours.x && event.y === ours.y && event.width === ours.width && event.height === ours.height) return;
+    extension.Rectangles(extension.Op.Set, extension.Kind.Bounding, window, 0, 0, rectangles);
+  }
+
   /** The window is gone: nothing more to keep for it. */
   forget(window: number): void {
-    this.icons.delete(window);
+    this.kept.delete(window);
     this.held.delete(window);
+    this.shapes.delete(window);
   }
 
   raise(window: number): void {
@@ -256,19 +316,18 @@ export class XWindows {
   }
 
   private onEvent(event: XEvent): void {
+    if (event.name === 'ShapeNotify') {
+      void this.reshape(event);
+      return;
+    }
     if (event.name === 'CreateNotify' && event.parent === this.root && !event.overrideRedirect && event.wid !== undefined) {
       const window = event.wid;
       this.catching = this.catching.then(() => this.catchWindow(window));
       return;
     }
-    if (event.name !== 'PropertyNotify' || event.atom !== this.atoms._NET_WM_ICON || event.wid === undefined) return;
-    const window = event.wid;
-    const icon = this.icons.get(window);
-    if (!icon) return;
-    void this.property(window, this.atoms._NET_WM_ICON).then((now) => {
-      if (now?.data.equals(icon) || !this.icons.has(window)) return;
-      this.client.ChangeProperty(PROP_REPLACE, window, this.atoms._NET_WM_ICON, this.atoms.CARDINAL, 32, icon);
-    });
+    if (event.name !== 'PropertyNotify' || event.wid === undefined || event.atom === undefined) return;
+    const { wid: window, atom } = event;
+    if (this.kept.get(window)?.has(atom)) void this.reassert(window, atom);
   }
 
   /**
@@ -345,6 +404,21 @@ export class XWindows {
     return call<XProperty>((done) => this.client.GetProperty(0, window, name, ANY_TYPE, 0, 1 << 16, done))
       .then((value) => (value.type ? value : undefined), () => undefined);
   }
+}
+
+function extents(rectangles: [number, number, number, number][]): { x: number; y: number; width: number; height: number } {
+  if (!rectangles.length) return { x: 0, y: 0, width: 0, height: 0 };
+  const left = Math.min(...rectangles.map(([x]) => x));
+  const top = Math.min(...rectangles.map(([, y]) => y));
+  const right = Math.max(...rectangles.map(([x, , width]) => x + width));
+  const bottom = Math.max(...rectangles.map(([, y, , height]) => y + height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+interface KeptProperty {
+  type: number;
+  /** What the property is to hold, given what it holds now. */
+  merge(current: Buffer | undefined): Buffer;
 }
 
 interface XClientId {

@@ -12,6 +12,14 @@ declare module 'x11' {
     wid?: number;
     parent?: number;
     overrideRedirect?: boolean;
+    /** ShapeNotify: the window, the kind of shape, whether it is shaped and its extents. */
+    window?: number;
+    kind?: number;
+    shaped?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
     atom?: number;
     state?: number;
   }
@@ -22,6 +30,7 @@ declare module 'x11' {
   }
   export interface XShape {
     Kind: { Bounding: number };
+    SelectInput(window: number, enable: number): void;
     Op: { Set: number };
     Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: [number, number, number, number][]): void;
   }
