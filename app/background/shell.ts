@@ -24,6 +24,8 @@ import { WINDOW_CLASS, windowIcon } from './window-icon';
 
 export const MAIN_TITLE = 'Corvana直播';
 export const WORKER_TITLE = 'Corvana直播-worker';
+/** Message boxes and menus in the main window's night colours. */
+const DIALOG_THEME = { background: '#1f2026', bar: '#17181d', text: '#e8e8e8', dim: '#8a8d96', accent: '#409eff' };
 export const REPORT_SENDER = 'mainProcess';
 // Bounds on the last steps, so that every process ends soon after the worker's completion report.
 const QUIT_GRACE_MS = 800;
@@ -91,6 +93,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     windowClass: WINDOW_CLASS,
     windowIcon: windowIcon(),
     driverCodeCache: DRIVER_CODE_CACHE,
+    dialogTheme: DIALOG_THEME,
     logger: (level, message) => {
       if (level === 'info') console.log(message);
       else if (opened.log) opened.log.writeLog(level, SHELL_SENDER, message);

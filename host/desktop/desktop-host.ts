@@ -10,7 +10,7 @@ interface BindingSource {
 import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, SEND_BINDING } from './binding';
 import { BridgeRouter, type Authorizer, type MessageListener, type SyncHandler } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
-import { HostDialogs, type DialogSpec } from './host-dialogs';
+import { DEFAULT_DIALOG_THEME, HostDialogs, type DialogSpec, type DialogTheme } from './host-dialogs';
 import { launchBrowser } from './launch';
 import { consoleLogger, describeError, redactingLogger } from './log';
 import { openExternal } from './open-external';
@@ -31,6 +31,7 @@ import type {
 } from './types';
 import { WorkerProcessWindow, type WorkerHost, type WorkerOptions } from './worker-window';
 import { WorkerServer } from './worker-server';
+import { isOwnBrowser } from './x11/own-browser';
 import { XWindows, type WindowTraits } from './x11/x-windows';
 
 const BLANK_PATH = `${HOST_PATH}blank`;
@@ -97,6 +98,10 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     this.dialogs = new HostDialogs(this);
     this.blocker = new PowerSaveBlocker(log);
     new RemoteService(this).register();
+  }
+
+  get dialogTheme(): DialogTheme {
+    return this.options.dialogTheme ?? DEFAULT_DIALOG_THEME;
   }
 
   get socketPath(): string {
@@ -375,21 +380,19 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   private async launch(): Promise<void> {
     const hostTitle = `host-${randomBytes(9).toString('hex')}`;
-    // The X connection is made while the browser starts.
-    const [x, context] = await Promise.all([
-      this.connectX(),
-      launchBrowser({
-        windowClass: this.options.windowClass,
-        hostTitle,
-        userDataDir: this.options.userDataDir,
-        log: this.log,
-        headless: this.headless,
-        browserPath: this.options.browserPath,
-        headlessScreen: this.options.headlessScreen,
-        resolvableHosts: this.options.resolvableHosts,
-        driverCodeCache: this.options.driverCodeCache,
-      }),
-    ]);
+    // The X connection comes first: the browser's first window is held from its creation on.
+    const x = await this.connectX();
+    const context = await launchBrowser({
+      windowClass: this.options.windowClass,
+      hostTitle,
+      userDataDir: this.options.userDataDir,
+      log: this.log,
+      headless: this.headless,
+      browserPath: this.options.browserPath,
+      headlessScreen: this.options.headlessScreen,
+      resolvableHosts: this.options.resolvableHosts,
+      driverCodeCache: this.options.driverCodeCache,
+    });
     this.x = x;
     this.context = context;
     context.on('close', () => this.onBrowserGone());
@@ -425,6 +428,9 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     try {
       const x = await XWindows.connect(display);
       x.onError((error) => this.log('warn', `X request failed: ${describeError(error)}`));
+      await x.holdNewWindows((pid) => isOwnBrowser(pid)).catch((error) => {
+        this.log('warn', `new browser windows cannot be held out of sight until described: ${describeError(error)}`);
+      });
       return x;
     } catch (error) {
       this.log('warn', `no connection to the X server ${display}; windows keep the browser's defaults: ${describeError(error)}`);

@@ -14,6 +14,10 @@ const REFUSED_NAVIGATION = 'Unsafe attempt to initiate navigation';
 const MAX_DELIVERIES_IN_FLIGHT = 3;
 /** A page takes a big batch in one task: smaller ones let it start sooner and keep the pipe moving. */
 const MAX_BATCH_CHARS = 128 * 1024;
+/** How long a window to be shown waits for its first page before it maps anyway. */
+const FIRST_PAGE_WAIT_MS = 10_000;
+/** How long it then waits for Chromium to put the page's title on its X window. */
+const TITLE_WAIT_MS = 2000;
 
 export interface OpenedPage {
   page: Page;
@@ -84,6 +88,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   /** The top-level document is, or was until it left, one of the client's pages. */
   private clientPage = false;
   private readonly frameless: boolean;
+  /** Neither the user nor the window manager changes its size. */
+  private readonly fixedSize: boolean;
   /** See-through: cut to the page's painted parts on the X server. */
   private readonly transparent: boolean;
   private onTop: boolean;
@@ -93,6 +99,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private blockingParent = false;
   /** The X traits are written: show and hide may map and unmap from now on. */
   private placedOnX: Promise<void>;
+  /** Settles once the first page asked for has loaded (or failed): until then the window is not mapped. */
+  private firstPage?: Promise<void>;
 
   constructor(
     readonly id: number,
@@ -109,6 +117,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     if (options.minWidth || options.minHeight) this.minSize = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.insets = { ...host.insets };
     this.frameless = !!options.frameless;
+    this.fixedSize = options.resizable === false;
     this.transparent = !!options.transparent;
     this.onTop = !!options.alwaysOnTop;
     this.parent = options.parent instanceof PageWindow ? options.parent : undefined;
@@ -156,6 +165,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       skipTaskbar: !!this.parent || this.onTop || this.hostOwned,
       modal: this.modal,
       transientFor: parentXid,
+      fixedSize: this.fixedSize ? this.outerSize() : undefined,
     });
   }
 
@@ -164,9 +174,20 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     const { x } = this.host;
     if (!x || !opened.xid) return;
     const parentXid = this.parent ? await this.parent.whenNativeWindowHandle() : undefined;
+    if (this.visible) await this.untilDrawn(opened);
     await x.configure(opened.xid, this.traits(parentXid), this.visible && !this.destroyed);
     // Mapped again, the window manager may have placed it by its own rules: back where it belongs.
     if (this.visible) await this.placeOuter(opened);
+  }
+
+  /** A window first maps with its page and that page's title, not with a blank one. */
+  private async untilDrawn(opened: OpenedPage): Promise<void> {
+    if (!this.firstPage || !opened.xid || !this.host.x) return;
+    await Promise.race([this.firstPage, delay(FIRST_PAGE_WAIT_MS)]);
+    const title = (await opened.page.title().catch(() => '')) || this.title;
+    if (title && !(await this.host.x.untilTitle(opened.xid, title, TITLE_WAIT_MS))) {
+      this.host.log('info', `window ${this.id}: its title had not reached the X server when it was shown`);
+    }
   }
 
   override on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
@@ -215,6 +236,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     });
     loading.catch((error) => this.host.log('warn', `window ${this.id} failed to load ${url}: ${describeError(error)}`));
     this.navigated = loading.catch(() => undefined);
+    this.firstPage ??= this.navigated.then(() => undefined);
     return loading;
   }
 
@@ -224,8 +246,12 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.minimized = false;
     this.blockParent(this.modal);
     this.applyBounds();
-    this.withMapped('show', async ({ page, xid }) => {
-      if (xid && this.host.x && !wasVisible) this.host.x.map(xid);
+    this.withMapped('show', async (opened) => {
+      const { page, xid } = opened;
+      if (xid && this.host.x && !wasVisible) {
+        await this.untilDrawn(opened);
+        if (this.visible && !this.destroyed) this.host.x.map(xid);
+      }
       await this.cutToPage();
       await page.bringToFront();
       this.host.restack();
@@ -430,6 +456,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return opened;
   }
 
+  private outerSize(): { width: number; height: number } {
+    const { width, height } = this.outerBounds();
+    return { width, height };
+  }
+
   private outerBounds(): Rectangle {
     const { insets } = this;
     return {
@@ -444,8 +475,13 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.withMapped('bounds', (opened) => this.placeOuter(opened));
   }
 
-  private async placeOuter({ session, windowId }: OpenedPage): Promise<void> {
+  private async placeOuter({ session, windowId, xid }: OpenedPage): Promise<void> {
     const outer = this.outerBounds();
+    // The size hints first: a window manager holds a window to the size they name.
+    if (this.fixedSize && xid && this.host.x) {
+      await this.host.x.fixSize(xid, outer);
+      await this.host.x.sync();
+    }
     await session.send('Browser.setWindowBounds', {
       windowId,
       bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
@@ -674,6 +710,10 @@ function frameDepth(frame: Frame): number {
   let depth = 0;
   for (let parent = frame.parentFrame(); parent; parent = parent.parentFrame()) depth += 1;
   return depth;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
 function definedOnly(bounds: Partial<Rectangle>): Partial<Rectangle> {

@@ -183,6 +183,17 @@ export interface AppEvents {
 export type LogLevel = 'info' | 'warn' | 'error';
 export type HostLogger = (level: LogLevel, message: string) => void;
 
+/** The colours of the host's message boxes and menus. */
+export interface DialogTheme {
+  background: string;
+  /** The box's title strip. */
+  bar: string;
+  text: string;
+  dim: string;
+  /** The default button, and the hovered menu entry. */
+  accent: string;
+}
+
 export interface HostOptions {
   /** The user-data folder: Chromium's profile, page storage, cookies. */
   userDataDir: string;
@@ -208,6 +219,8 @@ export interface HostOptions {
   windowIcon?: WindowIcon;
   /** A folder with a code cache of the browser driver's files (writeDriverCodeCache), for a faster start. */
   driverCodeCache?: string;
+  /** The colours of message boxes and context menus (default: light grey and white). */
+  dialogTheme?: DialogTheme;
 }
 
 /** A window icon: `pixels` are ARGB, row by row. */

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../host/desktop/types';
+import { recordMaps, type MapRecorder } from '../../host/desktop/test/x-map-recorder';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
 import { startXDesktop, type XDesktop } from './x-desktop';
 
@@ -10,14 +11,19 @@ let desktop: XDesktop;
 let client: Client;
 let main: Page;
 let mainXid: number;
+let recorder: MapRecorder;
 
 const MAIN_TITLE = 'Corvana直播';
-const FRAMELESS = '_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0';
+/** No frame; of a fixed size: move, minimise and close only. */
+const FRAMELESS_FIXED = '_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x3, 0x2c, 0x0, 0x0, 0x0';
+const REFUSED_ACTIONS = ['_NET_WM_ACTION_RESIZE', '_NET_WM_ACTION_MAXIMIZE_HORZ', '_NET_WM_ACTION_MAXIMIZE_VERT'];
 
 beforeAll(async () => {
   buildPages();
   desktop = await startXDesktop({ windowManager: true });
   process.env.DISPLAY = desktop.display;
+  // Everything the X server puts on the screen from before the client starts.
+  recorder = await recordMaps(desktop.display);
   client = await startClient({ headed: true });
   main = await client.page('main');
   await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
@@ -33,6 +39,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
+  await recorder?.close();
   await desktop?.stop();
 }, 60_000);
 
@@ -59,9 +66,13 @@ describe('the client\'s windows under a window manager', () => {
     expect(geometry).toMatchObject({ width: 640, height: 534, mapped: true });
     expect(await main.evaluate(() => [innerWidth, innerHeight])).toEqual([640, 534]);
     expect(await desktop.prop(mainXid, 'WM_CLASS')).toContain('"crv-client", "crv-client"');
-    expect(await desktop.prop(mainXid, '_MOTIF_WM_HINTS')).toContain(FRAMELESS);
-    // openbox drew no frame around it.
+    expect(await desktop.prop(mainXid, '_MOTIF_WM_HINTS')).toContain(FRAMELESS_FIXED);
+    // openbox drew no frame around it, and offers neither resizing nor maximising.
     expect(await desktop.prop(mainXid, '_NET_FRAME_EXTENTS')).toContain('= 0, 0, 0, 0');
+    const actions = await desktop.prop(mainXid, '_NET_WM_ALLOWED_ACTIONS');
+    expect(actions).toContain('_NET_WM_ACTION_MOVE');
+    for (const refused of REFUSED_ACTIONS) expect(actions).not.toContain(refused);
+    expect(await desktop.prop(mainXid, 'WM_NORMAL_HINTS')).toMatch(/minimum size: 640 by 534[^]*maximum size: 640 by 534/);
     // The client's own icon, not the one Chromium gives its windows.
     await expect.poll(() => desktop.prop(mainXid, '_NET_WM_ICON'), { timeout: 10_000 }).toMatch(/^_NET_WM_ICON\(CARDINAL\) = \s*Icon \(48 x 48\):[^]*$/);
     expect(await desktop.prop(mainXid, '_NET_WM_ICON')).not.toMatch(/Icon \(16 x 16\)/);
@@ -89,7 +100,7 @@ describe('the client\'s windows under a window manager', () => {
     await until('the toast mapped', async () => (await desktop.geometry(toast.xid)).mapped, 15_000);
     const state = await desktop.prop(toast.xid, '_NET_WM_STATE');
     for (const flag of ['_NET_WM_STATE_ABOVE', '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER']) expect(state).toContain(flag);
-    expect(await desktop.prop(toast.xid, '_MOTIF_WM_HINTS')).toContain(FRAMELESS);
+    expect(await desktop.prop(toast.xid, '_MOTIF_WM_HINTS')).toContain(FRAMELESS_FIXED);
     expect(await desktop.prop(toast.xid, 'WM_TRANSIENT_FOR')).toContain(`0x${mainXid.toString(16)}`);
     // See-through outside its box: the 200 x 100 window is cut to the 166 x 44 box it paints.
     await expect.poll(() => desktop.shapeExtents(toast.xid), { timeout: 10_000 }).toEqual({ width: 166, height: 44 });
@@ -111,6 +122,14 @@ describe('the client\'s windows under a window manager', () => {
     // Title bar (54 px), preview and all: nothing of the main window is covered.
     expect(intersects(room, mainNow)).toBe(false);
     expect(room.width).toBeGreaterThanOrEqual(480);
+    // From the start to live with the room page open, only the client's own windows reached the
+    // screen, each with its final title from its first map: no blank, host or one-off titles.
+    await recorder.settle();
+    const seen = new Set(recorder.seen.map(({ title, windowClass }) => `${windowClass} ${title}`));
+    expect([...seen].sort()).toEqual([`crv-client/crv-client ${MAIN_TITLE}`, 'crv-client/crv-client Corvana直播-popup', 'crv-client/crv-client Corvana直播-web']);
+    expect(recorder.seen.filter(({ kind }) => kind === 'mapped').map(({ client: xid }) => xid)).toEqual(
+      expect.arrayContaining([mainXid, toast.xid, web.xid]),
+    );
 
     // Closed by the streamer while live, the room page comes back from the title bar.
     web.window.destroy();

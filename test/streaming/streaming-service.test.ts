@@ -230,17 +230,17 @@ describe('output signals', () => {
 describe('output error boxes', () => {
   const GENERIC = '输出发生错误，请检查您的流媒体和录制设置';
   it.each([
-    { code: -1, type: 'streaming', error: '', title: '推流出错', message: '推流地址出错，正在重连，如果仍推流失败，请退出重试', buttons: ['OK'] },
-    { code: -2, type: 'streaming', error: 'x', title: '推流出错', message: '无法推流到服务器，正在重连，如果仍推流失败，请退出重试，并检查网络状况', buttons: ['OK'] },
-    { code: -3, type: 'streaming', error: '', title: '推流出错', message: '推流地址出错，正在重连，如果仍推流失败，请退出重试，如果问题仍然存在，可能是服务器问题。', buttons: ['OK'] },
-    { code: -5, type: 'streaming', error: '', title: '推流出错', message: '与推流服务器断开，正在重连，如果仍推流失败，请退出重试，并检查网络状况', buttons: ['OK'] },
-    { code: -6, type: 'recording', error: '', title: '录制出错', message: '输出格式不支持或不支持一个以上的音轨，请检查您的设置并再次尝试', buttons: ['OK'] },
-    { code: -7, type: 'recording', error: 'disk', title: '录制出错', message: '录制空间已满', buttons: ['OK'] },
-    { code: -65, type: 'streaming', error: '', title: '推流出错', message: '输出发生错误，请确保您的Nvidia或AMD驱动程序是最新的，然后再试', buttons: ['OK', '查看更多'] },
-    { code: -4, type: 'streaming', error: '', title: '推流出错', message: GENERIC, buttons: ['OK'] },
-    { code: -4, type: 'streaming', error: 'encoder gone', title: '推流出错', message: GENERIC, buttons: ['OK', '更多'] },
-    { code: -8, type: 'replay-buffer', error: 'nvenc', title: '重播缓冲区出错', message: GENERIC, buttons: ['OK', '更多'] },
-    { code: -99, type: 'recording', error: '', title: '录制出错', message: GENERIC, buttons: ['OK'] },
+    { code: -1, type: 'streaming', error: '', title: '推流出错', message: '推流地址出错，正在重连，如果仍推流失败，请退出重试', buttons: ['确定'] },
+    { code: -2, type: 'streaming', error: 'x', title: '推流出错', message: '无法推流到服务器，正在重连，如果仍推流失败，请退出重试，并检查网络状况', buttons: ['确定'] },
+    { code: -3, type: 'streaming', error: '', title: '推流出错', message: '推流地址出错，正在重连，如果仍推流失败，请退出重试，如果问题仍然存在，可能是服务器问题。', buttons: ['确定'] },
+    { code: -5, type: 'streaming', error: '', title: '推流出错', message: '与推流服务器断开，正在重连，如果仍推流失败，请退出重试，并检查网络状况', buttons: ['确定'] },
+    { code: -6, type: 'recording', error: '', title: '录制出错', message: '输出格式不支持或不支持一个以上的音轨，请检查您的设置并再次尝试', buttons: ['确定'] },
+    { code: -7, type: 'recording', error: 'disk', title: '录制出错', message: '录制空间已满', buttons: ['确定'] },
+    { code: -65, type: 'streaming', error: '', title: '推流出错', message: '输出发生错误，请确保您的Nvidia或AMD驱动程序是最新的，然后再试', buttons: ['确定', '查看更多'] },
+    { code: -4, type: 'streaming', error: '', title: '推流出错', message: GENERIC, buttons: ['确定'] },
+    { code: -4, type: 'streaming', error: 'encoder gone', title: '推流出错', message: GENERIC, buttons: ['确定', '更多'] },
+    { code: -8, type: 'replay-buffer', error: 'nvenc', title: '重播缓冲区出错', message: GENERIC, buttons: ['确定', '更多'] },
+    { code: -99, type: 'recording', error: '', title: '录制出错', message: GENERIC, buttons: ['确定'] },
   ] as const)('code $code on $type (error "$error")', ({ code, type, error, title, message, buttons }) => {
     const ctx = setup();
     ctx.outputs.emit(type, 'stop', code, error);

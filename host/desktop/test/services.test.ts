@@ -35,6 +35,7 @@ describe('message boxes', () => {
     ['pressing the second button', (page: Page) => page.click('button:has-text("取消")'), 1],
     ['pressing the first button', (page: Page) => page.click('button:has-text("确定")'), 0],
     ['Escape (the cancel button)', (page: Page) => page.keyboard.down('Escape'), 1],
+    ['Enter (the default button)', (page: Page) => page.keyboard.press('Enter'), 0],
   ])('answer the index chosen by %s', async (_case, press, expected) => {
     const { window } = await openPage(t.host);
     const before = new Set(t.host.browserContext()?.pages());
@@ -42,6 +43,8 @@ describe('message boxes', () => {
     const page = await dialogPage(before);
     expect(await page.title()).toBe('直播报错');
     expect(await page.textContent('.message')).toBe('推流失败 <b>');
+    // The title once, in the box's own strip; no line naming the kind of box.
+    expect((await page.innerText('body')).split('直播报错').length - 1).toBe(1);
     await press(page);
     expect(await answer).toBe(expected);
     await expect.poll(() => page.isClosed(), POLL).toBe(true);

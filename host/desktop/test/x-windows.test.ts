@@ -10,6 +10,7 @@ import { XWindows } from '../x11/x-windows';
 import type { PageWindow } from '../page-window';
 import type { HostWindow } from '../types';
 import { POLL, startHost, type TestHost } from './fixture';
+import { recordMaps, type MapRecorder } from './x-map-recorder';
 
 const run = promisify(execFile);
 
@@ -21,6 +22,7 @@ describe.each([
   let openbox: ChildProcess | undefined;
   let t: TestHost;
   let x: XWindows;
+  let recorder: MapRecorder;
 
   const xprop = (xid: number, name: string) => run('xprop', ['-id', String(xid), name], { env: { ...process.env, DISPLAY: display.display } }).then((r) => r.stdout);
   const mapped = async (xid: number) => /Map State: IsViewable/.test(
@@ -54,15 +56,36 @@ describe.each([
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     }
-    t = await startHost({ headed: true, windowClass: 'host-test' });
+    // From before the browser starts: its first window (the host's page) must never show either.
+    recorder = await recordMaps(display.display);
+    t = await startHost({
+      headed: true,
+      windowClass: 'host-test',
+      files: { '/titled.html': { mimeType: 'text/html', data: Buffer.from('<!doctype html><title>Shown window</title><body style="background:#123">') } },
+    });
   }, 90_000);
 
   afterAll(async () => {
     await t?.close();
+    await recorder?.close();
     await x?.close();
     if (openbox) await stopChild(openbox);
     await display?.stop();
   }, 30_000);
+
+  it('nothing reaches the screen before it has its final title, class and page: not the host page, not a hidden window', async () => {
+    const hidden = t.host.createWindow({ width: 300, height: 200, show: false, frameless: true });
+    const shown = t.host.createWindow({ width: 300, height: 200, x: 40, y: 40, title: 'a first title' });
+    void shown.loadURL('app://./titled.html');
+    const [hiddenXid, shownXid] = [await xidOf(hidden), await xidOf(shown)];
+    await expect.poll(() => mapped(shownXid), POLL).toBe(true);
+    await recorder.settle();
+    expect(recorder.seen.map(({ kind, client, title, windowClass }) => ({ kind, client, title, windowClass })))
+      .toEqual([{ kind: 'mapped', client: shownXid, title: 'Shown window', windowClass: 'host-test/host-test' }]);
+    expect(await mapped(hiddenXid)).toBe(false);
+    hidden.destroy();
+    shown.destroy();
+  });
 
   it('a hidden window is unmapped, never parked off-screen; shown it has its place, size and class', async () => {
     const window = t.host.createWindow({ width: 300, height: 200, x: 100, y: 80, show: false, frameless: true });
@@ -97,6 +120,32 @@ describe.each([
     await expect.poll(() => ownerPage.evaluate(() => document.body.inert), POLL).toBe(true);
     modal.destroy();
     await expect.poll(() => ownerPage.evaluate(() => document.body.inert), POLL).toBe(false);
+    owner.destroy();
+  });
+
+  it('a message box is modal to its owner, frameless, of a fixed size the window manager keeps', async () => {
+    const owner = t.host.createWindow({ width: 500, height: 400, x: 60, y: 60 });
+    await owner.loadURL('app://./titled.html');
+    const ownerXid = await xidOf(owner);
+    const answer = t.host.showMessageBox(owner, { type: 'error', title: '推流出错', message: '与推流服务器断开', buttons: ['确定'] });
+    const box = await x.findByName('推流出错', 20_000);
+    if (!box) throw new Error('no message box on the X server');
+    await expect.poll(() => mapped(box), POLL).toBe(true);
+    expect(await xprop(box, '_MOTIF_WM_HINTS')).toContain('= 0x3, 0x2c, 0x0, 0x0, 0x0');
+    const hints = await xprop(box, 'WM_NORMAL_HINTS');
+    const size = (label: string) => new RegExp(`program specified ${label} size: (\\d+) by (\\d+)`).exec(hints)?.slice(1).map(Number);
+    expect(size('maximum')).toEqual(size('minimum'));
+    expect(size('minimum')).toEqual([420, 170]);
+    expect(await xprop(box, 'WM_TRANSIENT_FOR')).toContain(`0x${ownerXid.toString(16)}`);
+    expect(await xprop(box, '_NET_WM_STATE')).toContain('_NET_WM_STATE_MODAL');
+    if (manager) {
+      const actions = await xprop(box, '_NET_WM_ALLOWED_ACTIONS');
+      expect(actions).toContain('_NET_WM_ACTION_MOVE');
+      for (const refused of ['_NET_WM_ACTION_RESIZE', '_NET_WM_ACTION_MAXIMIZE_HORZ', '_NET_WM_ACTION_MAXIMIZE_VERT']) expect(actions).not.toContain(refused);
+    }
+    const page = t.host.browserContext()?.pages().find((p) => p.url().includes('/__host__/dialog/'));
+    await page?.keyboard.press('Enter');
+    expect(await answer).toBe(0);
     owner.destroy();
   });
 

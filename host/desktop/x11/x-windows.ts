@@ -1,7 +1,9 @@
 // The host's own connection to the X server: Chromium offers no way to tell the window manager
 // what a window is (class, icon, frame, stacking, task-bar presence, owner), nor to hide a window
-// for real. Each browser window is found by a one-off title, then its properties are written
-// while it is withdrawn, so that the window manager (if any) reads them all when it maps again.
+// for real. Each new browser window is caught as it is created and held inside an unmapped
+// window of the host's, where Chromium's own map shows nothing; it is found there by a one-off
+// title, given its properties, and only then put on the root and mapped, so that the window
+// manager (if any) reads them all when it first takes the window.
 import x11 from 'x11';
 import type { XClient, XEvent, XProperty, XShape } from 'x11';
 import type { Rectangle, WindowIcon } from '../types';
@@ -21,19 +23,33 @@ export interface WindowTraits {
   modal?: boolean;
   /** The X window this one belongs to: kept above it, minimised with it. */
   transientFor?: number;
+  /** Neither resized nor maximised (size hints min = max, no such functions): the window's outer size. */
+  fixedSize?: { width: number; height: number };
 }
 
 
 const PROP_REPLACE = 0;
 const ANY_TYPE = 0;
+const MOTIF_FLAG_FUNCTIONS = 1;
 const MOTIF_FLAG_DECORATIONS = 2;
+const MOTIF_FUNCTIONS_FIXED = 4 | 8 | 32; // move, minimise, close
+const MOTIF_DECORATIONS_ALL = 1;
+const SIZE_HINTS_MIN_MAX = 16 | 32;
+const SIZE_HINTS_WORDS = 18;
 const WITHDRAW_POLL_MS = 20;
 const WITHDRAW_TIMEOUT_MS = 5000;
 const PROPERTY_CHANGE_MASK = 0x0040_0000;
+const SUBSTRUCTURE_NOTIFY_MASK = 0x0008_0000;
 const LAST_PREDEFINED_ATOM = 68;
+const MAP_STATE_UNMAPPED = 0;
+const CLASS_INPUT_OUTPUT = 1;
+const CLIENT_PID = 2;
+
+/** Whether a window created by the X client of this process id is to be held until it is described. */
+export type HoldPredicate = (pid: number) => boolean;
 
 const ATOM_NAMES = [
-  'WM_CLASS', 'WM_TRANSIENT_FOR', 'WM_STATE', 'STRING', 'ATOM', 'WINDOW', 'CARDINAL', 'UTF8_STRING',
+  'WM_CLASS', 'WM_TRANSIENT_FOR', 'WM_STATE', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 'STRING', 'ATOM', 'WINDOW', 'CARDINAL', 'UTF8_STRING',
   '_NET_WM_NAME', '_NET_WM_ICON', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_MODAL',
   '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WORKAREA', '_NET_SUPPORTING_WM_CHECK',
   '_MOTIF_WM_HINTS',
@@ -41,11 +57,23 @@ const ATOM_NAMES = [
 type AtomName = (typeof ATOM_NAMES)[number];
 
 export class XWindows {
-  /** Icons that Chromium must not replace with its own (it sets one from each page). */
-  private readonly icons = new Map<number, Buffer>();
+  /**
+   * Properties that Chromium must not replace with its own: the icon (it sets one from each
+   * page) and the size hints (it writes them as it maps and resizes), by window and atom.
+   */
+  private readonly kept = new Map<number, Map<number, KeptProperty>>();
   private readonly errorListeners: ((error: Error) => void)[] = [];
   private closing = false;
   private shapeExtension?: Promise<XShape>;
+  /** The cut of each see-through window (its painted rectangles). */
+  private readonly shapes = new Map<number, [number, number, number, number][]>();
+  /** Windows held unmapped inside `holder`. */
+  private readonly held = new Set<number>();
+  private holder?: number;
+  private holds?: HoldPredicate;
+  private resources?: Promise<XResources>;
+  /** New windows are caught one at a time: each under a server grab. */
+  private catching: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly client: XClient,
@@ -74,6 +102,23 @@ export class XWindows {
     return windows;
   }
 
+  /**
+   * From now on, every top-level window that a client whose process `holds` names creates goes
+   * into an unmapped holder window before that client can map it: it is seen by nobody (no map on
+   * the screen, nothing for a window manager) until `map()`.
+   */
+  async holdNewWindows(holds: HoldPredicate): Promise<void> {
+    const { client } = this;
+    this.resources ??= call<XResources>((done) => client.require('res', done));
+    await this.resources;
+    const holder = client.AllocID();
+    client.CreateWindow(holder, this.root, 0, 0, 1, 1, 0, 0, CLASS_INPUT_OUTPUT, 0, { overrideRedirect: 1 });
+    this.holder = holder;
+    this.holds = holds;
+    client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
+    await client.sync();
+  }
+
   /** Errors of requests without a reply (a window that went away meanwhile) arrive here. */
   onError(listener: (error: Error) => void): void {
     this.errorListeners.push(listener);
@@ -94,20 +139,23 @@ export class XWindows {
    * reads WM_CLASS, the owner, the frame hints and the initial state only when it takes a window.
    */
   async configure(window: number, traits: WindowTraits, mapped: boolean): Promise<void> {
-    await this.withdraw(window);
+    if (!this.held.has(window)) await this.withdraw(window);
     const { atoms, client } = this;
     if (traits.windowClass) {
       const text = `${traits.windowClass}\0${traits.windowClass}\0`;
       client.ChangeProperty(PROP_REPLACE, window, atoms.WM_CLASS, atoms.STRING, 8, Buffer.from(text, 'latin1'));
     }
+    client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
     if (traits.icon) {
       const icon = iconData(traits.icon);
-      this.icons.set(window, icon);
-      client.ChangeWindowAttributes(window, { eventMask: PROPERTY_CHANGE_MASK });
-      client.ChangeProperty(PROP_REPLACE, window, atoms._NET_WM_ICON, atoms.CARDINAL, 32, icon);
+      await this.keep(window, atoms._NET_WM_ICON, atoms.CARDINAL, () => icon);
     }
-    if (traits.frameless) {
-      client.ChangeProperty(PROP_REPLACE, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, [MOTIF_FLAG_DECORATIONS, 0, 0, 0, 0]);
+    if (traits.fixedSize) await this.fixSize(window, traits.fixedSize);
+    if (traits.frameless || traits.fixedSize) {
+      const flags = (traits.frameless ? MOTIF_FLAG_DECORATIONS : 0) | (traits.fixedSize ? MOTIF_FLAG_FUNCTIONS : 0);
+      const functions = traits.fixedSize ? MOTIF_FUNCTIONS_FIXED : 0;
+      const decorations = traits.frameless ? 0 : MOTIF_DECORATIONS_ALL;
+      client.ChangeProperty(PROP_REPLACE, window, atoms._MOTIF_WM_HINTS, atoms._MOTIF_WM_HINTS, 32, [flags, functions, decorations, 0, 0]);
     }
     if (traits.transientFor) client.ChangeProperty(PROP_REPLACE, window, atoms.WM_TRANSIENT_FOR, atoms.WINDOW, 32, [traits.transientFor]);
     const states = [
@@ -122,8 +170,69 @@ export class XWindows {
   }
 
   map(window: number): void {
-    this.client.MapWindow(window);
-    this.client.RaiseWindow(window);
+    const { client } = this;
+    if (this.held.delete(window)) {
+      // Chromium mapped it in the holder: off the root it was never seen. Back on the root at
+      // the same place, unmapped, it is an ordinary window the window manager takes as it maps.
+      client.UnmapWindow(window);
+      client.ChangeWindowAttributes(window, { overrideRedirect: 0 });
+      void call<x11.XGeometry>((done) => client.GetGeometry(window, done)).then(
+        ({ xPos, yPos }) => {
+          client.ReparentWindow(window, this.root, xPos, yPos);
+          client.MapWindow(window);
+          client.RaiseWindow(window);
+        },
+        () => undefined,
+      );
+      return;
+    }
+    client.MapWindow(window);
+    client.RaiseWindow(window);
+  }
+
+  /** The window keeps this outer size: a window manager neither resizes nor maximises it. */
+  async fixSize(window: number, size: { width: number; height: number }): Promise<void> {
+    // Chromium's own hints (the position it asks for) stay; only the size limits are the host's.
+    const merge = (current: Buffer | undefined): Buffer => {
+      const hints = Buffer.alloc(SIZE_HINTS_WORDS * 4);
+      current?.copy(hints, 0, 0, Math.min(current.length, hints.length));
+      hints.writeUInt32LE((hints.readUInt32LE(0) | SIZE_HINTS_MIN_MAX) >>> 0, 0);
+      [size.width, size.height, size.width, size.height].forEach((value, i) => hints.writeUInt32LE(Math.max(1, Math.round(value)), 20 + i * 4));
+      return hints;
+    };
+    await this.keep(window, this.atoms.WM_NORMAL_HINTS, this.atoms.WM_SIZE_HINTS, merge);
+  }
+
+  private async keep(window: number, atom: number, type: number, merge: (current: Buffer | undefined) => Buffer): Promise<void> {
+    const properties = this.kept.get(window) ?? new Map<number, KeptProperty>();
+    properties.set(atom, { type, merge });
+    this.kept.set(window, properties);
+    await this.reassert(window, atom);
+  }
+
+  /** Writes a kept property again unless it already holds what the host wants. */
+  private async reassert(window: number, atom: number): Promise<void> {
+    const now = await this.property(window, atom);
+    const wanted = this.kept.get(window)?.get(atom);
+    if (!wanted) return;
+    const data = wanted.merge(now?.data);
+    if (!now?.data.equals(data)) this.client.ChangeProperty(PROP_REPLACE, window, atom, wanted.type, 32, data);
+  }
+
+  /** Waits (up to `timeoutMs`) until the window's title on the server is `title`; answers whether it is. */
+  async untilTitle(window: number, title: string, timeoutMs: number): Promise<boolean> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const now = await this.property(window, this.atoms._NET_WM_NAME);
+      if (now?.data.toString('utf8') === title) return true;
+      if (Date.now() > deadline) return false;
+      await pause(WITHDRAW_POLL_MS);
+    }
+  }
+
+  /** Whether the window is still held, never shown (tests and diagnostics). */
+  isHeld(window: number): boolean {
+    return this.held.has(window);
   }
 
   /** Unmapped: out of the window manager's hands, so in no task bar and no window list. */
@@ -138,13 +247,30 @@ export class XWindows {
   async shape(window: number, rectangles: [number, number, number, number][]): Promise<void> {
     this.shapeExtension ??= call<XShape>((done) => this.client.require('shape', done));
     const extension = await this.shapeExtension;
+    // Chromium gives its windows a plain shape again whenever their bounds change: the cut is
+    // made again each time (ShapeNotify), or the window would show its white surround.
+    if (!this.shapes.has(window)) extension.SelectInput(window, 1);
+    this.shapes.set(window, rectangles);
     extension.Rectangles(extension.Op.Set, extension.Kind.Bounding, window, 0, 0, rectangles);
     await this.client.sync();
   }
 
+  /** A window's shape changed: unless it is still the host's cut, the cut is made again. */
+  private async reshape(event: XEvent): Promise<void> {
+    const window = event.window;
+    const rectangles = window === undefined ? undefined : this.shapes.get(window);
+    const extension = await this.shapeExtension;
+    if (!rectangles || !extension || window === undefined || event.kind !== extension.Kind.Bounding) return;
+    const ours = extents(rectangles);
+    if (event.shaped && event.x === ours.x && event.y === ours.y && event.width === ours.width && event.height === ours.height) return;
+    extension.Rectangles(extension.Op.Set, extension.Kind.Bounding, window, 0, 0, rectangles);
+  }
+
   /** The window is gone: nothing more to keep for it. */
   forget(window: number): void {
-    this.icons.delete(window);
+    this.kept.delete(window);
+    this.held.delete(window);
+    this.shapes.delete(window);
   }
 
   raise(window: number): void {
@@ -190,14 +316,50 @@ export class XWindows {
   }
 
   private onEvent(event: XEvent): void {
-    if (event.name !== 'PropertyNotify' || event.atom !== this.atoms._NET_WM_ICON || event.wid === undefined) return;
-    const window = event.wid;
-    const icon = this.icons.get(window);
-    if (!icon) return;
-    void this.property(window, this.atoms._NET_WM_ICON).then((now) => {
-      if (now?.data.equals(icon) || !this.icons.has(window)) return;
-      this.client.ChangeProperty(PROP_REPLACE, window, this.atoms._NET_WM_ICON, this.atoms.CARDINAL, 32, icon);
-    });
+    if (event.name === 'ShapeNotify') {
+      void this.reshape(event);
+      return;
+    }
+    if (event.name === 'CreateNotify' && event.parent === this.root && !event.overrideRedirect && event.wid !== undefined) {
+      const window = event.wid;
+      this.catching = this.catching.then(() => this.catchWindow(window));
+      return;
+    }
+    if (event.name !== 'PropertyNotify' || event.wid === undefined || event.atom === undefined) return;
+    const { wid: window, atom } = event;
+    if (this.kept.get(window)?.has(atom)) void this.reassert(window, atom);
+  }
+
+  /**
+   * Under a server grab nobody else's request runs: a window still unmapped on the root, made by
+   * a client to hold, goes into the holder as override-redirect (a map request the window manager
+   * may already have queued is then left alone by it) before its client's map can reach the root.
+   */
+  private async catchWindow(window: number): Promise<void> {
+    const { client, holder, holds, resources } = this;
+    if (!holder || !holds || !resources || this.closing) return;
+    const res = await resources;
+    client.GrabServer();
+    try {
+      const ids = await call<XClientId[]>((done) => res.QueryClientIds([{ client: window, mask: CLIENT_PID }], done));
+      const pid = ids.find((id) => id.mask === CLIENT_PID)?.value[0];
+      if (pid === undefined || !holds(pid)) return;
+      const [attributes, parent, place] = await Promise.all([
+        call<x11.XWindowAttributes>((done) => client.GetWindowAttributes(window, done)),
+        this.parentOf(window),
+        call<x11.XGeometry>((done) => client.GetGeometry(window, done)),
+      ]);
+      if (attributes.mapState !== MAP_STATE_UNMAPPED || attributes.overrideRedirect || parent !== this.root) return;
+      client.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+      // The holder lies at the root's origin: the window keeps its coordinates.
+      client.ReparentWindow(window, holder, place.xPos, place.yPos);
+      this.held.add(window);
+    } catch {
+      // Gone before it could be held: nothing to show.
+    } finally {
+      client.UngrabServer();
+      await client.sync().catch(() => undefined);
+    }
   }
 
   private async search(window: number, name: string, depth: number): Promise<number | undefined> {
@@ -244,6 +406,31 @@ export class XWindows {
   }
 }
 
+function extents(rectangles: [number, number, number, number][]): { x: number; y: number; width: number; height: number } {
+  if (!rectangles.length) return { x: 0, y: 0, width: 0, height: 0 };
+  const left = Math.min(...rectangles.map(([x]) => x));
+  const top = Math.min(...rectangles.map(([, y]) => y));
+  const right = Math.max(...rectangles.map(([x, , width]) => x + width));
+  const bottom = Math.max(...rectangles.map(([, y, , height]) => y + height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+interface KeptProperty {
+  type: number;
+  /** What the property is to hold, given what it holds now. */
+  merge(current: Buffer | undefined): Buffer;
+}
+
+interface XClientId {
+  client: number;
+  mask: number;
+  value: number[];
+}
+
+interface XResources {
+  QueryClientIds(specs: { client: number; mask: number }[], callback: (error: Error | null | undefined, ids: XClientId[]) => void): void;
+}
+
 /** _NET_WM_ICON: width, height, then the ARGB pixels, as the server stores them. */
 function iconData(icon: WindowIcon): Buffer {
   const data = Buffer.alloc((2 + icon.pixels.length) * 4);
@@ -253,8 +440,16 @@ function iconData(icon: WindowIcon): Buffer {
   return data;
 }
 
+/** A request with a reply; its error is the promise's, not the connection's (the callback says it took it). */
 function call<T>(request: (done: (error: Error | null | undefined, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => request((error, value) => (error ? reject(error) : resolve(value))));
+  return new Promise((resolve, reject) => request((error, value) => {
+    if (!error) {
+      resolve(value);
+      return;
+    }
+    reject(error);
+    return true;
+  }));
 }
 
 function pause(ms: number): Promise<void> {

@@ -10,6 +10,16 @@ declare module 'x11' {
   export interface XEvent {
     name: string;
     wid?: number;
+    parent?: number;
+    overrideRedirect?: boolean;
+    /** ShapeNotify: the window, the kind of shape, whether it is shaped and its extents. */
+    window?: number;
+    kind?: number;
+    shaped?: number;
+    x?: number;
+    y?: number;
+    width?: number;
+    height?: number;
     atom?: number;
     state?: number;
   }
@@ -20,11 +30,23 @@ declare module 'x11' {
   }
   export interface XShape {
     Kind: { Bounding: number };
+    SelectInput(window: number, enable: number): void;
     Op: { Set: number };
     Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: [number, number, number, number][]): void;
   }
+  export interface XWindowAttributes {
+    mapState: number;
+    overrideRedirect: number;
+  }
+  export interface XGeometry {
+    xPos: number;
+    yPos: number;
+    width: number;
+    height: number;
+  }
   export interface XClient {
     require(extension: 'shape', callback: Callback<XShape>): void;
+    require<T>(extension: 'res', callback: Callback<T>): void;
     atoms: Record<string, number>;
     atom_names: Record<number, string>;
     AllocID(): number;
@@ -33,10 +55,17 @@ declare module 'x11' {
     ChangeProperty(mode: number, window: number, name: number, type: number, format: number, data: Buffer | number[]): void;
     DeleteProperty(window: number, name: number): void;
     QueryTree(window: number, callback: Callback<XTree>): void;
+    CreateWindow(id: number, parent: number, x: number, y: number, width: number, height: number, borderWidth: number,
+      depth: number, windowClass: number, visual: number, values: { overrideRedirect?: number; eventMask?: number }): void;
+    GetWindowAttributes(window: number, callback: Callback<XWindowAttributes>): void;
+    GetGeometry(drawable: number, callback: Callback<XGeometry>): void;
+    ReparentWindow(window: number, parent: number, x: number, y: number): void;
+    GrabServer(): void;
+    UngrabServer(): void;
     MapWindow(window: number): void;
     UnmapWindow(window: number): void;
     RaiseWindow(window: number): void;
-    ChangeWindowAttributes(window: number, values: { eventMask?: number }): void;
+    ChangeWindowAttributes(window: number, values: { eventMask?: number; overrideRedirect?: number }): void;
     SendEvent(destination: number, propagate: boolean, eventMask: number, event: Buffer): void;
     sync(): Promise<void>;
     close(callback?: (error?: Error) => void): void;

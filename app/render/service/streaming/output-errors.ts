@@ -31,7 +31,7 @@ const TEXTS: Partial<Record<number, string>> = {
 const DRIVER_TEXT = '输出发生错误，请确保您的Nvidia或AMD驱动程序是最新的，然后再试';
 const GENERIC_TEXT = '输出发生错误，请检查您的流媒体和录制设置';
 
-export const OK_BUTTON = 'OK';
+export const OK_BUTTON = '确定';
 export const DRIVER_BUTTON = '查看更多';
 export const DETAILS_BUTTON = '更多';
 export const DETAILS_CONFIRM_BUTTON = '确定';
