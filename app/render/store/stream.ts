@@ -6,6 +6,7 @@ import { IpcType } from '../../shared/shell-channels';
 import { failureText, notifyError } from './notify';
 import { streamHealthGetters, streamHealthMutations, type StreamHealthState } from './stream-health';
 import { text } from './text';
+import { heldWhileResuming, recoveredBy, workerRestartActions, workerRestartMutations } from './worker-restart';
 import type { Json, PKAgoraData, PKData, RootState, StoreDeps, StreamServer, StreamState, StreamingState } from './types';
 
 const inPK = (pk: PKData | undefined) => pk !== undefined && (Number(pk.step) === 2 || Number(pk.step) === 3);
@@ -27,7 +28,7 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
   const toWorker = (eventType: string, data?: unknown) => deps.send({ type: IpcType.message, eventType, data });
   return {
     namespaced: true,
-    state: () => ({ notifyType: '', isLiving: false }),
+    state: () => ({ notifyType: '', isLiving: false, recoveries: 0 }),
     getters: {
       ...streamHealthGetters,
       isPK: (state) => inPK(state.pkData),
@@ -59,7 +60,12 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
     mutations: {
       ...streamHealthMutations,
       changeStreamServer: (state, value?: StreamServer) => void (state.streamServer = value),
-      changeStreamState: (state, value?: StreamingState) => void (state.streamingState = value),
+      ...workerRestartMutations,
+      changeStreamState(state, value?: StreamingState) {
+        const recovered = recoveredBy(state, value);
+        state.streamingState = heldWhileResuming(state, value);
+        if (recovered) workerRestartMutations.workerRecovered(state, undefined);
+      },
       changeStreamSettings: (state, value?: Json) => void (state.streamingSettings = value),
       changeSettings: (state, value?: Record<string, Json>) => void (state.settings = value),
       changeNotifyType: (state, value: StreamState['notifyType']) => void (state.notifyType = value),
@@ -71,6 +77,7 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
       changePKAgoraData: (state, value: PKAgoraData) => void (state.pkAgoraData = { ...state.pkAgoraData, ...value }),
     },
     actions: {
+      ...workerRestartActions(deps),
       async getStreamServer({ commit, dispatch, rootState }) {
         const { sid, uid } = rootState.serverData;
         try {

@@ -2,6 +2,7 @@
 import type { IpcEnvelope, NotificationContent, NotificationKind } from '../../shared/shell-channels';
 import type { ServerData } from '../constant';
 import type { LoginRecord } from '../utils/auth';
+import type { WorkerResume } from './worker-restart';
 
 /** What the store needs from its page: the relay toward the worker, notifications, the router. */
 export interface StoreDeps {
@@ -38,6 +39,8 @@ export interface ObsDevice extends SelectDevice {
 
 export interface DeviceState {
   deviceMap: DeviceMap;
+  /** The picked quality's size, as the last device choice sent it. */
+  videoSettings?: { width: number; height: number };
   selectDevice?: SelectDevice;
   pluginDevice?: SelectDevice;
   obsDevice?: ObsDevice;
@@ -112,6 +115,10 @@ export interface StreamState {
   pkAgoraData?: PKAgoraData;
   notifyType: '' | 'start' | 'change';
   isLiving: boolean;
+  /** Set from the worker's restart until the new one has taken over. */
+  resuming?: WorkerResume;
+  /** Restarts of the worker taken over so far. */
+  recoveries: number;
 }
 
 export interface VirtualCameraMatch {
