@@ -4,41 +4,22 @@
 // part is left over. The rows share one live session.
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { RECOVERED_TEXT } from '../../app/render/components/recovery-text';
-import { roomStatus } from '../../scripts/journey/room';
 import { isFullFrame } from '../../sim/testing/pulled-stream';
 import { isRunning } from '../processes';
-import { DEMO_ROOM, startLiveClient, until, type Client } from './client';
-import { ViewerWatch } from './viewer';
+import { until } from './client';
+import { startWatchedSession, type WatchedSession } from './watched-session';
 
-const ROOM = DEMO_ROOM;
 /** Bounds on waiting, not targets: how fast the viewer sees the picture again is the figure. */
 const BACK_WITHIN_MS = 30_000;
-let client: Client;
-let main: Page;
-let viewer: ViewerWatch;
-let boxes: string[] = [];
-/** The viewer's gap of each row, printed at the end. */
-const gaps: Record<string, number> = {};
-
-const label = () => main.locator('[data-test="start-streaming"]').innerText();
-const onAir = async () => (await roomStatus(client.platform.addresses.baseUrl, ROOM).catch(() => ({ onAir: false }))).onAir;
-const recoveredShown = async () => (await main.locator('[data-test="recovered"]').allInnerTexts()).join('') === RECOVERED_TEXT;
-const liveAgain = async () => (await onAir()) && (await label()) === '结束直播';
-const logText = () => readFileSync(client.shell.logFile, 'utf8');
+let session: WatchedSession;
+const logText = () => readFileSync(session.client.shell.logFile, 'utf8');
 
 beforeAll(async () => {
-  ({ client, main, boxes } = await startLiveClient());
-  const { playUrl } = await roomStatus(client.platform.addresses.baseUrl, ROOM);
-  viewer = new ViewerWatch(String(playUrl), isFullFrame);
-  await viewer.pictureAfter(Date.now(), 30_000);
+  session = await startWatchedSession(isFullFrame);
 }, 150_000);
 
 afterAll(async () => {
-  await viewer?.stop();
-  await client?.close();
-  console.log(`viewer's gap by crash: ${JSON.stringify(gaps)}`);
+  await session?.end();
 }, 30_000);
 
 interface CrashRow {
@@ -50,21 +31,12 @@ interface CrashRow {
   reported: string[];
 }
 
-const workerPid = () => {
-  const pid = client.shell.worker()?.pid;
-  if (!pid) throw new Error('no worker');
-  return pid;
-};
-
 /** Kills the worker with `signal`. */
 function workerCrash(name: string, signal: NodeJS.Signals, reported: string[] = []): CrashRow {
   let pid = 0;
   return {
     name,
-    crash: () => {
-      pid = workerPid();
-      process.kill(pid, signal);
-    },
+    crash: () => void (pid = session.killWorker(signal)),
     gone: () => [pid],
     reported: [`signal ${signal}`, '"streamingStatus": "live"', ...reported],
   };
@@ -83,17 +55,18 @@ describe('a crash while live', () => {
     workerCrash('worker SIGSEGV', 'SIGSEGV', ['engine: fatal signal, native backtrace']),
   ];
   it.each(rows.map((row) => [row.name, row] as const))('%s: the broadcast comes back by itself', async (name, row) => {
+    const { boxes, viewer, client } = session;
     const boxesBefore = boxes.length;
     const logFrom = logText().length;
     const at = Date.now();
     await row.crash();
-    await until('the title bar notice', recoveredShown, BACK_WITHIN_MS);
-    await until('live again', liveAgain, BACK_WITHIN_MS);
-    gaps[name] = await viewer.longestGap(at, Date.now() + 1000, BACK_WITHIN_MS);
+    await until('the title bar notice', session.recoveredShown, BACK_WITHIN_MS);
+    await until('live again', session.liveAgain, BACK_WITHIN_MS);
+    session.gaps[name] = await viewer.longestGap(at, Date.now() + 1000, BACK_WITHIN_MS);
     expect(boxes.slice(boxesBefore)).toEqual([]);
     await until('the dead processes gone', () => row.gone().every((pid) => !isRunning(pid)), 10_000);
     // The notice goes after a while.
-    await until('the notice gone', async () => !(await recoveredShown()), 15_000);
+    await until('the notice gone', async () => !(await session.recoveredShown()), 15_000);
     const report = await crashReport(logFrom);
     expect(report.mode).toBe(0o600);
     for (const text of row.reported) expect(report.text).toContain(text);

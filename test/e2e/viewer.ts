@@ -150,11 +150,14 @@ export class ViewerWatch {
     this.running = this.watch();
   }
 
+  private readonly checks = new Set<(stream: PulledStream) => void>();
+
   private async watch(): Promise<void> {
     while (!this.stopped) {
       const stream = (this.current = PulledStream.open(this.url));
       stream.onFrame((s) => {
         if (this.isPicture(s)) this.shown.push(Date.now());
+        for (const check of this.checks) check(s);
       });
       await stream.ended();
       if (!this.stopped) await new Promise((resolve) => setTimeout(resolve, 100));
@@ -170,6 +173,23 @@ export class ViewerWatch {
       if (Date.now() > deadline) throw new Error(`the viewer saw no picture within ${timeoutMs} ms of ${new Date(since).toISOString()}`);
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+  }
+
+  /** Resolves at the first picture from now on for which `check` holds, with its time. */
+  pictureWhere(check: (stream: PulledStream) => boolean, timeoutMs: number, what: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.checks.delete(listener);
+        reject(new Error(`the viewer did not see ${what} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const listener = (stream: PulledStream) => {
+        if (!check(stream)) return;
+        clearTimeout(timer);
+        this.checks.delete(listener);
+        resolve(Date.now());
+      };
+      this.checks.add(listener);
+    });
   }
 
   /**
