@@ -37,6 +37,8 @@ export interface LogWriterOptions {
   now?: () => Date;
   /** The first failed append after a good one (or the start): a full disk fails every line. */
   onFailing?: (error: unknown) => void;
+  /** Every formed (masked) line, with its sender. */
+  onLine?: (sender: string, line: string) => void;
 }
 
 /** A text, or what forms it once the line is due: callers hand over a snapshot, not live state. */
@@ -69,6 +71,7 @@ export class LogWriter {
   private idleWaiters: (() => void)[] = [];
   private readonly printLines: (lines: string[]) => void;
   private readonly now: () => Date;
+  private readonly onLine: (sender: string, line: string) => void;
   private stampMs = NaN;
   private stamp = '';
 
@@ -82,6 +85,7 @@ export class LogWriter {
       : (lines) => void process.stdout.write(`${lines.join('\n')}\n`);
     this.now = options.now ?? (() => new Date());
     this.onFailing = options.onFailing ?? (() => undefined);
+    this.onLine = options.onLine ?? (() => undefined);
   }
 
   /**
@@ -104,7 +108,11 @@ export class LogWriter {
     const lines: string[] = [];
     for (const { at, level, sender, text } of handed) {
       const head = `[${this.timeText(at)}] [${level}] [${sender}] - `;
-      for (const piece of formText(text).split('\n')) lines.push(head + lineText(piece));
+      for (const piece of formText(text).split('\n')) {
+        const line = head + lineText(piece);
+        lines.push(line);
+        this.onLine(sender, line);
+      }
     }
     this.printLines(lines);
     this.queue.push(`${lines.join('\n')}\n`);

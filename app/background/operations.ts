@@ -13,7 +13,7 @@ import {
 } from '../shared/shell-channels';
 import { Authority } from './authority';
 import { SHELL_SENDER } from './console-routing';
-import { Relay } from './relay';
+import { Relay, type RelayOptions } from './relay';
 
 export interface ShellWindows {
   main?: HostWindow;
@@ -26,6 +26,7 @@ export interface OperationTargets {
   writeLog: (level: string, sender: string, text: string) => void;
   shutdown: { onAcknowledged(): void; onComplete(): void; onQuitRequest(): void };
   update: { onListening(): void; onInstallRequest(): void };
+  observeRelay?: RelayOptions['observe'];
 }
 
 type OperationHost = Pick<DesktopHost, 'onMessage' | 'handleSync' | 'fromId' | 'relaunch' | 'setAuthorizer'>;
@@ -40,7 +41,7 @@ export function registerShellOperations(host: OperationHost, targets: OperationT
   const warn = (line: string) => targets.writeLog('warn', SHELL_SENDER, line);
   const authority = new Authority({ windows, fromId: (id) => host.fromId(id), warn });
   host.setAuthorizer(authority.authorize);
-  const relay = new Relay({ main: () => windows.main, worker: () => windows.worker });
+  const relay = new Relay({ main: () => windows.main, worker: () => windows.worker, observe: targets.observeRelay });
   const alive = (window: AnyWindow | undefined) => (window && !window.isDestroyed() ? window.id : undefined);
 
   // Popup and web pages keep their console to themselves.

@@ -150,3 +150,41 @@ describe('relay: logging', () => {
     }
   });
 });
+
+describe('relay: a worker replaced after a crash', () => {
+  const loadingEnd: IpcEnvelope = { type: IpcType.message, eventType: 'loading', data: { loading: false } };
+
+  it('releases a blocked sender at once, and answers requests at once until the new engine is up', () => {
+    const { relay, worker, blocking } = setup();
+    const first = blocking();
+    relay.toWorker(sizeRequest, first.requester);
+    relay.workerReplaced();
+    expect(first.answers).toEqual([undefined]);
+
+    const starting = blocking();
+    worker.sent.length = 0;
+    relay.toWorker(sizeRequest, starting.requester);
+    expect(starting.answers).toEqual([undefined]);
+    expect(worker.sent).toEqual([]);
+    expect(relay.pendingOperations()).toEqual([]);
+
+    relay.toMain({ type: IpcType.message, eventType: 'loading', data: { loading: true } });
+    relay.toWorker(sizeRequest, blocking().requester);
+    expect(worker.sent).toEqual([]);
+
+    relay.toMain(loadingEnd);
+    const ready = blocking();
+    relay.toWorker(sizeRequest, ready.requester);
+    expect(worker.sent).toEqual([{ channel: ShellChannel.workerInbound, data: sizeRequest }]);
+    relay.toMain(sizeResponse({ width: 640, height: 480 }));
+    expect(ready.answers).toEqual([{ width: 640, height: 480 }]);
+  });
+
+  it('still passes messages to the new worker while it starts', () => {
+    const { relay, worker } = setup();
+    relay.workerReplaced();
+    const choice: IpcEnvelope = { type: IpcType.message, eventType: 'device-choice', data: {} };
+    relay.toWorker(choice, { kind: 'async', window: worker.window });
+    expect(worker.sent).toEqual([{ channel: ShellChannel.workerInbound, data: choice }]);
+  });
+});

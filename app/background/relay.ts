@@ -1,7 +1,7 @@
 // The shell's relay between the main window and the worker: one-way messages both ways, and the
 // main window's requests paired with the worker's responses through the pending table.
 import type { AnyWindow } from '../../host/desktop/types';
-import { IpcType, ShellChannel, SYNC_REQUEST_TIMEOUT_MS, type IpcEnvelope } from '../shared/shell-channels';
+import { IpcNotice, IpcType, ShellChannel, SYNC_REQUEST_TIMEOUT_MS, type IpcEnvelope } from '../shared/shell-channels';
 import { maskedCopy } from './masked-copy';
 
 /** How a request is answered: a blocked sender waiting for the data, or a page that gets it as a message. */
@@ -19,10 +19,14 @@ export interface RelayOptions {
   worker: () => AnyWindow | undefined;
   log?: (...args: unknown[]) => void;
   syncTimeoutMs?: number;
+  /** Sees every envelope that comes in, before it is relayed. */
+  observe?: (direction: 'to-worker' | 'to-main', envelope: IpcEnvelope) => void;
 }
 
 export class Relay {
   private readonly pending = new Map<string, PendingEntry>();
+  /** A new worker whose engine is not up yet: it would drop requests, so they are answered at once. */
+  private workerStarting = false;
   private readonly log: (...args: unknown[]) => void;
   private readonly syncTimeoutMs: number;
 
@@ -33,13 +37,16 @@ export class Relay {
 
   /** An envelope from the main window for the worker. A blocking requester gets undefined when no answer can come. */
   toWorker(envelope: IpcEnvelope, requester: Requester): void {
+    this.options.observe?.('to-worker', envelope);
     const answered = this.forwardToWorker(envelope, requester);
     if (!answered && requester.kind === 'sync') requester.resolve(undefined);
   }
 
   /** An envelope from the worker for the main window. */
   toMain(envelope: IpcEnvelope): void {
+    this.options.observe?.('to-main', envelope);
     this.log('relay to main', maskedCopy(envelope), maskedCopy(this.table()));
+    if (this.workerStarting && isLoadingEnd(envelope)) this.workerStarting = false;
     const main = this.options.main();
     if (!main) return;
     if (envelope.type === IpcType.message) {
@@ -62,6 +69,18 @@ export class Relay {
     }
     this.remove(envelope.eventType);
     this.log('====================== end', maskedCopy(this.table()));
+  }
+
+  /**
+   * The worker died and a new one starts: requests it had can never be answered, and until the
+   * new one reports its engine up (the loading notice ending) none goes to it.
+   */
+  workerReplaced(): void {
+    this.workerStarting = true;
+    for (const [eventType, entry] of [...this.pending]) {
+      this.remove(eventType);
+      if (entry.requester.kind === 'sync') entry.requester.resolve(undefined);
+    }
   }
 
   /** Operation names with a pending request. */
@@ -89,6 +108,10 @@ export class Relay {
         }
         if (worker.isDestroyed()) {
           this.log('Tried to send request but worker window was missing...');
+          return false;
+        }
+        if (this.workerStarting) {
+          this.log('request while the worker starts: not answered', envelope.eventType);
           return false;
         }
         this.record(envelope.eventType, envelope, requester);
@@ -129,3 +152,6 @@ export class Relay {
     return Object.fromEntries([...this.pending].map(([name, entry]) => [name, { request: entry.request, sync: entry.sync }]));
   }
 }
+
+const isLoadingEnd = (envelope: IpcEnvelope) =>
+  envelope.type === IpcType.message && envelope.eventType === IpcNotice.loading && (envelope.data as { loading?: unknown } | undefined)?.loading === false;

@@ -8,6 +8,10 @@ import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/vir
 import { startTestTone, type TestTone } from '../../host/sound/test-tone';
 import { IpcTarget, IpcType, ShellChannel, SharedValueName, type NotificationContent } from '../shared/shell-channels';
 import { bannerLines } from './banner';
+import { BroadcastState } from './broadcast-state';
+import { writeCrashReport } from './crash-report';
+import { LogTail } from './log-tail';
+import { CrashHistory } from './worker-recovery';
 import { DRIVER_CODE_CACHE } from './entries';
 import { routeShellConsole, SHELL_SENDER } from './console-routing';
 import { LogWriter, truncateLog } from './log-writer';
@@ -141,7 +145,9 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   for (const file of [paths.appLog, paths.agoraLog]) {
     await tightenFile(file).catch((error: unknown) => console.error('log file left as it was', file, error));
   }
+  const tail = new LogTail();
   const log = (opened.log = new LogWriter(paths.appLog, {
+    onLine: (sender, line) => tail.add(sender, line),
     onFailing: (error) => {
       const content: NotificationContent = { message: LOG_FAILING_TEXT, description: LOG_FAILING_DETAIL };
       console.error(`the log cannot be written (${String(error)}); the client goes on without it`);
@@ -188,12 +194,48 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     setTimeout(end, QUIT_GRACE_MS).unref();
   };
   host.on('quit', end);
+  const broadcast = new BroadcastState();
+  const crashes = new CrashHistory();
+  // Set once the worker's page address and environment are known, at ready.
+  const replacement: { start?: () => WorkerWindow } = {};
+  /** A report of the dead worker beside the logs; its name goes into the log. */
+  const reportWorkerCrash = async (lost: WorkerWindow, recent: number): Promise<void> => {
+    log.formPending();
+    const logLines = tail.take('worker');
+    const facts = {
+      what: 'worker',
+      pid: lost.pid,
+      at: new Date(),
+      exit: lost.exitStatus(),
+      logLines,
+      state: { ...broadcast.snapshot(), crashesInLastMinute: recent },
+      errorOutput: await lost.recentErrorOutput(),
+    };
+    const file = await writeCrashReport(paths.dir, facts);
+    log.writeLog('error', SHELL_SENDER, `worker crash report: ${file}`);
+  };
   const shutdown = new ShutdownController({
     requestShutdown: () => windows.worker?.send(ShellChannel.shutdownRequest),
     flush: async () => {
       await Promise.all([host.flushStorage(), host.cookies.flush()]);
     },
     quit,
+    replaceWorker: (lost) => {
+      const dead = lost as WorkerWindow;
+      const exit = dead.exitStatus();
+      const mayRestart = crashes.record();
+      log.writeLog('error', SHELL_SENDER, `worker lost: process ${dead.pid ?? '?'} ended on its own (code ${exit?.code ?? '-'}, signal ${exit?.signal ?? '-'}); ${crashes.recent} in the last minute`);
+      reportWorkerCrash(dead, crashes.recent).catch((error: unknown) => console.error('writing the worker crash report failed', error));
+      if (!mayRestart) return undefined;
+      const next = replacement.start?.();
+      if (!next) return undefined;
+      broadcast.workerStarted();
+      relay.workerReplaced();
+      windows.worker = next;
+      log.writeLog('warn', SHELL_SENDER, `worker restarted: process ${next.pid ?? '?'}`);
+      windows.main?.send(ShellChannel.workerRestarted);
+      return next;
+    },
     onWorkerLost: async () => {
       log.writeLog('error', SHELL_SENDER, `worker lost: process ${windows.worker?.pid ?? '?'} ended before any shutdown`);
       const choice = await host.showMessageBox(windows.main, WORKER_LOST_BOX);
@@ -221,7 +263,14 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     onListening: () => wired.updater?.onListening(),
     onInstallRequest: () => wired.updater?.onInstallRequest(),
   };
-  registerShellOperations(host, { windows, shared, writeLog: (...line) => log.writeLog(...line), shutdown, update });
+  const relay = registerShellOperations(host, {
+    windows,
+    shared,
+    writeLog: (...line) => log.writeLog(...line),
+    shutdown,
+    update,
+    observeRelay: (direction, envelope) => broadcast.observe(direction, envelope),
+  });
   process.on('uncaughtException', (error) => console.log('uncaughtException', error));
 
   // 9. Ready: the windows. The engine draws on X: without a display the worker gets a private
@@ -257,7 +306,8 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     ...(display ? { DISPLAY: display.display } : {}),
     ...(tone ? { PULSE_SERVER: tone.address } : {}),
   };
-  const worker = host.createWorker({ entry: WORKER_ENTRY, url: workerUrl, title: WORKER_TITLE, env: workerEnv });
+  replacement.start = () => host.createWorker({ entry: WORKER_ENTRY, url: workerUrl, title: WORKER_TITLE, env: workerEnv });
+  const worker = replacement.start();
   if (display) host.on('quit', () => void display.stop());
   if (tone) {
     console.log(`test microphone: private sound server ${tone.pid} at ${tone.address}`);
@@ -287,7 +337,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
       sendToMain: (channel, report) => windows.main?.send(channel, report),
       quit: () => host.quit(),
       // A shell run inside another program (tests, the journey) leaves that program running.
-      clientPids: () => [...(options.onExit ? [] : [process.pid]), ...(worker.pid ? [worker.pid] : [])],
+      clientPids: () => [...(options.onExit ? [] : [process.pid]), ...(windows.worker?.pid ? [windows.worker.pid] : [])],
       lockPath: lockSocketPath(userData),
       logFile: paths.appLog,
       headless: host.headless,

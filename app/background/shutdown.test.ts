@@ -145,3 +145,50 @@ describe('shutdown hand-shake', () => {
     expect(order.filter((line) => line === 'quit')).toHaveLength(1);
   });
 });
+
+describe('a worker that ends on its own', () => {
+  function withReplacement(replacements: AnyWindow[]) {
+    const main = fakeWindow(1);
+    const worker = fakeWindow(2);
+    const lost = vi.fn(async () => undefined);
+    const requestShutdown = vi.fn();
+    const controller = new ShutdownController({
+      requestShutdown,
+      flush: async () => undefined,
+      quit: () => undefined,
+      onWorkerLost: lost,
+      replaceWorker: () => replacements.shift(),
+    });
+    controller.attach(main, worker);
+    return { controller, main, worker, lost, requestShutdown };
+  }
+  const die = (window: AnyWindow) => (window as unknown as { forceClose(): void }).forceClose();
+
+  it('carries on with the new worker: no box, nothing closes, and the shutdown then goes through it', async () => {
+    const next = fakeWindow(3);
+    const { controller, main, worker, lost, requestShutdown } = withReplacement([next]);
+    die(worker);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(lost).not.toHaveBeenCalled();
+    expect(main.isDestroyed()).toBe(false);
+    // A close of the new worker's window is still turned into the hand-shake...
+    next.close();
+    expect(next.isDestroyed()).toBe(false);
+    expect(requestShutdown).toHaveBeenCalledTimes(1);
+    // ...and it is the new worker that the completion closes.
+    controller.onComplete();
+    expect(next.isDestroyed()).toBe(true);
+  });
+
+  it('tells the streamer once no new worker is given, after two were', async () => {
+    const [second, third] = [fakeWindow(3), fakeWindow(4)];
+    const { worker, lost, main } = withReplacement([second, third]);
+    die(worker);
+    die(second);
+    expect(lost).not.toHaveBeenCalled();
+    die(third);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lost).toHaveBeenCalledTimes(1);
+    expect(main.isDestroyed()).toBe(true);
+  });
+});

@@ -15,6 +15,11 @@ export interface ShutdownOptions {
    * client then closes.
    */
   onWorkerLost?: () => Promise<void>;
+  /**
+   * The worker ended on its own: a new one to carry on with, or undefined to give up (the client
+   * then tells the streamer through onWorkerLost and closes).
+   */
+  replaceWorker?: (lost: AnyWindow) => AnyWindow | undefined;
   log?: (...args: unknown[]) => void;
   timeoutMs?: number;
 }
@@ -38,13 +43,22 @@ export class ShutdownController {
 
   attach(main: AnyWindow, worker: AnyWindow): void {
     this.main = main;
-    this.worker = worker;
     main.on('close', (event) => this.onMainClose(event));
     // A window the user closed through the browser's own frame could not be refused: the worker
     // still releases the engine before the client ends.
     main.on('closed', () => this.onMainClose({ preventDefault: () => undefined, defaultPrevented: false }));
+    this.attachWorker(worker);
+  }
+
+  private attachWorker(worker: AnyWindow): void {
+    this.worker = worker;
     worker.on('close', (event) => this.onWorkerClose(event));
-    worker.on('closed', () => (this.shutdownStarted ? void this.finish() : this.workerLost()));
+    worker.on('closed', () => {
+      if (this.shutdownStarted) return void this.finish();
+      const next = this.options.replaceWorker?.(worker);
+      if (next) this.attachWorker(next);
+      else this.workerLost();
+    });
   }
 
   onMainClose(event: CloseEvent): void {

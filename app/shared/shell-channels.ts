@@ -62,6 +62,8 @@ export const ShellChannel = {
   registerWebWindow: 'shell:register-web-window',
   /** shell → web window page: { url } of a page that asked for a new window. */
   newWindow: 'shell:new-window',
+  /** shell → main page: the worker ended on its own and a new one starts; send it everything again. */
+  workerRestarted: 'shell:worker-restarted',
   /** shell → worker: begin the shutdown hand-shake. */
   shutdownRequest: 'shell:shutdown-request',
   /** worker, one-way. */

@@ -116,6 +116,10 @@ export interface HostWindow extends HostWindowBase {
 export interface WorkerWindow extends HostWindowBase {
   readonly kind: 'worker';
   readonly pid: number | undefined;
+  /** How the process ended; undefined while it runs. */
+  exitStatus(): { code: number | null; signal: string | null } | undefined;
+  /** The last lines of its standard error, once what it wrote before it ended has been read. */
+  recentErrorOutput(): Promise<string[]>;
 }
 
 export type AnyWindow = HostWindow | WorkerWindow;

@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import { spawnBound } from '../process/bound-child';
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
 import type { BridgeRouter } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { readLines } from './lines';
@@ -14,6 +15,10 @@ import { WorkerEnv } from './worker-env';
 
 /** A worker that does not end on SIGTERM (hung, stopped) is killed after this. */
 const TERMINATE_GRACE_MS = 500;
+/** Lines of standard error kept for a report on a worker that ended badly. */
+export const ERROR_TAIL_LINES = 200;
+/** How long a report waits for the rest of a dead worker's standard error (a child may hold it open). */
+const ERROR_TAIL_WAIT_MS = 500;
 
 export interface WorkerOptions {
   entry: string;
@@ -40,6 +45,9 @@ export class WorkerProcessWindow extends Emitter<WindowEvents> implements Worker
   private outbox: string[] = [];
   private destroyed = false;
   private closedEmitted = false;
+  private readonly errorTail: string[] = [];
+  private errorEnded: Promise<void> = Promise.resolve();
+  private exit: { code: number | null; signal: string | null } | undefined;
 
   constructor(readonly id: number, private readonly options: WorkerOptions, private readonly host: WorkerHost) {
     super((event, error) => host.log('error', `worker ${id} ${event} listener failed: ${describeError(error)}`));
@@ -52,16 +60,18 @@ export class WorkerProcessWindow extends Emitter<WindowEvents> implements Worker
       [WorkerEnv.windowId]: String(id),
     };
     const stdio = host.stdio === 'inherit' ? 'inherit' : 'pipe';
-    this.child = spawnBound(process.execPath, nodeEntryArgs(options.entry), { env, stdio: ['ignore', stdio, stdio] });
+    // Standard error is always read, to keep its last lines (a native backtrace among them).
+    this.child = spawnBound(process.execPath, nodeEntryArgs(options.entry), { env, stdio: ['ignore', stdio, 'pipe'] });
     this.pid = this.child.pid;
     const label = options.title ?? `worker ${id}`;
     if (this.child.stdout) readLines(this.child.stdout, (line) => console.info(`[${label}] ${line}`));
-    if (this.child.stderr) readLines(this.child.stderr, (line) => console.error(`[${label}] ${line}`));
+    if (this.child.stderr) this.readErrors(this.child.stderr, label);
     this.child.on('error', (error) => {
       host.log('error', `${label} could not start: ${describeError(error)}`);
       this.markClosed();
     });
     this.child.on('exit', (code, signal) => {
+      this.exit = { code, signal };
       if (!this.destroyed) host.log(code === 0 ? 'info' : 'error', `${label} ended (code ${code}, signal ${signal})`);
       this.markClosed();
     });
@@ -69,6 +79,28 @@ export class WorkerProcessWindow extends Emitter<WindowEvents> implements Worker
 
   getURL(): string {
     return this.options.url;
+  }
+
+  exitStatus(): { code: number | null; signal: string | null } | undefined {
+    return this.exit;
+  }
+
+  async recentErrorOutput(): Promise<string[]> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([this.errorEnded, new Promise<void>((resolve) => (timer = setTimeout(resolve, ERROR_TAIL_WAIT_MS)))]);
+    clearTimeout(timer);
+    return [...this.errorTail];
+  }
+
+  private readErrors(stream: Readable, label: string): void {
+    const inherit = this.host.stdio === 'inherit';
+    this.errorEnded = new Promise((resolve) => stream.once('close', () => resolve()));
+    readLines(stream, (line) => {
+      this.errorTail.push(line);
+      if (this.errorTail.length > ERROR_TAIL_LINES) this.errorTail.shift();
+      if (inherit) process.stderr.write(`${line}\n`);
+      else console.error(`[${label}] ${line}`);
+    });
   }
 
   getTitle(): string {

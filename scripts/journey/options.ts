@@ -1,5 +1,6 @@
 // The command line of `npm run journey`.
 import { parseArgs } from 'node:util';
+import { CRASH_KINDS, type CrashKind } from './crash';
 
 export const QUALITIES = ['640x480', '960x720'] as const;
 export type Quality = (typeof QUALITIES)[number];
@@ -17,10 +18,12 @@ export interface JourneyOptions {
   password: string;
   /** Settings of another platform; without it the local platform is started. */
   settingsFile?: string;
+  /** A part of the client made to crash 20 s after going live. */
+  crash?: CrashKind;
 }
 
 export const USAGE =
-  'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--update] [--record] [--user U --password P] [--settings FILE]\n' +
+  'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--update] [--record] [--crash worker] [--user U --password P] [--settings FILE]\n' +
   'The password may also come from CRV_JOURNEY_PASSWORD, which keeps it out of the process list.';
 
 const DEMO = { user: 'demo', password: 'demo-pass-2026' };
@@ -37,8 +40,11 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
       user: { type: 'string' },
       password: { type: 'string' },
       settings: { type: 'string' },
+      crash: { type: 'string' },
     },
   });
+  const crash = values.crash as CrashKind | undefined;
+  if (crash !== undefined && !CRASH_KINDS.includes(crash)) throw new Error(`--crash: one of ${CRASH_KINDS.join(', ')}`);
   const quality = values.quality as Quality;
   if (!QUALITIES.includes(quality)) throw new Error(`--quality: one of ${QUALITIES.join(', ')}`);
   const seconds = Number(values.seconds);
@@ -48,5 +54,5 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
   // The local platform's demo streamer, unless another account is named.
   const account = values.user !== undefined && password !== undefined ? { user: values.user, password } : DEMO;
   if (values.settings !== undefined && values.user === undefined) throw new Error('--settings needs --user and --password');
-  return { quality, seconds, pk: values.pk, update: values.update, record: values.record, ...account, settingsFile: values.settings };
+  return { quality, seconds, pk: values.pk, update: values.update, record: values.record, ...account, settingsFile: values.settings, ...(crash ? { crash } : {}) };
 }

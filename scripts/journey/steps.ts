@@ -21,6 +21,7 @@ import {
 import { endStartedClient, startedPid, updateDialog } from '../../test/e2e/update-steps';
 import type { JourneyOptions } from './options';
 import { PulledStream, waitForFullFrame, waitForPkLayout } from '../../sim/testing/pulled-stream';
+import { crashSteps } from './crash';
 import { pkControl } from './pk-control';
 import { probeVideoSize } from './play';
 import { roomStatus } from './room';
@@ -407,6 +408,7 @@ export function journeySteps(journey: Journey): JourneyStep[] {
     devicesStep(journey),
     goLiveStep(journey),
     liveStep(journey),
+    ...(journey.options.crash ? crashSteps(journey, journey.options.crash) : []),
     playStep(journey),
     holdStep(journey),
     ...(journey.options.pk ? pkSteps(journey) : []),

@@ -32,6 +32,7 @@ export class PulledStream {
   private frames = 0;
   private exited = false;
   private stderr = '';
+  private readonly frameListeners: ((stream: PulledStream) => void)[] = [];
 
   private constructor(private readonly child: ChildProcess) {
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -40,6 +41,7 @@ export class PulledStream {
         this.latest = this.pending.subarray(0, FRAME_BYTES);
         this.pending = this.pending.subarray(FRAME_BYTES);
         this.frames += 1;
+        for (const listener of this.frameListeners) listener(this);
       }
     });
     child.stderr?.on('data', (chunk: Buffer) => (this.stderr = (this.stderr + chunk.toString()).slice(-2000)));
@@ -53,6 +55,17 @@ export class PulledStream {
       { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     return new PulledStream(child);
+  }
+
+  /** Called with this stream at each decoded picture. */
+  onFrame(listener: (stream: PulledStream) => void): void {
+    this.frameListeners.push(listener);
+  }
+
+  /** Resolves once ffmpeg has ended (the stream ended or broke off). */
+  ended(): Promise<void> {
+    if (this.exited) return Promise.resolve();
+    return new Promise((resolve) => this.child.once('exit', () => resolve()));
   }
 
   get framesDecoded(): number {

@@ -17,6 +17,8 @@ import { startShell, type Shell } from '../../app/background/shell';
 import { ROOT } from '../shell/client-process';
 import { startSoundServer, type SoundServer } from '../worker/sound-server';
 import { settingsFor } from '../platform/platform-settings';
+import { DIALOG_PATH } from '../../host/desktop/host-dialogs';
+import { roomStatus } from '../../scripts/journey/room';
 
 export interface Client {
   /** The local platform, when this client started one. */
@@ -328,4 +330,34 @@ export async function answerPrompt(client: Pick<Client, 'page'>, question: strin
     throw new Error(`the prompt asks "${asked}", not "${question}"`);
   });
   await modal.click(`.modal-button:has-text("${answer}")`);
+}
+
+/** The room of the local platform's `demo` streamer. */
+export const DEMO_ROOM = '200001';
+
+export interface LiveClient {
+  client: Client;
+  main: Page;
+  /** Addresses of the message boxes opened since the client started. */
+  boxes: string[];
+}
+
+/** A client on its own local platform with `demo` signed in, the first devices chosen and the room on air. */
+export async function startLiveClient(options: ClientOptions = {}): Promise<LiveClient> {
+  buildPages();
+  const client = await startClient(options);
+  const boxes: string[] = [];
+  client.context.on('page', (page) => {
+    if (page.url().includes(DIALOG_PATH)) boxes.push(page.url());
+  });
+  const main = await client.page('main');
+  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+  await signIn(main, 'demo', 'demo-pass-2026');
+  await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
+  await submitFirstDevices(main);
+  await main.waitForSelector('[data-test="display-home"]', { timeout: 15_000 });
+  await main.click('[data-test="start-streaming"]');
+  const onAir = async () => (await roomStatus(client.platform.addresses.baseUrl, DEMO_ROOM).catch(() => ({ onAir: false }))).onAir;
+  await until('the room on air', async () => (await main.locator('[data-test="start-streaming"]').innerText()) === '结束直播' && (await onAir()), 30_000);
+  return { client, main, boxes };
 }

@@ -4,31 +4,18 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DIALOG_PATH } from '../../host/desktop/host-dialogs';
 import { OutageText } from '../../app/render/components/outage-text';
 import { roomStatus } from '../../scripts/journey/room';
-import { buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
+import { DEMO_ROOM, startLiveClient, until, type Client } from './client';
 
-const ROOM = '200001';
+const ROOM = DEMO_ROOM;
 let client: Client;
 let main: Page;
 /** Message boxes opened since the client started. */
-const boxes: string[] = [];
+let boxes: string[] = [];
 
 beforeAll(async () => {
-  buildPages();
-  client = await startClient();
-  client.context.on('page', (page) => {
-    if (page.url().includes(DIALOG_PATH)) boxes.push(page.url());
-  });
-  main = await client.page('main');
-  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
-  await signIn(main, 'demo', 'demo-pass-2026');
-  await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
-  await submitFirstDevices(main);
-  await main.waitForSelector('[data-test="display-home"]', { timeout: 15_000 });
-  await main.click('[data-test="start-streaming"]');
-  await until('the room on air', async () => (await label()) === '结束直播' && (await onAir()), 30_000);
+  ({ client, main, boxes } = await startLiveClient());
 }, 120_000);
 
 afterAll(async () => {

@@ -2,6 +2,7 @@
 // and to pixels, against ffmpeg's own test picture.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { PulledStream } from '../../sim/testing/pulled-stream';
 
 const run = promisify(execFile);
 const BIG = 256 * 1024 * 1024;
@@ -133,4 +134,79 @@ export async function repeatedShare(file: string): Promise<{ frames: number; sha
     if (changed < 20) repeats++;
   }
   return { frames, share: frames > 1 ? repeats / (frames - 1) : 0 };
+}
+
+/**
+ * A viewer who keeps watching: the stream is pulled again whenever it breaks off, and the time of
+ * every picture that passes `isPicture` is kept, so the gap a crash leaves can be read afterwards.
+ */
+export class ViewerWatch {
+  private readonly shown: number[] = [];
+  private current: PulledStream | undefined;
+  private stopped = false;
+  private readonly running: Promise<void>;
+
+  constructor(private readonly url: string, private readonly isPicture: (stream: PulledStream) => boolean) {
+    this.running = this.watch();
+  }
+
+  private readonly checks = new Set<(stream: PulledStream) => void>();
+
+  private async watch(): Promise<void> {
+    while (!this.stopped) {
+      const stream = (this.current = PulledStream.open(this.url));
+      stream.onFrame((s) => {
+        if (this.isPicture(s)) this.shown.push(Date.now());
+        for (const check of this.checks) check(s);
+      });
+      await stream.ended();
+      if (!this.stopped) await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Resolves at the first picture shown after `since` (a Date.now() time), with that time. */
+  async pictureAfter(since: number, timeoutMs: number): Promise<number> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const next = this.shown.find((at) => at > since);
+      if (next !== undefined) return next;
+      if (Date.now() > deadline) throw new Error(`the viewer saw no picture within ${timeoutMs} ms of ${new Date(since).toISOString()}`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Resolves at the first picture from now on for which `check` holds, with its time. */
+  pictureWhere(check: (stream: PulledStream) => boolean, timeoutMs: number, what: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.checks.delete(listener);
+        reject(new Error(`the viewer did not see ${what} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const listener = (stream: PulledStream) => {
+        if (!check(stream)) return;
+        clearTimeout(timer);
+        this.checks.delete(listener);
+        resolve(Date.now());
+      };
+      this.checks.add(listener);
+    });
+  }
+
+  /**
+   * The longest time without a picture from the last picture before `from` to the first one
+   * after `to`: what a viewer waited through (pictures decoded late from a buffer count where they came).
+   */
+  async longestGap(from: number, to: number, timeoutMs: number): Promise<number> {
+    const end = await this.pictureAfter(to, timeoutMs);
+    const start = this.shown.filter((t) => t <= from).pop();
+    if (start === undefined) throw new Error('the viewer saw no picture before the crash');
+    const times = this.shown.filter((t) => t >= start && t <= end);
+    return Math.max(...times.slice(1).map((t, i) => t - times[i]));
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.current?.close();
+    await this.running;
+  }
 }

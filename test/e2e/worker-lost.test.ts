@@ -1,5 +1,6 @@
-// The worker ends on its own (killed, crashed): the streamer is told in a message box that
-// offers a restart, and the client closes without leaving a process behind, either way.
+// The worker keeps ending on its own (killed, crashed): the client starts a new one twice, and at
+// the third end within a minute the streamer is told in a message box that offers a restart; the
+// client closes without leaving a process behind, either way.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DIALOG_PATH } from '../../host/desktop/host-dialogs';
 import { commandLine, isRunning, processTree } from '../processes';
@@ -29,12 +30,23 @@ afterAll(async () => {
 /** Processes this file's client started, apart from the test's own sound server. */
 const clientProcesses = () => processTree(process.pid).filter((pid) => !before.has(pid) && isRunning(pid) && !commandLine(pid).includes('pulseaudio'));
 
-/** Kills the worker and answers the box that comes up with `button`; resolves once the client has ended. */
-async function loseWorker(button: '重新启动' | '退出'): Promise<void> {
+/** Kills the worker that runs now; resolves with its pid. */
+function killWorker(): number {
   const worker = client.shell.worker()?.pid;
   expect(worker).toBeGreaterThan(0);
   expect(clientProcesses()).toContain(worker);
   process.kill(worker as number, 'SIGKILL');
+  return worker as number;
+}
+
+/** Kills the worker three times and answers the box that comes up with `button`; resolves once the client has ended. */
+async function loseWorker(button: '重新启动' | '退出'): Promise<void> {
+  for (let restart = 0; restart < 2; restart += 1) {
+    const killed = killWorker();
+    await until('a new worker', () => (client.shell.worker()?.pid ?? killed) !== killed, 15_000);
+    expect(client.context.pages().filter((page) => page.url().includes(DIALOG_PATH))).toEqual([]);
+  }
+  killWorker();
 
   const box = await until('the message box', () => client.context.pages().find((page) => page.url().includes(DIALOG_PATH)), 15_000);
   await box.waitForSelector('.buttons button');

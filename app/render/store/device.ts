@@ -50,9 +50,12 @@ export const device: Module<DeviceState, RootState> = {
     changeDeviceMap(state, update: Partial<DeviceMap> | undefined) {
       state.deviceMap = mergeInto(state.deviceMap, update ?? {});
     },
+    changeVideoSettings(state, size: { width: number; height: number }) {
+      state.videoSettings = { ...size };
+    },
     changeSelectDevice(state, form?: DeviceForm) {
       if (!form) {
-        state.selectDevice = state.pluginDevice = state.obsDevice = undefined;
+        state.selectDevice = state.pluginDevice = state.obsDevice = state.videoSettings = undefined;
         return;
       }
       const { deviceMap } = state;

@@ -8,6 +8,7 @@ import { streamHealthGetters, streamHealthMutations, type StreamHealthState } fr
 import { text } from './text';
 import type { IStartFailure } from '../service/streaming/streaming-api';
 import type { ILocalRecordingState } from '../service/streaming/recording-api';
+import { heldWhileResuming, recoveredBy, workerRestartActions, workerRestartMutations } from './worker-restart';
 import type { GoLiveStatus, Json, PKAgoraData, PKData, RootState, StoreDeps, StreamServer, StreamState, StreamingState } from './types';
 
 const inPK = (pk: PKData | undefined) => pk !== undefined && (Number(pk.step) === 2 || Number(pk.step) === 3);
@@ -29,7 +30,7 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
   const toWorker = (eventType: string, data?: unknown) => deps.send({ type: IpcType.message, eventType, data });
   return {
     namespaced: true,
-    state: () => ({ notifyType: '', isLiving: false, goLive: { connecting: false, onAir: false, retrying: '' } }),
+    state: () => ({ notifyType: '', isLiving: false, goLive: { connecting: false, onAir: false, retrying: '' }, recoveries: 0 }),
     getters: {
       ...streamHealthGetters,
       isPK: (state) => inPK(state.pkData),
@@ -61,7 +62,12 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
     mutations: {
       ...streamHealthMutations,
       changeStreamServer: (state, value?: StreamServer) => void (state.streamServer = value),
-      changeStreamState: (state, value?: StreamingState) => void (state.streamingState = value),
+      ...workerRestartMutations,
+      changeStreamState(state, value?: StreamingState) {
+        const recovered = recoveredBy(state, value);
+        state.streamingState = heldWhileResuming(state, value);
+        if (recovered) workerRestartMutations.workerRecovered(state, undefined);
+      },
       changeLocalRecording: (state, value?: ILocalRecordingState) => void (state.localRecording = value),
       changeStreamSettings: (state, value?: Json) => void (state.streamingSettings = value),
       changeSettings: (state, value?: Record<string, Json>) => void (state.settings = value),
@@ -76,6 +82,7 @@ export function createStreamModule(deps: StoreDeps): Module<StreamState & Stream
       changePKAgoraData: (state, value: PKAgoraData) => void (state.pkAgoraData = { ...state.pkAgoraData, ...value }),
     },
     actions: {
+      ...workerRestartActions(deps),
       async getStreamServer({ commit, dispatch, rootState }) {
         const { sid, uid } = rootState.serverData;
         try {

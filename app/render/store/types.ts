@@ -4,6 +4,7 @@ import type { ServerData } from '../constant';
 import type { LoginRecord } from '../utils/auth';
 import type { IStartFailure } from '../service/streaming/streaming-api';
 import type { ILocalRecordingState } from '../service/streaming/recording-api';
+import type { WorkerResume } from './worker-restart';
 
 /** What the store needs from its page: the relay toward the worker, notifications, the router. */
 export interface StoreDeps {
@@ -40,6 +41,8 @@ export interface ObsDevice extends SelectDevice {
 
 export interface DeviceState {
   deviceMap: DeviceMap;
+  /** The picked quality's size, as the last device choice sent it. */
+  videoSettings?: { width: number; height: number };
   selectDevice?: SelectDevice;
   pluginDevice?: SelectDevice;
   obsDevice?: ObsDevice;
@@ -120,6 +123,10 @@ export interface StreamState {
   startFailure?: IStartFailure;
   /** The streamer's local recording choice, mirrored from the worker. */
   localRecording?: ILocalRecordingState;
+  /** Set from the worker's restart until the new one has taken over. */
+  resuming?: WorkerResume;
+  /** Restarts of the worker taken over so far. */
+  recoveries: number;
 }
 
 export interface GoLiveStatus {

@@ -31,6 +31,7 @@ const BRIDGE_TIMEOUT_MS = SYNC_REQUEST_TIMEOUT_MS + 1000;
 export class IpcServerService {
   private unsubscribe: (() => void) | undefined;
   private unsubscribeUpdates: (() => void) | undefined;
+  private unsubscribeRestarts: (() => void) | undefined;
 
   constructor(
     private readonly bridge: PageBridge,
@@ -40,6 +41,7 @@ export class IpcServerService {
 
   listen(): void {
     this.unsubscribe ??= this.bridge.on(ShellChannel.mainInbound, (data) => this.dispatch(data));
+    this.unsubscribeRestarts ??= this.bridge.on(ShellChannel.workerRestarted, () => void this.store.dispatch('stream/workerRestarted'));
     if (this.unsubscribeUpdates) return;
     this.unsubscribeUpdates = this.bridge.on(ShellChannel.updateReport, (data) => this.onUpdateReport(data as UpdateReport));
     // The shell keeps the reports of a check that ran ahead of the page and sends them now.
@@ -49,6 +51,8 @@ export class IpcServerService {
   stopListening(): void {
     this.unsubscribe?.();
     this.unsubscribe = undefined;
+    this.unsubscribeRestarts?.();
+    this.unsubscribeRestarts = undefined;
     this.unsubscribeUpdates?.();
     this.unsubscribeUpdates = undefined;
   }
@@ -119,7 +123,10 @@ export class IpcServerService {
     } else if (eventType === IpcNotice.loading) {
       const loading = (payload as { loading?: boolean } | undefined)?.loading;
       this.store.commit('changeLoading', loading);
-      if (loading === false) void this.store.dispatch('stream/setStreamSettings');
+      if (loading !== false) return;
+      void this.store.dispatch('stream/setStreamSettings');
+      // A worker started in place of one that died takes up what the old one did.
+      void this.store.dispatch('stream/resumeWorker');
     }
   }
 }

@@ -1,0 +1,79 @@
+// Crashes while live, on the real client: the broadcast comes back by itself. Each row crashes
+// one part of the client, then checks what the viewer got (the gap in the pulled picture), what
+// the title bar says, that the client is still live afterwards, and that no process of the dead
+// part is left over. The rows share one live session.
+import { readFileSync, statSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isFullFrame } from '../../sim/testing/pulled-stream';
+import { isRunning } from '../processes';
+import { until } from './client';
+import { startWatchedSession, type WatchedSession } from './watched-session';
+
+/** Bounds on waiting, not targets: how fast the viewer sees the picture again is the figure. */
+const BACK_WITHIN_MS = 30_000;
+let session: WatchedSession;
+const logText = () => readFileSync(session.client.shell.logFile, 'utf8');
+
+beforeAll(async () => {
+  session = await startWatchedSession(isFullFrame);
+}, 150_000);
+
+afterAll(async () => {
+  await session?.end();
+}, 30_000);
+
+interface CrashRow {
+  name: string;
+  crash(): Promise<void> | void;
+  /** The processes that must be gone once the client has recovered. */
+  gone(): number[];
+  /** Texts the crash report must hold. */
+  reported: string[];
+}
+
+/** Kills the worker with `signal`. */
+function workerCrash(name: string, signal: NodeJS.Signals, reported: string[] = []): CrashRow {
+  let pid = 0;
+  return {
+    name,
+    crash: () => void (pid = session.killWorker(signal)),
+    gone: () => [pid],
+    reported: [`signal ${signal}`, '"streamingStatus": "live"', ...reported],
+  };
+}
+
+/** The crash report the log names after byte `from`, once it is there. */
+async function crashReport(from: number): Promise<{ path: string; text: string; mode: number }> {
+  const path = await until('the crash report named in the log', () => /worker crash report: (\S+)/.exec(logText().slice(from))?.[1], 10_000);
+  return { path, text: readFileSync(path, 'utf8'), mode: statSync(path).mode & 0o777 };
+}
+
+describe('a crash while live', () => {
+  const rows: CrashRow[] = [
+    workerCrash('worker SIGKILL', 'SIGKILL'),
+    // The engine's own handler prints where it was before the process dies.
+    workerCrash('worker SIGSEGV', 'SIGSEGV', ['engine: fatal signal, native backtrace']),
+  ];
+  it.each(rows.map((row) => [row.name, row] as const))('%s: the broadcast comes back by itself', async (name, row) => {
+    const { boxes, viewer, client } = session;
+    const boxesBefore = boxes.length;
+    const logFrom = logText().length;
+    const at = Date.now();
+    await row.crash();
+    await until('the title bar notice', session.recoveredShown, BACK_WITHIN_MS);
+    await until('live again', session.liveAgain, BACK_WITHIN_MS);
+    session.gaps[name] = await viewer.longestGap(at, Date.now() + 1000, BACK_WITHIN_MS);
+    expect(boxes.slice(boxesBefore)).toEqual([]);
+    await until('the dead processes gone', () => row.gone().every((pid) => !isRunning(pid)), 10_000);
+    // The notice goes after a while.
+    await until('the notice gone', async () => !(await session.recoveredShown()), 15_000);
+    const report = await crashReport(logFrom);
+    expect(report.mode).toBe(0o600);
+    for (const text of row.reported) expect(report.text).toContain(text);
+    // The log lines in it are masked as the log is: no sign-in ticket, no password.
+    const sid = client.requests().map((url) => url.searchParams.get('sid')).find((value) => value && value.length >= 6);
+    expect(sid).toBeTruthy();
+    expect(report.text).not.toContain(sid);
+    expect(report.text).not.toContain('demo-pass-2026');
+  }, 90_000);
+});
