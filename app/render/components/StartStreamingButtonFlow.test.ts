@@ -158,6 +158,17 @@ describe('a press while live or reconnecting', () => {
     expect(calls).toEqual(['ask', 'stop']);
   });
 
+  it('reconnecting during attempts: a no leaves the attempts and their timer running', () => {
+    const { calls, engine, flow } = rig();
+    flow.toggleStreaming();
+    engine.status = 'reconnecting';
+    flow.toggleStreaming();
+    calls.length = 0;
+    engine.status = 'offline';
+    vi.advanceTimersByTime(9000);
+    expect(calls).toEqual(['toast 连接失败 2000', 'flag 1', 'toast 正在连接 loading', 'goLive']);
+  });
+
   it('reconnecting: a yes after the engine stopped on its own starts nothing', () => {
     const { calls, engine, flow, confirm } = onAir();
     engine.status = 'reconnecting';

@@ -75,9 +75,9 @@ export class GoLiveFlow {
    * cancel them; stop a running stream; or start attempts.
    */
   toggleStreaming(): void {
-    this.cancelTimer();
     const { deps } = this;
     if (deps.streamingStatus() === 'reconnecting') {
+      // Declined, everything goes on as before, pending attempts and their timer included.
       deps.confirmEndWhileReconnecting(() => {
         this.cancelAttempts();
         // The engine may have stopped on its own meanwhile: its toggle would then start it.
@@ -85,6 +85,7 @@ export class GoLiveFlow {
       });
       return;
     }
+    this.cancelTimer();
     if (this.attempting) {
       this.abandonAttempts();
       return;
