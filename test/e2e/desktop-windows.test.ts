@@ -6,7 +6,7 @@ import type { HostWindow } from '../../host/desktop/types';
 import { recordMaps, type MapRecorder } from '../../host/desktop/test/x-map-recorder';
 import { xPointer, type XPointer } from '../../host/desktop/test/x-pointer';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
-import { startXDesktop, type XDesktop } from './x-desktop';
+import { pixelAt, startXDesktop, type XDesktop } from './x-desktop';
 
 let desktop: XDesktop;
 let client: Client;
@@ -210,4 +210,23 @@ describe('the client\'s windows under a window manager', () => {
     expect(flags).toEqual([]);
     expect(await main.locator('[data-test="start-streaming"]').innerText()).toBe('开始直播');
   }, 60_000);
+
+  it('the sign-out prompt is drawn as its card alone, with no white around it, in each of ten tries', async () => {
+    const modal = await windowOf('modal');
+    const white = ([r, g, b]: number[]) => r > 240 && g > 240 && b > 240;
+    for (let attempt = 1; attempt <= 10; attempt += 1) {
+      await main.click('[data-test="logout"]');
+      await until(`the prompt mapped (try ${attempt})`, async () => (await desktop.geometry(modal.xid)).mapped, 15_000);
+      await expect.poll(() => desktop.shapeExtents(modal.xid), { timeout: 10_000 }).toEqual({ width: 316, height: 148 });
+      const place = await desktop.geometry(modal.xid);
+      // Its corners show the main window under it; the card's middle is the white card.
+      await until(`only the card drawn (try ${attempt})`, async () => {
+        const shot = desktop.pixels(place);
+        const corners = [[3, 3], [place.width - 4, 3], [3, place.height - 4], [place.width - 4, place.height - 4]];
+        return corners.every(([x, y]) => !white(pixelAt(shot, place.width, x, y))) && white(pixelAt(shot, place.width, place.width / 2, 60));
+      }, 10_000);
+      await answerPrompt(client, '确定退出吗？退出后将自动下播', '取消');
+      await until(`the prompt unmapped (try ${attempt})`, async () => !(await desktop.geometry(modal.xid)).mapped, 15_000);
+    }
+  }, 180_000);
 });

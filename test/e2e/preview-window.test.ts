@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
 import { buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
+import { grabScreen, pixelAt, type Box, type Rgb } from './x-desktop';
 
 let screen: VirtualDisplay;
 let client: Client;
@@ -25,9 +26,6 @@ afterAll(async () => {
   await screen?.stop();
 }, 30_000);
 
-interface Box { x: number; y: number; width: number; height: number }
-type Rgb = [number, number, number];
-
 /** The preview element in the page, and where the page's viewport lies on the screen. */
 const layout = (): Promise<{ element: Box; viewport: { x: number; y: number } }> =>
   main.evaluate(() => {
@@ -38,13 +36,7 @@ const layout = (): Promise<{ element: Box; viewport: { x: number; y: number } }>
     };
   });
 
-/** What the X server shows in a box of the screen, as RGB rows. */
-function grab(box: Box): Buffer {
-  return execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${box.width}x${box.height}`, '-i', `${process.env.DISPLAY}+${box.x},${box.y}`,
-    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
-  ], { maxBuffer: 32 * 1024 * 1024 });
-}
+const grab = (box: Box): Buffer => grabScreen(screen.display, box);
 
 /** Distinct colours in a grid of samples (each channel in steps of 32). */
 function colours(rgb: Buffer, box: Box): number {
@@ -58,10 +50,7 @@ function colours(rgb: Buffer, box: Box): number {
   return seen.size;
 }
 
-const at = (rgb: Buffer, width: number, x: number, y: number): Rgb => {
-  const i = (y * width + x) * 3;
-  return [rgb[i], rgb[i + 1], rgb[i + 2]];
-};
+const at = pixelAt;
 const same = (a: Rgb, b: Rgb) => a.every((v, k) => Math.abs(v - b[k]) <= 6);
 
 it('shows the moving test pattern exactly over the preview element, drawn by the engine, and cuts out of it what the page lays over it', async () => {
