@@ -15,3 +15,46 @@ export const CONTEXT_MENU_SCRIPT = `(() => {
     if (report) report(JSON.stringify({ screenX: event.screenX, screenY: event.screenY, selectionText: String(getSelection() || '') }));
   }, true);
 })();`;
+
+/** The function through which a top-level client page reports a drag of its window. */
+export const DRAG_BINDING = '__desktopHostDrag';
+
+/**
+ * A press of the left button on a part of the page marked `-webkit-app-region: drag` (and not
+ * `no-drag`) moves the window with the pointer: the offsets from the press, at most one an
+ * animation frame, then the end. Chromium keeps the pointer for the page until the release, so
+ * the moves go on outside the window. Self-contained.
+ */
+export const DRAG_SCRIPT = `(() => {
+  if (window.top !== window || window.__desktopHostDragArmed) return;
+  Object.defineProperty(window, '__desktopHostDragArmed', { value: true });
+  const report = (phase, dx, dy) => {
+    const send = window.${DRAG_BINDING};
+    if (send) send(JSON.stringify({ phase, dx, dy }));
+  };
+  addEventListener('mousedown', (event) => {
+    if (event.button !== 0 || event.defaultPrevented || !(event.target instanceof Element)) return;
+    if (getComputedStyle(event.target).getPropertyValue('-webkit-app-region') !== 'drag') return;
+    event.preventDefault();
+    const from = { x: event.screenX, y: event.screenY };
+    let at = from;
+    let frame = 0;
+    report('start', 0, 0);
+    const move = (e) => {
+      at = { x: e.screenX, y: e.screenY };
+      frame ||= requestAnimationFrame(() => {
+        frame = 0;
+        report('move', at.x - from.x, at.y - from.y);
+      });
+    };
+    const end = (e) => {
+      if (e.button !== 0) return;
+      removeEventListener('mousemove', move, true);
+      removeEventListener('mouseup', end, true);
+      cancelAnimationFrame(frame);
+      report('end', e.screenX - from.x, e.screenY - from.y);
+    };
+    addEventListener('mousemove', move, true);
+    addEventListener('mouseup', end, true);
+  }, true);
+})();`;

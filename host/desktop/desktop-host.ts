@@ -7,7 +7,7 @@ interface BindingSource {
   page: Page;
   frame: Frame;
 }
-import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, SEND_BINDING } from './binding';
+import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, DRAG_BINDING, DRAG_SCRIPT, SEND_BINDING } from './binding';
 import { BridgeRouter, type Authorizer, type MessageListener, type SyncHandler } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { DEFAULT_DIALOG_THEME, HostDialogs, type DialogSpec, type DialogTheme } from './host-dialogs';
@@ -38,6 +38,8 @@ const BLANK_PATH = `${HOST_PATH}blank`;
 /** How long a blocking call waits for the one-way batches its page flushed before it. */
 const ORDER_WAIT_MS = 2000;
 const BOUNDS_POLL_MS = 500;
+/** A drag report is a phase and two numbers. */
+const MAX_DRAG_REPORT = 200;
 const WORKER_EXIT_GRACE_MS = 1000;
 /** How long a new browser window may take to show its one-off title on the X server. */
 const FIND_WINDOW_MS = 15_000;
@@ -446,6 +448,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     await context.exposeBinding(CONTEXT_MENU_BINDING, (source: BindingSource, json: unknown) => this.onContextMenu(source, json));
     // Chromium's own menu (back, reload, save as, view source) never shows in any window or frame.
     await context.addInitScript({ content: CONTEXT_MENU_SCRIPT });
+    await context.exposeBinding(DRAG_BINDING, (source: BindingSource, json: unknown) => this.onDrag(source, json));
+    await context.addInitScript({ content: DRAG_SCRIPT });
   }
 
   /** Out of sight and out of every window list; headless it is never seen anyway. */
@@ -521,6 +525,23 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       window.contextMenuRequested(Number(screenX), Number(screenY), String(selectionText ?? ''));
     } catch {
       this.log('warn', `unreadable context-menu report from ${source.frame.url()} dropped`);
+    }
+  }
+
+  /** The client's own pages (and the host's boxes) move their window by their drag handles. */
+  private onDrag(source: BindingSource, json: unknown): void {
+    if (source.frame !== source.page.mainFrame() || !isReservedOrigin(source.frame.url())) return;
+    const window = this.pageWindowOf(source.page) ?? [...this.hostWindows].find((w) => w.ownsPage(source.page));
+    if (!window || window.isDestroyed()) return;
+    const text = String(json);
+    if (text.length > MAX_DRAG_REPORT) return;
+    try {
+      const { phase, dx, dy } = JSON.parse(text) as { phase: unknown; dx: unknown; dy: unknown };
+      if ((phase === 'start' || phase === 'move' || phase === 'end') && Number.isFinite(dx) && Number.isFinite(dy)) {
+        window.dragBy(phase, Number(dx), Number(dy));
+      }
+    } catch {
+      this.log('warn', `unreadable drag report from window ${window.id} dropped`);
     }
   }
 

@@ -90,6 +90,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private readonly frameless: boolean;
   /** Neither the user nor the window manager changes its size. */
   private readonly fixedSize: boolean;
+  /** The size its size hints name. */
+  private hintedSize?: { width: number; height: number };
   /** See-through: cut to the page's painted parts on the X server. */
   private readonly transparent: boolean;
   private onTop: boolean;
@@ -99,6 +101,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private blockingParent = false;
   /** The X traits are written: show and hide may map and unmap from now on. */
   private placedOnX: Promise<void>;
+  /** Where the window was when the current drag of its handle began. */
+  private dragFrom?: { x: number; y: number };
+  /** The latest place a drag asked for while a move was on its way: only the last counts. */
+  private dragTo?: { x: number; y: number };
+  private dragging = false;
   /** Settles once the first page asked for has loaded (or failed): until then the window is not mapped. */
   private firstPage?: Promise<void>;
 
@@ -313,6 +320,41 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     if (moved) this.emit('move');
   }
 
+  /**
+   * The page's drag handle was pressed (start), moved by an offset from the press (move) or
+   * released (end): the window follows, inside the work area, one move at a time.
+   */
+  dragBy(phase: 'start' | 'move' | 'end', dx: number, dy: number): void {
+    if (phase === 'start') {
+      this.dragFrom = { x: this.bounds.x, y: this.bounds.y };
+      return;
+    }
+    if (!this.dragFrom) return;
+    this.dragTo = { x: this.dragFrom.x + Math.round(dx), y: this.dragFrom.y + Math.round(dy) };
+    if (phase === 'end') this.dragFrom = undefined;
+    void this.followDrag();
+  }
+
+  private async followDrag(): Promise<void> {
+    if (this.dragging || !this.opened) return;
+    this.dragging = true;
+    try {
+      while (this.dragTo && !this.destroyed) {
+        const to = this.dragTo;
+        this.dragTo = undefined;
+        const next = clampToArea({ ...this.bounds, ...to }, this.host.workArea());
+        if (next.x === this.bounds.x && next.y === this.bounds.y) continue;
+        this.bounds = next;
+        await this.placeOuter(this.opened);
+        this.emit('move');
+      }
+    } catch (error) {
+      if (!this.destroyed) this.host.log('warn', `window ${this.id}: not moved: ${describeError(error)}`);
+    } finally {
+      this.dragging = false;
+    }
+  }
+
   setMinimumSize(width: number, height: number): void {
     this.minSize = { width, height };
     if (this.bounds.width < width || this.bounds.height < height) this.setBounds({});
@@ -478,7 +520,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private async placeOuter({ session, windowId, xid }: OpenedPage): Promise<void> {
     const outer = this.outerBounds();
     // The size hints first: a window manager holds a window to the size they name.
-    if (this.fixedSize && xid && this.host.x) {
+    if (this.fixedSize && xid && this.host.x && (this.hintedSize?.width !== outer.width || this.hintedSize.height !== outer.height)) {
+      this.hintedSize = { width: outer.width, height: outer.height };
       await this.host.x.fixSize(xid, outer);
       await this.host.x.sync();
     }

@@ -1,8 +1,11 @@
 // Displays: drawn by the engine into a child of the host's X window, or (headless) rendered off
 // screen by the addon and delivered as JPEG frames.
 import type { NativeEngine } from './native';
-import type { DisplayFrameCallback, DisplayOptions, Displays, PreviewOffset, PreviewSize, Rgb } from './types';
+import type { CoverRectangle, DisplayFrameCallback, DisplayOptions, Displays, PreviewOffset, PreviewSize, Rgb } from './types';
 import { ERenderingMode } from './types';
+
+/** More parts than a page lays over a preview; beyond them the rest are dropped. */
+const MAX_COVER_RECTANGLES = 64;
 
 export class EngineDisplays implements Displays {
   constructor(private readonly native: NativeEngine) {}
@@ -26,6 +29,10 @@ export class EngineDisplays implements Displays {
   }
   resize(name: string, width: number, height: number): void {
     this.native.displayOp(name, 'resize', Math.round(width), Math.round(height));
+  }
+  cover(name: string, rectangles: readonly CoverRectangle[]): void {
+    const figures = rectangles.slice(0, MAX_COVER_RECTANGLES).flatMap(({ x, y, width, height }) => [x, y, width, height].map(Math.round));
+    this.native.displayOp(name, 'cover', ...figures);
   }
   destroy(name: string): void {
     this.native.displayOp(name, 'destroy');

@@ -329,12 +329,26 @@ export type DisplayFrameCallback = (
   timestampNs: number,
 ) => void;
 
+/** A part of a display, from its top left. */
+export interface CoverRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface Displays {
   create(options: DisplayOptions): void;
   setPaddingColor(name: string, color: Rgb): void;
   setPaddingSize(name: string, size: number): void;
   move(name: string, x: number, y: number): void;
   resize(name: string, width: number, height: number): void;
+  /**
+   * Parts of the display (x, y, width, height from its top left, in its pixels) that the page
+   * draws over: its window shows nothing there, so the page does, and the rest of the picture
+   * stays. An empty list shows the whole display again. Headless it changes nothing.
+   */
+  cover(name: string, rectangles: readonly CoverRectangle[]): void;
   destroy(name: string): void;
   getPreviewOffset(name: string): PreviewOffset;
   getPreviewSize(name: string): PreviewSize;

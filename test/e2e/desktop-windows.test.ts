@@ -4,14 +4,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../host/desktop/types';
 import { recordMaps, type MapRecorder } from '../../host/desktop/test/x-map-recorder';
+import { xPointer, type XPointer } from '../../host/desktop/test/x-pointer';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
-import { startXDesktop, type XDesktop } from './x-desktop';
+import { pixelAt, startXDesktop, type XDesktop } from './x-desktop';
 
 let desktop: XDesktop;
 let client: Client;
 let main: Page;
 let mainXid: number;
 let recorder: MapRecorder;
+let pointer: XPointer;
 
 const MAIN_TITLE = 'Corvana直播';
 /** No frame; of a fixed size: move, minimise and close only. */
@@ -25,6 +27,7 @@ beforeAll(async () => {
   // Everything the X server puts on the screen from before the client starts.
   recorder = await recordMaps(desktop.display);
   client = await startClient({ headed: true });
+  pointer = await xPointer(desktop.display);
   main = await client.page('main');
   await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
   mainXid = await until('the main window on the X server', () => client.shell.main()?.whenNativeWindowHandle(), 20_000);
@@ -40,6 +43,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await client?.close();
   await recorder?.close();
+  await pointer?.close();
   await desktop?.stop();
 }, 60_000);
 
@@ -76,6 +80,28 @@ describe('the client\'s windows under a window manager', () => {
     // The client's own icon, not the one Chromium gives its windows.
     await expect.poll(() => desktop.prop(mainXid, '_NET_WM_ICON'), { timeout: 10_000 }).toMatch(/^_NET_WM_ICON\(CARDINAL\) = \s*Icon \(48 x 48\):[^]*$/);
     expect(await desktop.prop(mainXid, '_NET_WM_ICON')).not.toMatch(/Icon \(16 x 16\)/);
+  });
+
+  it('the title bar moves the main window with the pointer (outside its buttons), and the window manager keeps its size', async () => {
+    const before = await desktop.geometry(mainXid);
+    // Between the name and the go-live button.
+    const handle = { x: before.x + 180, y: before.y + 27 };
+    await pointer.drag(handle, { x: handle.x + 60, y: handle.y + 40 });
+    await until('the main window moved', async () => {
+      const now = await desktop.geometry(mainXid);
+      return now.x === before.x + 60 && now.y === before.y + 40;
+    }, 10_000);
+    // Pressed on the close icon and dragged, the window stays where it is.
+    const close = await main.locator('[data-test="close"]').boundingBox();
+    if (!close) throw new Error('no close icon');
+    const icon = { x: before.x + 60 + close.x + close.width / 2, y: before.y + 40 + close.y + close.height / 2 };
+    await pointer.drag(icon, { x: icon.x - 200, y: icon.y + 100 });
+    await pointer.drag({ x: handle.x + 60, y: handle.y + 40 }, handle);
+    await until('the main window back', async () => {
+      const now = await desktop.geometry(mainXid);
+      return now.x === before.x && now.y === before.y;
+    }, 10_000);
+    expect(await desktop.geometry(mainXid)).toEqual(before);
   });
 
   it('the window list holds the main window only: the host page and the hidden popups are unmapped', async () => {
@@ -131,6 +157,14 @@ describe('the client\'s windows under a window manager', () => {
       expect.arrayContaining([mainXid, toast.xid, web.xid]),
     );
 
+    // Its tab strip (outside the tabs) moves it.
+    const webPage = await client.page('web');
+    const strip = await webPage.locator('.web-tabs').boundingBox();
+    if (!strip) throw new Error('no tab strip');
+    const grip = { x: room.x + strip.x + strip.width - 20, y: room.y + strip.y + strip.height / 2 };
+    await pointer.drag(grip, { x: grip.x - 30, y: grip.y });
+    await until('the room page moved', async () => (await desktop.geometry(web.xid)).x === room.x - 30, 10_000);
+
     // Closed by the streamer while live, the room page comes back from the title bar.
     web.window.destroy();
     await until('the room page closed', () => web.window.isDestroyed(), 20_000);
@@ -176,4 +210,23 @@ describe('the client\'s windows under a window manager', () => {
     expect(flags).toEqual([]);
     expect(await main.locator('[data-test="start-streaming"]').innerText()).toBe('开始直播');
   }, 60_000);
+
+  it('the sign-out prompt is drawn as its card alone, with no white around it, in each of ten tries', async () => {
+    const modal = await windowOf('modal');
+    const white = ([r, g, b]: number[]) => r > 240 && g > 240 && b > 240;
+    for (let attempt = 1; attempt <= 10; attempt += 1) {
+      await main.click('[data-test="logout"]');
+      await until(`the prompt mapped (try ${attempt})`, async () => (await desktop.geometry(modal.xid)).mapped, 15_000);
+      await expect.poll(() => desktop.shapeExtents(modal.xid), { timeout: 10_000 }).toEqual({ width: 316, height: 148 });
+      const place = await desktop.geometry(modal.xid);
+      // Its corners show the main window under it; the card's middle is the white card.
+      await until(`only the card drawn (try ${attempt})`, async () => {
+        const shot = desktop.pixels(place);
+        const corners = [[3, 3], [place.width - 4, 3], [3, place.height - 4], [place.width - 4, place.height - 4]];
+        return corners.every(([x, y]) => !white(pixelAt(shot, place.width, x, y))) && white(pixelAt(shot, place.width, place.width / 2, 60));
+      }, 10_000);
+      await answerPrompt(client, '确定退出吗？退出后将自动下播', '取消');
+      await until(`the prompt unmapped (try ${attempt})`, async () => !(await desktop.geometry(modal.xid)).mapped, 15_000);
+    }
+  }, 180_000);
 });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
 import { buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
+import { grabScreen, pixelAt, type Box, type Rgb } from './x-desktop';
 
 let screen: VirtualDisplay;
 let client: Client;
@@ -25,9 +26,6 @@ afterAll(async () => {
   await screen?.stop();
 }, 30_000);
 
-interface Box { x: number; y: number; width: number; height: number }
-type Rgb = [number, number, number];
-
 /** The preview element in the page, and where the page's viewport lies on the screen. */
 const layout = (): Promise<{ element: Box; viewport: { x: number; y: number } }> =>
   main.evaluate(() => {
@@ -38,13 +36,7 @@ const layout = (): Promise<{ element: Box; viewport: { x: number; y: number } }>
     };
   });
 
-/** What the X server shows in a box of the screen, as RGB rows. */
-function grab(box: Box): Buffer {
-  return execFileSync('ffmpeg', [
-    '-v', 'error', '-f', 'x11grab', '-video_size', `${box.width}x${box.height}`, '-i', `${process.env.DISPLAY}+${box.x},${box.y}`,
-    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
-  ], { maxBuffer: 32 * 1024 * 1024 });
-}
+const grab = (box: Box): Buffer => grabScreen(screen.display, box);
 
 /** Distinct colours in a grid of samples (each channel in steps of 32). */
 function colours(rgb: Buffer, box: Box): number {
@@ -58,13 +50,10 @@ function colours(rgb: Buffer, box: Box): number {
   return seen.size;
 }
 
-const at = (rgb: Buffer, width: number, x: number, y: number): Rgb => {
-  const i = (y * width + x) * 3;
-  return [rgb[i], rgb[i + 1], rgb[i + 2]];
-};
+const at = pixelAt;
 const same = (a: Rgb, b: Rgb) => a.every((v, k) => Math.abs(v - b[k]) <= 6);
 
-it('shows the moving test pattern exactly over the preview element, drawn by the engine, and hides it under what the page lays over it', async () => {
+it('shows the moving test pattern exactly over the preview element, drawn by the engine, and cuts out of it what the page lays over it', async () => {
   await signIn(main, 'demo', 'demo-pass-2026');
   await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
   await submitFirstDevices(main);
@@ -92,6 +81,31 @@ it('shows the moving test pattern exactly over the preview element, drawn by the
     const page = at(pageShot, viewportWidth, element.x + dx, element.y + dy);
     expect(same(shown, page), `${dx},${dy}: screen ${shown}, page ${page}`).toBe(!picture);
   }
+
+  // A banner over the top of the preview and a notice over its middle are seen, and the moving
+  // picture everywhere else.
+  await main.evaluate(({ x, y, width }) => {
+    for (const [id, style] of [
+      ['test-banner', `left:0;width:100%;top:${y}px;height:18px`],
+      ['test-notice', `left:${x + width / 2 - 60}px;width:120px;top:${y + 200}px;height:40px`],
+    ]) {
+      const part = document.createElement('div');
+      part.id = id;
+      part.style.cssText = `position:fixed;z-index:5000;background:rgb(200,40,120);${style}`;
+      document.body.appendChild(part);
+    }
+  }, element);
+  const parts = () => {
+    const shot = grab(box);
+    return [at(shot, box.width, 20, 9), at(shot, box.width, box.width - 20, 9), at(shot, box.width, box.width / 2, 220)];
+  };
+  await expect.poll(parts, { timeout: 15_000, interval: 200 }).toEqual([[200, 40, 120], [200, 40, 120], [200, 40, 120]]);
+  const below = { ...box, y: box.y + 30, height: 150 };
+  const lower = { ...box, y: box.y + 260, height: box.height - 260 };
+  for (const area of [below, lower]) expect(colours(grab(area), area)).toBeGreaterThan(12);
+  const still = grab(lower);
+  await expect.poll(() => grab(lower).equals(still), { timeout: 10_000, interval: 300 }).toBe(false);
+  await main.evaluate(() => ['test-banner', 'test-notice'].forEach((id) => document.getElementById(id)?.remove()));
 
   // A mask the page lays over everything is seen, not the picture under it; gone, the picture is back.
   await main.evaluate(() => {

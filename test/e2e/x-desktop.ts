@@ -1,6 +1,6 @@
 // A private X desktop for a test: Xvfb on a free display, with or without openbox, ended by pid;
 // and the X properties of its windows as xprop and xwininfo show them.
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
 import { spawnBound, stopChild } from '../../host/process/bound-child';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
@@ -8,6 +8,28 @@ import { XWindows } from '../../host/desktop/x11/x-windows';
 import { until } from './client';
 
 const run = promisify(execFile);
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export type Rgb = [number, number, number];
+
+/** What an X server shows in a box of its screen, as RGB rows (without the pointer). */
+export function grabScreen(display: string, box: Box): Buffer {
+  return execFileSync('ffmpeg', [
+    '-v', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${box.width}x${box.height}`, '-i', `${display}+${box.x},${box.y}`,
+    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-',
+  ], { maxBuffer: 32 * 1024 * 1024 });
+}
+
+/** The colour at a point of RGB rows `width` pixels wide. */
+export const pixelAt = (rgb: Buffer, width: number, x: number, y: number): Rgb => {
+  const i = (Math.round(y) * width + Math.round(x)) * 3;
+  return [rgb[i], rgb[i + 1], rgb[i + 2]];
+};
 
 export interface XDesktop {
   display: string;
@@ -23,6 +45,8 @@ export interface XDesktop {
   shapeExtents(window: number): Promise<{ width: number; height: number } | undefined>;
   /** A PNG of the whole screen. */
   screenshot(file: string): Promise<void>;
+  /** What the screen shows in a box, as RGB rows (without the pointer). */
+  pixels(box: Box): Buffer;
   stop(): Promise<void>;
 }
 
@@ -73,6 +97,7 @@ export async function startXDesktop(options: { windowManager: boolean; screen?: 
       const size = screen.split('x').slice(0, 2).join('x');
       await run('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', size, '-i', server.display, '-frames:v', '1', file], { env });
     },
+    pixels: (box) => grabScreen(server.display, box),
     async stop() {
       if (manager) await stopChild(manager);
       await server.stop();

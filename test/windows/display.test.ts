@@ -90,8 +90,8 @@ describe('element tracking', () => {
     expect(await drain()).toEqual([['destroyDisplay', 'd1']]);
   });
 
-  it('has no size while the page covers any part of its element, without waiting for the next poll', async () => {
-    await track({ left: 100, top: 40, width: 320, height: 240 });
+  it('cuts out the parts the page draws over, without waiting for the next poll, and keeps its size', async () => {
+    await track({ left: 100, top: 40, width: 320, height: 240 }, 1.5);
     await drain();
     const cover = (box: { left: number; top: number; width: number; height: number } | null) =>
       page.evaluate((b) => {
@@ -102,18 +102,30 @@ describe('element tracking', () => {
         Object.assign(el.style, { position: 'absolute', zIndex: '10', left: `${b.left}px`, top: `${b.top}px`, width: `${b.width}px`, height: `${b.height}px` });
         document.body.appendChild(el);
       }, box);
-    // A dropdown over the bottom right corner: hidden at once, back once it is gone.
-    await cover({ left: 380, top: 250, width: 100, height: 100 });
-    expect(await drain()).toEqual([['resizeDisplay', 'd1', 0, 0], ['moveDisplay', 'd1', 100, 40]]);
-    await cover(null);
-    expect(await drain()).toEqual([['resizeDisplay', 'd1', 320, 240], ['moveDisplay', 'd1', 100, 40]]);
-    // Beside the element is no cover; a full-page mask is.
-    await cover({ left: 430, top: 40, width: 100, height: 100 });
-    await cover({ left: 0, top: 0, width: 900, height: 700 });
-    expect(await drain()).toEqual([['resizeDisplay', 'd1', 0, 0], ['moveDisplay', 'd1', 100, 40]]);
-    await cover(null);
+    const cases: [string, { left: number; top: number; width: number; height: number } | null, unknown[]][] = [
+      // A dropdown over the bottom right corner: only its overlap, in physical pixels.
+      ['a dropdown over a corner', { left: 380, top: 250, width: 100, height: 100 }, [{ x: 420, y: 315, width: 60, height: 45 }]],
+      ['nothing', null, []],
+      ['a banner across the top', { left: 0, top: 40, width: 900, height: 18 }, [{ x: 0, y: 0, width: 480, height: 27 }]],
+      // Beside the element is no cover.
+      ['a box beside it', { left: 430, top: 40, width: 100, height: 100 }, []],
+      ['a full-page mask', { left: 0, top: 0, width: 900, height: 700 }, [{ x: 0, y: 0, width: 480, height: 360 }]],
+      ['nothing again', null, []],
+    ];
+    for (const [what, box, parts] of cases) {
+      await cover(box);
+      expect(await drain(), what).toEqual([['coverDisplay', 'd1', parts]]);
+    }
+    // Under a cover behind the element (lower in the stacking), the whole picture shows.
+    await page.evaluate(() => {
+      const el = document.createElement('div');
+      el.id = 'cover';
+      Object.assign(el.style, { position: 'absolute', zIndex: '-1', left: '0px', top: '0px', width: '900px', height: '700px' });
+      document.body.prepend(el);
+    });
     await page.clock.runFor(500);
-    expect(await drain()).toEqual([['resizeDisplay', 'd1', 320, 240], ['moveDisplay', 'd1', 100, 40]]);
+    expect(await drain()).toEqual([]);
+    await cover(null);
   });
 });
 

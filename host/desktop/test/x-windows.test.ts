@@ -11,6 +11,7 @@ import type { PageWindow } from '../page-window';
 import type { HostWindow } from '../types';
 import { POLL, startHost, type TestHost } from './fixture';
 import { recordMaps, type MapRecorder } from './x-map-recorder';
+import { xPointer, type XPointer } from './x-pointer';
 
 const run = promisify(execFile);
 
@@ -23,6 +24,7 @@ describe.each([
   let t: TestHost;
   let x: XWindows;
   let recorder: MapRecorder;
+  let pointer: XPointer;
 
   const xprop = (xid: number, name: string) => run('xprop', ['-id', String(xid), name], { env: { ...process.env, DISPLAY: display.display } }).then((r) => r.stdout);
   const mapped = async (xid: number) => /Map State: IsViewable/.test(
@@ -61,13 +63,19 @@ describe.each([
     t = await startHost({
       headed: true,
       windowClass: 'host-test',
-      files: { '/titled.html': { mimeType: 'text/html', data: Buffer.from('<!doctype html><title>Shown window</title><body style="background:#123">') } },
+      files: {
+        '/titled.html': { mimeType: 'text/html', data: Buffer.from('<!doctype html><title>Shown window</title><body style="background:#123">') },
+        '/handle.html': { mimeType: 'text/html', data: Buffer.from(`<!doctype html><body style="margin:0">
+<div style="-webkit-app-region:drag;height:40px;background:#345"><button style="-webkit-app-region:no-drag;margin:5px">b</button></div>`) },
+      },
     });
+    pointer = await xPointer(display.display);
   }, 90_000);
 
   afterAll(async () => {
     await t?.close();
     await recorder?.close();
+    await pointer?.close();
     await x?.close();
     if (openbox) await stopChild(openbox);
     await display?.stop();
@@ -147,6 +155,28 @@ describe.each([
     await page?.keyboard.press('Enter');
     expect(await answer).toBe(0);
     owner.destroy();
+  });
+
+  it('a press on the page\'s drag handle moves the window with the pointer; a part marked no-drag does not', async () => {
+    const window = t.host.createWindow({ width: 400, height: 200, x: 100, y: 100, frameless: true, resizable: false });
+    await window.loadURL('app://./handle.html');
+    await expect.poll(async () => mapped(await xidOf(window)), POLL).toBe(true);
+    const page = await (window as PageWindow).page();
+    const place = () => page.evaluate(() => [screenX, screenY]);
+    await expect.poll(place, POLL).toEqual([100, 100]);
+    await pointer.drag({ x: 300, y: 120 }, { x: 450, y: 210 });
+    await expect.poll(place, POLL).toEqual([250, 190]);
+    expect(window.getBounds()).toMatchObject({ x: 250, y: 190, width: 400, height: 200 });
+    const button = await page.evaluate(() => {
+      const box = document.querySelector('button')?.getBoundingClientRect();
+      return box ? { x: screenX + box.x + box.width / 2, y: screenY + box.y + box.height / 2 } : undefined;
+    });
+    if (!button) throw new Error('no button on the page');
+    // Dragged from the button, the window stays; the handle's next drag starts from where it was.
+    await pointer.drag(button, { x: button.x + 100, y: button.y + 100 });
+    await pointer.drag({ x: 450, y: 210 }, { x: 460, y: 220 });
+    await expect.poll(place, POLL).toEqual([260, 200]);
+    window.destroy();
   });
 
   it('a window kept on top stays above a window brought to the front', async () => {

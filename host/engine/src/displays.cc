@@ -17,7 +17,7 @@
 namespace crv {
 
 uint32_t CreateChildWindow(uint32_t parent, int x, int y, unsigned width, unsigned height);
-bool PlaceChildWindow(uint32_t window, int x, int y, unsigned width, unsigned height);
+bool PlaceChildWindow(uint32_t window, int x, int y, unsigned width, unsigned height, const std::vector<int> &cut);
 bool PutChildImage(uint32_t window, const uint8_t *bgrx, unsigned width, unsigned height);
 void DestroyChildWindow(uint32_t window, bool alive);
 
@@ -72,6 +72,8 @@ struct DisplayCtx {
   // when the host window does.
   uint32_t parentXid = 0, xid = 0;
   std::atomic<bool> windowGone{false};
+  // What the page draws over the display: x, y, width, height from its top left, four by four.
+  std::vector<int> cut;
 };
 
 static std::map<std::string, std::unique_ptr<DisplayCtx>> g_displays;
@@ -323,7 +325,7 @@ static void PlaceNative(DisplayCtx *d) {
       return;
     }
   }
-  if (!PlaceChildWindow(d->xid, d->x, d->y, d->width, d->height)) d->windowGone = true;
+  if (!PlaceChildWindow(d->xid, d->x, d->y, d->width, d->height, d->cut)) d->windowGone = true;
 }
 
 static void Destroy(DisplayCtx *d) {
@@ -412,6 +414,11 @@ static Napi::Value DisplayOp(const Napi::CallbackInfo &info) {
     }
     if (d->parentXid) PlaceNative(d);
     Reattach(d);
+  } else if (op == "cover") {
+    d->cut.clear();
+    for (size_t i = 2; i + 3 < info.Length(); i += 4)
+      for (size_t k = 0; k < 4; k++) d->cut.push_back((int)Num(info, i + k));
+    if (d->parentXid) PlaceNative(d);
   } else if (op == "paddingSize") {
     {
       std::lock_guard<std::mutex> lock(d->m);

@@ -2,6 +2,7 @@
 #include <X11/Xlib.h>
 #include <X11/Xutil.h>
 #include <X11/extensions/XShm.h>
+#include <X11/extensions/shape.h>
 #include <sys/ipc.h>
 #include <sys/shm.h>
 
@@ -11,6 +12,7 @@
 #include <cstring>
 #include <map>
 #include <mutex>
+#include <vector>
 
 namespace crv {
 
@@ -35,6 +37,7 @@ struct WindowConnection {
   int depth = 0;
   GC gc = nullptr;
   bool shm = false;
+  bool shape = false;
 };
 
 // A frame shared with the X server (MIT-SHM), one per window: spares a copy of every frame
@@ -75,6 +78,8 @@ static WindowConnection *Windows() {
     // Only a server on this machine can attach our memory.
     const char *name = DisplayString(dpy);
     conn.shm = XShmQueryExtension(dpy) && (name[0] == ':' || strncmp(name, "unix:", 5) == 0);
+    int shapeEvent = 0, shapeError = 0;
+    conn.shape = XShapeQueryExtension(dpy, &shapeEvent, &shapeError);
   });
   return conn.dpy ? &conn : nullptr;
 }
@@ -106,12 +111,27 @@ uint32_t CreateChildWindow(uint32_t parent, int x, int y, unsigned width, unsign
   return static_cast<uint32_t>(w);
 }
 
+// The window shows all of itself but the parts `cut` names (x, y, width, height, four by four):
+// there the page under it shows through (the X SHAPE extension).
+static void Cut(WindowConnection *c, Window window, unsigned width, unsigned height, const std::vector<int> &cut) {
+  if (!c->shape) return;
+  XRectangle whole = {0, 0, (unsigned short)width, (unsigned short)height};
+  XShapeCombineRectangles(c->dpy, window, ShapeBounding, 0, 0, &whole, 1, ShapeSet, Unsorted);
+  std::vector<XRectangle> parts;
+  for (size_t i = 0; i + 3 < cut.size(); i += 4) {
+    if (cut[i + 2] <= 0 || cut[i + 3] <= 0) continue;
+    parts.push_back({(short)cut[i], (short)cut[i + 1], (unsigned short)cut[i + 2], (unsigned short)cut[i + 3]});
+  }
+  if (!parts.empty()) XShapeCombineRectangles(c->dpy, window, ShapeBounding, 0, 0, parts.data(), (int)parts.size(), ShapeSubtract, Unsorted);
+}
+
 // A size of 0 hides the window: X has no empty windows. False once the window is gone.
-bool PlaceChildWindow(uint32_t window, int x, int y, unsigned width, unsigned height) {
+bool PlaceChildWindow(uint32_t window, int x, int y, unsigned width, unsigned height, const std::vector<int> &cut) {
   WindowConnection *c = Windows();
   if (!c || !Drain(c->dpy, window)) return false;
   if (width && height) {
     XMoveResizeWindow(c->dpy, window, x, y, width, height);
+    Cut(c, window, width, height, cut);
     XMapRaised(c->dpy, window);
   } else {
     XUnmapWindow(c->dpy, window);

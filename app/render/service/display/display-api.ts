@@ -11,6 +11,7 @@ export const DisplayOperation = {
   paddingSize: 'setPaddingSize',
   move: 'moveDisplay',
   resize: 'resizeDisplay',
+  cover: 'coverDisplay',
   destroy: 'destroyDisplay',
   previewOffset: 'getPreviewOffset',
   previewSize: 'getPreviewSize',

@@ -5,7 +5,7 @@ import {
   DEFAULT_PADDING_COLOR, DISPLAY_ELEMENT_POLLING_INTERVAL, DisplayOperation, ERenderingMode, VIDEO_SERVICE,
   type DisplayContext, type IDisplayOptions, type IOutputRegion, type IRectangle,
 } from './display-api';
-import { isCovered } from './coverage';
+import { coveredParts } from './coverage';
 
 type Operation = (typeof DisplayOperation)[keyof typeof DisplayOperation];
 
@@ -23,7 +23,8 @@ export class Display {
   private trackingTimer: ReturnType<typeof setInterval> | undefined;
   /** Sees the page put something over the element (or take it away) before the next poll. */
   private coverWatch: MutationObserver | undefined;
-  private covered = false;
+  /** The parts of the element the page draws over, as last sent (physical pixels, from its top left). */
+  private covered: IRectangle[] = [];
   private unhookClose: (() => void) | undefined;
 
   constructor(
@@ -44,27 +45,30 @@ export class Display {
 
   /**
    * Keeps the display on top of `element`, measured every DISPLAY_ELEMENT_POLLING_INTERVAL ms.
-   * While the page covers the element the display has no size, so what covers it stays visible.
+   * The parts of the element the page draws over are cut out of the picture, so what covers
+   * them stays visible and the rest of the picture with it.
    */
   trackElement(element: Element): void {
     this.stopTracking();
+    const cover = (box: DOMRect): void => {
+      this.cover(coveredParts(element, box).map((part) => this.getScaledRectangle({ left: part.x, top: part.y, width: part.width, height: part.height })));
+    };
     const step = (): void => {
       const box = element.getBoundingClientRect();
-      this.covered = isCovered(element, box);
-      const scaled = this.getScaledRectangle(box);
-      const { x, y, width, height } = this.covered ? { ...scaled, width: 0, height: 0 } : scaled;
+      const { x, y, width, height } = this.getScaledRectangle(box);
       const last = this.currentPosition;
-      if (x === last.x && y === last.y && width === last.width && height === last.height) return;
-      this.resize(width, height);
-      this.move(x, y);
+      if (x !== last.x || y !== last.y || width !== last.width || height !== last.height) {
+        this.resize(width, height);
+        this.move(x, y);
+      }
+      cover(box);
     };
     step();
     this.trackingTimer = setInterval(step, DISPLAY_ELEMENT_POLLING_INTERVAL);
     const View = element.ownerDocument.defaultView?.MutationObserver;
     if (!View) return;
-    this.coverWatch = new View(() => {
-      if (isCovered(element, element.getBoundingClientRect()) !== this.covered) step();
-    });
+    // What the page lays over the element is cut out at once; the display itself moves at the next poll.
+    this.coverWatch = new View(() => cover(element.getBoundingClientRect()));
     this.coverWatch.observe(element.ownerDocument.documentElement, {
       childList: true, subtree: true, attributes: true, attributeFilter: ['class', 'style', 'hidden'],
     });
@@ -85,6 +89,13 @@ export class Display {
     Object.assign(this.currentPosition, { width, height });
     this.message(DisplayOperation.resize, this.name, width, height);
     if (this.outputRegionCallbacks.length) this.refreshOutputRegion();
+  }
+
+  /** Tells the worker which parts of the display the page draws over, when that changed. */
+  private cover(parts: IRectangle[]): void {
+    if (JSON.stringify(parts) === JSON.stringify(this.covered)) return;
+    this.covered = parts;
+    this.message(DisplayOperation.cover, this.name, parts);
   }
 
   onOutputResize(callback: (region: IOutputRegion) => void): void {

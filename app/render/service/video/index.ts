@@ -3,6 +3,7 @@
 // of its page), and the base resolution of the picture.
 import type { RemoteWindow } from '../../../../host/desktop/types';
 import {
+  type CoverRectangle,
   type Displays,
   ERenderingMode,
   type PreviewOffset,
@@ -30,6 +31,8 @@ interface IDisplayEntry {
   scale: number;
   hostWindowId: number;
   rect: { x: number; y: number; width: number; height: number };
+  /** The page draws over part of it: a surface cannot be cut, so it is hidden then. */
+  covered: boolean;
 }
 
 const DEFAULT_BASE_RESOLUTION = '640x480';
@@ -41,6 +44,7 @@ export const VIDEO_OPERATIONS = [
   'setPaddingSize',
   'moveDisplay',
   'resizeDisplay',
+  'coverDisplay',
   'destroyDisplay',
   'getPreviewOffset',
   'getPreviewSize',
@@ -87,6 +91,7 @@ export class VideoService implements IServiceTarget {
       scale: window ? this.surfaces.scaleFactor(hostWindowId) : 1,
       hostWindowId,
       rect: { x: 0, y: 0, width: 0, height: 0 },
+      covered: false,
     });
   }
 
@@ -110,6 +115,16 @@ export class VideoService implements IServiceTarget {
     // The window may have moved to a screen of another scale factor.
     if (entry?.window) entry.scale = this.surfaces.scaleFactor(entry.hostWindowId);
     this.place(name, { width, height });
+  }
+
+  /** The parts of the display the page draws over (its pixels, from its top left). */
+  coverDisplay(name: string, rectangles: CoverRectangle[]): void {
+    const parts = Array.isArray(rectangles) ? rectangles.filter(isRectangle) : [];
+    this.engineDisplays.cover(name, parts);
+    const entry = this.displays.get(name);
+    if (!entry) return;
+    entry.covered = parts.length > 0;
+    this.place(name, {});
   }
 
   destroyDisplay(name: string): void {
@@ -159,10 +174,17 @@ export class VideoService implements IServiceTarget {
     entry.rect = { ...entry.rect, ...change };
     const { x, y, width, height } = entry.rect;
     const s = entry.scale || 1;
-    entry.window?.setSurface(name, width > 0 && height > 0 ? { x: x / s, y: y / s, width: width / s, height: height / s } : null);
+    const shown = width > 0 && height > 0 && !entry.covered;
+    entry.window?.setSurface(name, shown ? { x: x / s, y: y / s, width: width / s, height: height / s } : null);
   }
 
   private paint(name: string, jpeg: Buffer): void {
     this.displays.get(name)?.window?.paintSurface(name, jpeg);
   }
+}
+
+function isRectangle(value: unknown): value is CoverRectangle {
+  if (typeof value !== 'object' || value === null) return false;
+  const { x, y, width, height } = value as Record<string, unknown>;
+  return [x, y, width, height].every((figure) => typeof figure === 'number' && Number.isFinite(figure));
 }
