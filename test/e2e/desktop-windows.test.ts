@@ -17,7 +17,7 @@ const FRAMELESS = '_MOTIF_WM_HINTS(_MOTIF_WM_HINTS) = 0x2, 0x0, 0x0, 0x0, 0x0';
 beforeAll(async () => {
   buildPages();
   desktop = await startXDesktop({ windowManager: true });
-  process.env.DISPLAY = desktop.display;
+  Object.assign(process.env, desktop.env);
   client = await startClient({ headed: true });
   main = await client.page('main');
   await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
