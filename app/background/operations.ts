@@ -1,6 +1,7 @@
 // The operations the windows call on the shell: the relay both ways, log entries, window ids,
 // shared values, web windows, shutdown. Who may call which is the authority's to decide, before
 // any of these runs.
+import { InputLimit, perSecondBudget, refusal } from '../shared/input-limits';
 import type { AnyWindow, DesktopHost, HostWindow, WorkerWindow } from '../../host/desktop/types';
 import { isReservedOrigin, toBrowserUrl } from '../../host/desktop/origin';
 import {
@@ -69,10 +70,14 @@ export function registerShellOperations(host: OperationHost, targets: OperationT
     shared.set(SharedValueName.webHomeUrl, url);
     const web = host.fromId(id);
     if (web?.kind !== 'page') return;
-    // The web window opens new pages as tabs of its own.
+    // The web window opens new pages as tabs of its own, a few a second: a flood of window.open
+    // calls would otherwise keep its page busy with tabs it refuses anyway.
+    const takesOpen = perSecondBudget(InputLimit.webOpensPerSecond, () =>
+      warn(`web window ${id}: ${refusal('webOpensPerSecond', 'new windows')}; the rest of this second is refused`),
+    );
     web.setWindowOpenHandler(({ url: target }) => {
-      if (opensAsTab(target)) web.send(ShellChannel.newWindow, { url: target });
-      else warn(`web window ${id}: new window for ${target} refused: not a remote web address`);
+      if (!opensAsTab(target)) warn(`web window ${id}: new window for ${target} refused: not a remote web address`);
+      else if (takesOpen()) web.send(ShellChannel.newWindow, { url: target });
       return 'deny';
     });
   });

@@ -303,7 +303,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   }
   const [display, tone] = await Promise.all([engineDisplay, sound]);
   const workerEnv: Record<string, string> = {
-    ...(display ? { DISPLAY: display.display } : {}),
+    ...display?.env,
     ...(tone ? { PULSE_SERVER: tone.address } : {}),
   };
   replacement.start = () => host.createWorker({ entry: WORKER_ENTRY, url: workerUrl, title: WORKER_TITLE, env: workerEnv });

@@ -2,6 +2,7 @@
 // above what the platform sends (replies and notices of a few KiB, a release of a few tens of
 // MiB) and far below what would stall a page or fill the memory.
 export { perSecondBudget } from '../../host/limits/per-second-budget';
+import { MAX_PENDING_POPUPS } from '../../host/desktop/popup-limit';
 import { RTC_FRAMES_PER_SECOND, RTC_MAX_FRAME_HEIGHT, RTC_MAX_FRAME_WIDTH, RTC_MAX_MESSAGE_BYTES } from '../../host/rtc/wire';
 
 const KiB = 1024;
@@ -32,6 +33,8 @@ export const InputLimit = {
   webTabs: 10,
   /** New windows a remote page may ask for in one second (each becomes a tab). */
   webOpensPerSecond: 3,
+  /** Popups Chromium holds for one page while the host decides (the rest are closed at once). */
+  webPopups: MAX_PENDING_POPUPS,
   /** RTC channel: one message (a 1920x1080 RGBA frame with its header), frames a second, frame size. */
   rtcMessageBytes: RTC_MAX_MESSAGE_BYTES,
   rtcFramesPerSecond: RTC_FRAMES_PER_SECOND,

@@ -1,4 +1,5 @@
 // A window of the host: one page in its own Chromium window, driven over the DevTools protocol.
+import { MAX_PENDING_POPUPS } from './popup-limit';
 import type { CDPSession, Dialog, Frame, Page } from 'playwright-core';
 import { BatchOrder } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
@@ -77,6 +78,9 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private zoom = 1;
   private minSize = { width: 0, height: 0 };
   private openHandler?: WindowOpenHandler;
+  /** Popups of this page being decided or closed now, and those closed unasked meanwhile. */
+  private pendingPopups = 0;
+  private popupsClosedUnasked = 0;
   private outbox: string[] = [];
   private delivering = 0;
   private readonly surfaces = new Map<string, Rectangle>();
@@ -635,17 +639,36 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return page.evaluate((zoom) => { document.documentElement.style.setProperty('zoom', String(zoom)); }, this.zoom);
   }
 
+  /**
+   * Chromium makes every popup a page asks for before anyone is asked. While MAX_PENDING_POPUPS
+   * of this page's are being decided, more are closed at once, unasked: a flood of window.open
+   * calls then holds no more than a few popups and costs no round trips.
+   */
   private async onPopup(popup: Page): Promise<void> {
-    const url = toAppUrl(await this.host.requestedUrl(popup).catch(() => popup.url()));
-    let decision: 'allow' | 'deny';
-    try {
-      decision = this.openHandler ? this.openHandler({ url }) : 'allow';
-    } catch (error) {
-      this.host.log('error', `window ${this.id}: window-open handler failed, popup refused: ${describeError(error)}`);
-      decision = 'deny';
+    if (this.pendingPopups >= MAX_PENDING_POPUPS) {
+      if (this.popupsClosedUnasked++ === 0) this.host.log('warn', `window ${this.id}: popups closed unasked: ${MAX_PENDING_POPUPS} of this page's are still being decided`);
+      await popup.close().catch(() => undefined);
+      return;
     }
-    if (decision === 'deny') void popup.close().catch(() => undefined);
-    else this.host.adoptPopup(popup, this);
+    this.pendingPopups += 1;
+    try {
+      const url = toAppUrl(await this.host.requestedUrl(popup).catch(() => popup.url()));
+      let decision: 'allow' | 'deny';
+      try {
+        decision = this.openHandler ? this.openHandler({ url }) : 'allow';
+      } catch (error) {
+        this.host.log('error', `window ${this.id}: window-open handler failed, popup refused: ${describeError(error)}`);
+        decision = 'deny';
+      }
+      if (decision === 'deny') await popup.close().catch(() => undefined);
+      else this.host.adoptPopup(popup, this);
+    } finally {
+      this.pendingPopups -= 1;
+      if (this.pendingPopups === 0 && this.popupsClosedUnasked > 0) {
+        this.host.log('warn', `window ${this.id}: ${this.popupsClosedUnasked} popups were closed unasked`);
+        this.popupsClosedUnasked = 0;
+      }
+    }
   }
 
   /**

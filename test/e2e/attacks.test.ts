@@ -1,13 +1,20 @@
-// The client against a remote page that tries to take it over. The streamer is live, the web
-// window shows the room page, and the room page has followed a link to a page of another origin
-// (served here). Each attempt must be refused, logged with its sender, and change nothing: the
-// main window's page, the broadcast, the windows and the web window's tabs.
-import { readFileSync } from 'node:fs';
+// The client against a remote page that tries to take it over, and against floods and oversized
+// input from the room page and the chat server. The streamer is live, the web window shows the
+// room page, and the room page has followed a link to a page of another origin (served here).
+// Each attempt must be refused, logged, and change nothing: the main window's page, the
+// broadcast, the windows and the web window's tabs; a viewer still gets the stream at the end.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
+import { InputLimit } from '../../app/shared/input-limits';
+import { field, type Notice } from '../../sim/chat/notice-text';
+import { DEMO_ROOM } from '../../sim/testing/demo-room';
 import { buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
+import { pullStream, videoFacts } from './viewer';
 
 /** The attacker's site: a plain page, and one that poses as the client's page runtime. */
 const PAGES: Record<string, string> = {
@@ -294,6 +301,129 @@ describe('a remote page in the web window', () => {
     await expect.poll(() => web.locator('.el-tabs__item').count(), { timeout: 10_000 }).toBe(tabs + 1);
     expect(await web.getAttribute('.web-frame:last-child', 'sandbox')).toBe('allow-scripts allow-same-origin allow-forms allow-popups');
   });
+});
+
+/** Lines of the log after `from` that match. */
+const linesAfter = (from: number, pattern: RegExp) => log().slice(from).split('\n').filter((line) => pattern.test(line));
+const tabCount = () => web.locator('.el-tabs__item').count();
+/** A click on a tab of the strip, which scrolls when its tabs do not fit: the tab may lie outside it. */
+const chooseTab = (selector: string) => web.locator(selector).dispatchEvent('click');
+
+describe('a remote page that opens windows without end', () => {
+  it('a flood of 500 window.open calls: a few tabs, refusals logged, the room tab works during and after', async () => {
+    await chooseTab('#tab-room');
+    const home = await web.inputValue('.web-location input');
+    await frame.goto(attacker.url('/page'));
+    const pages = client.context.pages().length;
+    const tabs = await tabCount();
+    const logStart = log().length;
+    const started = Date.now();
+    // Spread over about a second, so that the web window's page is driven while it lasts.
+    const flood = frame.evaluate(async (url) => {
+      for (let i = 0; i < 500; i += 1) {
+        window.open(`${url}?flood=${i}`);
+        if (i % 25 === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }, attacker.url('/page'));
+    // The strip answers the streamer while the flood lasts.
+    await chooseTab('.el-tabs__item:nth-child(2)');
+    await chooseTab('#tab-room');
+    expect(await web.inputValue('.web-location input')).toBe(home);
+    await flood;
+    await expect.poll(() => log().slice(logStart), { timeout: 20_000 }).toMatch(new RegExp(`web window ${webId}: refused new windows: over the limit webOpensPerSecond \\(${InputLimit.webOpensPerSecond}\\)`));
+    // Every popup Chromium made for the calls is closed again.
+    await expect.poll(() => client.context.pages().length, { timeout: 30_000 }).toBe(pages);
+    expect(await tabCount()).toBeGreaterThan(tabs);
+    expect(await tabCount()).toBeLessThanOrEqual(InputLimit.webTabs);
+    // One line a second of the flood at most, and Chromium held only a few of its popups at a time.
+    expect(linesAfter(logStart, /over the limit webOpensPerSecond/).length).toBeLessThanOrEqual(Math.ceil((Date.now() - started) / 1000) + 1);
+    expect(log().slice(logStart)).toMatch(new RegExp(`window ${webId}: popups closed unasked: ${InputLimit.webPopups} of this page's are still being decided`));
+    await chooseTab('#tab-room');
+    await frame.goto(attacker.url('/page?after-flood'));
+    expect(await frame.locator('p').innerText()).toBe('attacker');
+    expect(await buttonLabel()).toBe('结束直播');
+  });
+
+  it('past the tab limit: refused with a notice and a log line, and room again once a tab is closed', async () => {
+    const notice = web.locator('[data-test="tab-limit"]');
+    // Opens a page from the room tab, paced so that the rate limit never steps in.
+    const open = async (query: string) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000 / InputLimit.webOpensPerSecond + 50));
+      await chooseTab('#tab-room');
+      await frame.evaluate((url) => void window.open(url), attacker.url(`/page?${query}`));
+    };
+    // The streamer closes the last tab: chosen, the strip brings it into view.
+    const closeLast = async () => {
+      const count = await tabCount();
+      await chooseTab('.el-tabs__item:last-child');
+      await web.locator('.el-tabs__item.is-active .is-icon-close').click();
+      await expect.poll(tabCount, { timeout: 10_000 }).toBe(count - 1);
+    };
+    await closeLast();
+    expect(await notice.count()).toBe(0);
+    for (let opened = await tabCount(); opened < InputLimit.webTabs; opened += 1) {
+      await open(`tab=${opened}`);
+      await expect.poll(tabCount, { timeout: 10_000 }).toBe(opened + 1);
+    }
+    const logStart = log().length;
+    await open('one-too-many');
+    await notice.filter({ hasText: `最多同时打开 ${InputLimit.webTabs} 个标签页` }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => log().slice(logStart), { timeout: 10_000 }).toMatch(/web window web: refused a tab for http:\/\/127\.0\.0\.1:\d+\/page\?one-too-many: over the limit webTabs \(10\)/);
+    expect(await tabCount()).toBe(InputLimit.webTabs);
+    await closeLast();
+    expect(await notice.count()).toBe(0);
+    await open('room-again');
+    await expect.poll(tabCount, { timeout: 10_000 }).toBe(InputLimit.webTabs);
+  });
+});
+
+/** A notice of the given size: a score notice (only logged) whose text field fills it. */
+const scoreNotice = (textBytes = 0): Notice => [field('cmd', 'notifysingerfightscore'), ...(textBytes ? [field('text', 'x'.repeat(textBytes))] : [])];
+const push = (notice: Notice) => client.platform.pushNotice(String(DEMO_ROOM), notice);
+/** The chat connection was opened (again) and joined after `from`. */
+const chatJoinedAfter = (from: number) => expect.poll(() => linesAfter(from, /加入频道成功/).length, { timeout: 30_000 }).toBeGreaterThan(0);
+
+describe('the chat server sending too much', () => {
+  it.each([
+    ['a frame just over the limit', InputLimit.chatFrameBytes],
+    ['a frame of 100 MB', 100 * 1024 * 1024],
+  ])('%s: the connection is refused and closed, logged, and opened again', async (_name, bytes) => {
+    const logStart = log().length;
+    expect(push(scoreNotice(bytes))).toBe(1);
+    await expect.poll(() => log().slice(logStart), { timeout: 30_000 }).toMatch(/chat refused a frame: over the limit chatFrameBytes \(262144\); the connection is closed/);
+    await chatJoinedAfter(logStart);
+    expect(linesAfter(logStart, /分数通知/)).toEqual([]);
+    expect(await buttonLabel()).toBe('结束直播');
+  });
+
+  it('10 000 notices in a second: the excess is dropped and logged, and a notice after it still arrives', async () => {
+    const logStart = log().length;
+    for (let batch = 0; batch < 100; batch += 1) {
+      for (let i = 0; i < 100; i += 1) push(scoreNotice());
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    await expect.poll(() => log().slice(logStart), { timeout: 30_000 }).toMatch(/page-services: chat refused notices: over the limit chatNoticesPerSecond \(200\); the rest of this second is dropped/);
+    // The main page is still at the streamer's service.
+    expect(await main.evaluate(() => document.readyState)).toBe('complete');
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    push([field('cmd', 'notifysingerfightinvite')]);
+    await expect.poll(() => linesAfter(logStart, /notifysingerfightinvite 邀请通知/).length, { timeout: 20_000 }).toBe(1);
+    expect(linesAfter(logStart, /分数通知/).length).toBeLessThan(10_000 / 4);
+    expect(await buttonLabel()).toBe('结束直播');
+  });
+});
+
+describe('after every attack', () => {
+  it('a viewer still gets the broadcast', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'crv-attacks-'));
+    try {
+      const file = join(dir, 'live.flv');
+      await pullStream(`${client.platform.addresses.playUrl}/${DEMO_ROOM}`, file, 3);
+      expect((await videoFacts(file)).height).toBeGreaterThanOrEqual(480);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
 
 describe('a client window whose page was replaced by a remote one that poses as the client\'s runtime', () => {

@@ -23,7 +23,7 @@ const REFUSED_ACTIONS = ['_NET_WM_ACTION_RESIZE', '_NET_WM_ACTION_MAXIMIZE_HORZ'
 beforeAll(async () => {
   buildPages();
   desktop = await startXDesktop({ windowManager: true });
-  process.env.DISPLAY = desktop.display;
+  Object.assign(process.env, desktop.env);
   // Everything the X server puts on the screen from before the client starts.
   recorder = await recordMaps(desktop.display);
   client = await startClient({ headed: true });

@@ -14,7 +14,7 @@ let main: Page;
 beforeAll(async () => {
   // A screen of its own: another test's window must not lie over the one read here.
   screen = await startVirtualDisplay('1280x1000x24');
-  process.env.DISPLAY = screen.display;
+  Object.assign(process.env, screen.env);
   buildPages();
   client = await startClient({ headed: true });
   main = await client.page('main');

@@ -9,7 +9,7 @@ const docs = (name: string) => fileURLToPath(new URL(`../../docs/${name}`, impor
 
 buildPages();
 const desktop = await startXDesktop({ windowManager: true });
-process.env.DISPLAY = desktop.display;
+Object.assign(process.env, desktop.env);
 const client = await startClient({ headed: true });
 const windowShown = (windowId: string) => until(`the ${windowId} window shown`, () =>
   client.shell.host.getAllWindows().some((w) => w.kind === 'page' && w.getURL().includes(`windowId=${windowId}`) && w.isVisible()), 30_000);

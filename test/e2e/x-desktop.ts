@@ -33,6 +33,8 @@ export const pixelAt = (rgb: Buffer, width: number, x: number, y: number): Rgb =
 
 export interface XDesktop {
   display: string;
+  /** DISPLAY and XAUTHORITY for a client of this desktop. */
+  env: { DISPLAY: string; XAUTHORITY: string };
   /** xprop's text for one property of a window (`-root` for the root window). */
   prop(window: number | 'root', name: string): Promise<string>;
   /** The window ids of a WINDOW list property of the root (_NET_CLIENT_LIST, ..._STACKING). */
@@ -53,7 +55,9 @@ export interface XDesktop {
 export async function startXDesktop(options: { windowManager: boolean; screen?: string }): Promise<XDesktop> {
   const screen = options.screen ?? '1280x1000x24';
   const server: VirtualDisplay = await startVirtualDisplay(screen);
-  const env = { ...process.env, DISPLAY: server.display };
+  const env = { ...process.env, ...server.env };
+  // This process's X connections (the one below, the host's) show the display's cookie.
+  process.env.XAUTHORITY = server.authority;
   let manager: ChildProcess | undefined;
   if (options.windowManager) {
     manager = spawnBound('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
@@ -68,6 +72,7 @@ export async function startXDesktop(options: { windowManager: boolean; screen?: 
   const target = (window: number | 'root') => (window === 'root' ? ['-root'] : ['-id', String(window)]);
   const desktop: XDesktop = {
     display: server.display,
+    env: server.env,
     prop: (window, name) => x('xprop', ...target(window), name),
     async windowList(name) {
       const text = await desktop.prop('root', name);

@@ -96,7 +96,7 @@ export function startPageServices(host: DesktopHost, userDataDir: string, platfo
     }
     // A flood of notices would keep the main page busy: the rest of a second's frames wait for nobody.
     const takesNotices = perSecondBudget(InputLimit.chatNoticesPerSecond, () =>
-      console.warn(`page-services: chat ${refusal('chatNoticesPerSecond', 'notices')}; the rest of this second is dropped`),
+      console.log(`page-services: chat ${refusal('chatNoticesPerSecond', 'notices')}; the rest of this second is dropped`),
     );
     const connection = sockets.open(url, {
       onOpen: () => emit({ id, kind: 'open' }),

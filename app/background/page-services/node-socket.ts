@@ -51,7 +51,7 @@ export function createNodeSocketPort(pins: readonly string[]): SocketPort {
           return;
         }
         const text = `chat ${refusal('chatFrameBytes', 'a frame')}; the connection is closed`;
-        console.warn(text);
+        console.log(text);
         handlers.onError(new Error(text));
       });
       socket.on('close', () => handlers.onClose());

@@ -48,7 +48,7 @@ describe.each([
 
   beforeAll(async () => {
     display = await startVirtualDisplay('1024x768x24');
-    process.env.DISPLAY = display.display;
+    Object.assign(process.env, display.env);
     x = await XWindows.connect(display.display);
     if (manager) {
       openbox = spawnBound('openbox', ['--sm-disable'], { stdio: 'ignore', env: { ...process.env, DISPLAY: display.display } });

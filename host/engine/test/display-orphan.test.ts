@@ -28,7 +28,7 @@ interface Run {
 async function run(kind: string, rounds: number): Promise<Run> {
   const child = spawnBound(process.execPath, ['--import', 'tsx', script, kind, String(rounds)], {
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: screen.display },
+    env: { ...process.env, ...screen.env },
   });
   const bound = setTimeout(() => void stopChild(child), BOUND_MS);
   const closed = once(child, 'close') as Promise<[number | null, NodeJS.Signals | null]>;

@@ -25,7 +25,7 @@ let xid: number;
 beforeAll(async () => {
   // A screen of its own: another test's window must not lie over the one read here.
   screen = await startVirtualDisplay('800x600x24');
-  process.env.DISPLAY = screen.display;
+  Object.assign(process.env, screen.env);
   bed = startTestbed();
   cam = await cameraScene(bed, () => bandsPicture(640, 480, [[255, 0, 0], [0, 255, 0], [0, 0, 255], [255, 255, 255]]), 15);
   t = await startHost({

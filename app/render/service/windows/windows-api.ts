@@ -76,6 +76,8 @@ export interface OneOffAnswer {
   confirm?: boolean;
   cancel?: boolean;
   contextMenu?: ContextMenuRequest;
+  /** The web page refused a tab at its limit. */
+  tabRefused?: { url: string };
 }
 
 export { oneOffChannel } from '../../../shared/shell-channels';

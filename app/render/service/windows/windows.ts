@@ -1,5 +1,6 @@
 // The page-side window service: finds the two permanent windows, follows the main window's scale
 // factor, and opens, shows, hides and closes the login, popup and web windows.
+import { refusal } from '../../../shared/input-limits';
 import type { Settings } from '../../../shared/settings';
 import type { PageBridge, RemoteHost, RemoteWindow } from '../../../../host/desktop/types';
 import { ShellChannel, SharedValueName, type WindowIds, type WebWindowRegistration } from '../../../shared/shell-channels';
@@ -213,6 +214,7 @@ export class WindowsService {
     else if (answer.cancel) entry?.cancel?.();
     else if (answer.show === false) this.hideOneOffWindow(windowId);
     else if (answer.contextMenu) void this.showWebMenu(windowId, answer.contextMenu);
+    else if (answer.tabRefused) console.warn(`web window ${windowId}: ${refusal('webTabs', `a tab for ${String(answer.tabRefused.url)}`)}`);
   }
 
   createWebWindow(options: WindowServiceOptions, windowId: string): RemoteWindow {

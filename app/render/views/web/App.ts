@@ -1,9 +1,10 @@
 // The tabbed browser: a strip of tabs, refresh and home, a read-only address bar, one frame per tab.
 // Remote pages stay in their frames: they may run scripts, post forms and ask for new windows
-// (which become tabs), but never navigate this page.
+// (which become tabs, up to the tab limit), but never navigate this page.
 import { ElButton, ElInput, ElTabPane, ElTabs } from 'element-plus';
 import { defineComponent, h, onBeforeUnmount, onMounted, reactive, ref, type PropType } from 'vue';
 import type { EventBus } from '../../service/event-bus';
+import { InputLimit, LimitText } from '../../../shared/input-limits';
 import { addressBarText, homeTab, HOME_TAB_KEY, newTab, type TabRecord } from './tabs';
 import { NEW_WINDOW_EVENT, type NewWindowRequest } from './web-notice';
 
@@ -17,6 +18,8 @@ export const App = defineComponent({
     homeUrl: { type: String, required: true },
     /** The platform's web site, opened by the home button. */
     baseUrl: { type: String, required: true },
+    /** A tab refused at the limit: the main page logs it. */
+    onTabRefused: { type: Function as PropType<(url: string) => void>, required: true },
   },
   setup(props) {
     const home = homeTab(props.homeUrl);
@@ -26,6 +29,8 @@ export const App = defineComponent({
       location: props.homeUrl,
       tabs: [home] as TabRecord[],
       iframes: [home] as TabRecord[],
+      /** The streamer's notice that the tab limit is reached; empty when there is room. */
+      notice: '',
     });
     const frames = new Map<string, HTMLIFrameElement>();
     const frameRef = (key: string) => (element: unknown) => {
@@ -40,6 +45,11 @@ export const App = defineComponent({
       state.location = addressBarText(tab.url, state.location);
     };
     const openTab = (url: string): void => {
+      if (state.tabs.length >= InputLimit.webTabs) {
+        state.notice = LimitText.tabs;
+        props.onTabRefused(url);
+        return;
+      }
       const tab = newTab(url, state.tabs.map((t) => t.key), state.iframes.length);
       state.tabs.push(tab);
       state.iframes.push(tab);
@@ -50,6 +60,7 @@ export const App = defineComponent({
       if (index < 0 || state.tabs[index].closable === false) return;
       state.tabs.splice(index, 1);
       state.iframes = state.iframes.filter((t) => t.key !== key);
+      state.notice = '';
       if (state.tab === key) selectTab(state.tabs[Math.max(0, index - 1)].key);
     };
     // Loads the tab's start address again, whatever the frame has navigated to since.
@@ -86,6 +97,7 @@ export const App = defineComponent({
           h(ElButton, { class: 'web-refresh', title: '刷新', onClick: refresh }, () => '刷新'),
           h(ElButton, { class: 'web-home', title: '主页', onClick: () => openTab(props.baseUrl) }, () => '主页'),
           h(ElInput, { class: 'web-location', modelValue: state.location, readonly: true }),
+          state.notice ? h('span', { class: 'web-notice', 'data-test': 'tab-limit' }, state.notice) : null,
         ]),
         h(
           'div',

@@ -16,15 +16,19 @@ useShellBridge(bridge);
 const windowId = ObsUtil.getWindowId() ?? OneOffWindowId.web;
 new Web(bridge, eventBus).listen();
 
+/** What this page tells the main page's window service. */
+function answerMain(answer: OneOffAnswer): void {
+  const mainId = (bridge.sendSync(ShellChannel.windowIds) as WindowIds | undefined)?.main;
+  const main = mainId === undefined ? undefined : remote.getWindow(mainId);
+  main?.send(oneOffChannel(windowId), answer);
+}
+
 // The copy menu is the main page's window service's; this page tells it what is selected.
 document.addEventListener('contextmenu', (event) => {
   event.preventDefault();
-  const mainId = (bridge.sendSync(ShellChannel.windowIds) as WindowIds | undefined)?.main;
-  const main = mainId === undefined ? undefined : remote.getWindow(mainId);
-  const answer: OneOffAnswer = { contextMenu: { text: window.getSelection()?.toString() ?? '', x: event.clientX, y: event.clientY } };
-  main?.send(oneOffChannel(windowId), answer);
+  answerMain({ contextMenu: { text: window.getSelection()?.toString() ?? '', x: event.clientX, y: event.clientY } });
 });
 
 const homeUrl = String(readSharedValue(SharedValueName.webHomeUrl) ?? '');
 const baseUrl = readSharedValue<Settings | undefined>(SharedValueName.settings)?.platform.baseUrl ?? '';
-mountAuxPage({ render: () => h(App, { bus: eventBus, homeUrl, baseUrl }) });
+mountAuxPage({ render: () => h(App, { bus: eventBus, homeUrl, baseUrl, onTabRefused: (url: string) => answerMain({ tabRefused: { url } }) }) });
