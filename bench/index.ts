@@ -1,8 +1,9 @@
 // `npm run bench`: every benchmark in turn, each in its own process (the engine is one per
 // process), under a private X server when there is no display, then a summary of each one's
 // result and figures: the last lines it printed on standard output, without the client's and
-// the platform's log lines. `npm run bench -- NAME...` runs only those. Helper processes of the
-// benchmarks live in bench/helpers.
+// the platform's log lines. `npm run bench -- NAME... [OPTION...]` runs only those, each with the
+// options (numbers and words starting with "-"). Helper processes of the benchmarks live in
+// bench/helpers.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +25,9 @@ const all = readdirSync(dir, { withFileTypes: true })
   .filter((entry) => entry.isFile() && entry.name.endsWith('.ts') && entry.name !== 'index.ts')
   .map((entry) => entry.name.slice(0, -3))
   .sort();
-const chosen = process.argv.slice(2);
+const isOption = (arg: string) => arg.startsWith('-') || /^\d+$/.test(arg);
+const chosen = process.argv.slice(2).filter((arg) => !isOption(arg));
+const options = process.argv.slice(2).filter(isOption);
 const unknown = chosen.filter((name) => !all.includes(name));
 if (unknown.length) {
   console.error(`unknown benchmark: ${unknown.join(', ')} (have: ${all.join(', ')})`);
@@ -33,7 +36,7 @@ if (unknown.length) {
 
 /** Runs one benchmark; its standard output is shown as it comes and kept for the summary. */
 function run(name: string): Promise<Outcome> {
-  const command = [process.execPath, '--import', 'tsx', `${dir}${name}.ts`];
+  const command = [process.execPath, '--import', 'tsx', `${dir}${name}.ts`, ...options];
   const [file, ...args] = process.env.DISPLAY ? command : ['xvfb-run', '-a', '-s', '-screen 0 1920x1080x24', ...command];
   const startedAt = performance.now();
   return new Promise((resolve) => {

@@ -1,13 +1,14 @@
 // The whole client live at 640x480 with the preview shown (a headed browser on the X display),
 // side by side with ffmpeg alone streaming testsrc2 at the same settings to the same local
-// ingest: CPU of every process of the client over 60 s, the PSS sum of them all at 1 and 5
+// ingest: CPU of every process of the client over 60 s, the PSS sum of them all at 1, 2 and 5
 // minutes live (and at the last minute), what each process holds, the JS heaps of the worker,
 // the shell and every page each minute (as found, garbage included, then after a full
 // collection: a minute's garbage shows in the first, a leak in the second), and the cold start
 // of the bundled client.
-//   npx tsx bench/whole-client.ts [minutes live, default 5] [--memory-only]
-// `10` is the long run: heaps every minute, PSS at 1, 5 and 10 minutes. `--memory-only` leaves
-// out the cold start and ffmpeg alone. The shell runs in the measuring process (with the test
+//   npx tsx bench/whole-client.ts [minutes live, default 5] [--memory-only] [--headless]
+// `10` is the long run: heaps every minute, PSS at 1, 2, 5 and 10 minutes. `--memory-only` leaves
+// out the cold start and ffmpeg alone; `--headless` runs the client without visible windows, as
+// `npm start` without a display. The shell runs in the measuring process (with the test
 // driver); the local platform runs in a process of its own and counts for neither side. The
 // worker gets an inspector on a free loopback port to read its heap.
 // The measuring runs from a bundle (bench/helpers/whole-client-run.ts), so that the shell and the

@@ -3,9 +3,11 @@
 // pages, the settings, the production packages the bundles load, `release.json` and a start
 // script, all at the archive's root.
 //   tsx scripts/release.ts [--version V] [--out DIR] [--broken] [--cache] [--install]
+//   tsx scripts/release.ts --uninstall
 // --cache keeps releases in dist/releases by a hash of what goes into them and builds only when
 // none fits; --broken makes a release that never shows a window (for tests of the way back);
-// --install also installs it into the install root of the settings and points `current` at it.
+// --install also installs it into the install root of the settings, points `current` at it and
+// puts the client in the desktop's application menu; --uninstall takes it out of the menu again.
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -18,6 +20,7 @@ import { installLayout, installRoot } from '../app/background/updater/install-ro
 import { placeRelease } from '../app/background/updater/installer';
 import { archiveContentBytes } from '../app/background/updater/release-archive';
 import { SHELL_NODE_OPTIONS } from '../host/desktop/node-entry';
+import { installDesktopEntry, removeDesktopEntry } from './desktop-entry';
 
 export const RELEASE_NAME = 'crv-client';
 export const START_SCRIPT = 'crv-client';
@@ -30,11 +33,27 @@ export function archiveName(version: string): string {
 }
 
 /** The start script of a release: runs the shell's bundle with the node on PATH, wherever the release lies. */
-const START_TEXT = `#!/bin/sh
+function startText(version: string): string {
+  return `#!/bin/sh
 # Starts the Corvana直播 client of this release.
+case "\${1:-}" in
+  --version) echo "Corvana直播 ${version}"; exit 0 ;;
+  --help)
+    cat <<'USAGE'
+用法: crv-client [--headless] [--version] [--help]
+启动 Corvana直播 开播客户端。
+  --headless  不显示窗口（没有显示器时也是这样）
+  --version   显示版本后退出
+  --help      显示本说明后退出
+环境变量: CRV_SETTINGS=设置文件（换一个平台），CRV_HEADLESS=1（同 --headless）
+日志: ~/.config/crv-client/logs/app-日期.log（设了 XDG_CONFIG_HOME 时在它下面）
+USAGE
+    exit 0 ;;
+esac
 here=$(dirname "$(readlink -f "$0")")
 exec node ${SHELL_NODE_OPTIONS.join(' ')} "$here/bundle/shell.mjs" "$@"
 `;
+}
 
 /** A release whose shell never gets as far as a window. */
 const BROKEN_SHELL = `console.log('this release cannot start');
@@ -84,13 +103,15 @@ async function layOut(tree: string, version: string, broken: boolean): Promise<v
   }
   const info: ReleaseInfo = { name: RELEASE_NAME, version, entry: 'bundle/shell.mjs', releaseDate: new Date().toISOString() };
   writeFileSync(join(tree, 'release.json'), `${JSON.stringify(info, null, 2)}\n`);
-  writeFileSync(join(tree, START_SCRIPT), START_TEXT);
+  writeFileSync(join(tree, START_SCRIPT), startText(version));
   chmodSync(join(tree, START_SCRIPT), 0o755);
 }
 
 /** Builds the archive of a release; answers its path. */
 export async function buildRelease(options: ReleaseOptions = {}): Promise<string> {
   const version = options.version ?? currentVersion();
+  // It becomes a folder name and a word of the start script.
+  if (!/^\d+(\.\d+)*([-+][0-9A-Za-z.-]+)?$/.test(version)) throw new Error(`not a release version: ${JSON.stringify(version)}`);
   const outDir = resolve(options.outDir ?? join(ROOT, 'dist'));
   mkdirSync(outDir, { recursive: true });
   const staging = mkdtempSync(join(outDir, '.release-'));
@@ -161,6 +182,11 @@ async function main(argv: string[]): Promise<void> {
     const at = argv.indexOf(name);
     return at >= 0 ? argv[at + 1] : undefined;
   };
+  if (argv.includes('--uninstall')) {
+    const removed = removeDesktopEntry();
+    console.error(`removed from the application menu: ${[removed.entry, ...removed.icons].join(', ')}`);
+    return;
+  }
   const version = flag('--version') ?? currentVersion();
   const broken = argv.includes('--broken');
   buildInputs();
@@ -170,7 +196,9 @@ async function main(argv: string[]): Promise<void> {
     if (argv.includes('--install')) {
       const root = installRoot(settings().update);
       const { versionDir } = await placeRelease(root, version, { file: archive, unpackedSize: await archiveContentBytes(archive) });
-      console.error(`installed into ${versionDir}; start it with ${installLayout(root).start}`);
+      const { start } = installLayout(root);
+      const { entry } = installDesktopEntry(start);
+      console.error(`installed into ${versionDir}; start it with ${start} or from the application menu (${entry})`);
     }
     console.log(archive);
     return;

@@ -1,6 +1,8 @@
 // `npm start`: the local platform (unless CRV_SETTINGS points the client at another one), then
-// the client; the platform ends with the client. Run as a bundle (scripts/build-bundle.sh), it
-// starts the bundled platform and client: plain Node, no TypeScript loader.
+// the client; the platform ends with the client. `--with-platform` starts the local platform
+// whatever CRV_SETTINGS names (it then listens where that file's `sim` section says). Run as a
+// bundle (scripts/build-bundle.sh), it starts the bundled platform and client: plain Node, no
+// TypeScript loader.
 import type { ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -31,8 +33,10 @@ function startLocalPlatform(): Promise<ChildProcess | undefined> {
   });
 }
 
-const platform = process.env.CRV_SETTINGS ? undefined : await startLocalPlatform();
-const client = run(entryFile('shell'), process.argv.slice(2), 'inherit', SHELL_NODE_OPTIONS);
+const WITH_PLATFORM = '--with-platform';
+const args = process.argv.slice(2);
+const platform = process.env.CRV_SETTINGS && !args.includes(WITH_PLATFORM) ? undefined : await startLocalPlatform();
+const client = run(entryFile('shell'), args.filter((arg) => arg !== WITH_PLATFORM), 'inherit', SHELL_NODE_OPTIONS);
 
 // Ctrl-C reaches the whole process group, the client included, which ends itself cleanly; a
 // SIGTERM sent to this process alone is passed on.

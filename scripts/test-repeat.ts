@@ -1,6 +1,7 @@
 // `npm run test:repeat -- N [--hog] [file filters]`: the whole suite (or the filtered files) N
-// times in a row after one set-up, then every failure by run, file and test. --hog keeps every
-// core busy beside the runs, as a loaded CI machine would.
+// times in a row after one set-up (npm runs it first, so a fresh clone has tsx), then each run's
+// time and every failure by run, file and test. --hog keeps every core busy beside the runs, as
+// a loaded CI machine would.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -51,19 +52,21 @@ function failuresOf(report: string, runNumber: number): Failure[] {
   return failures;
 }
 
-if ((await run('bash', ['scripts/setup.sh'])) !== 0) process.exit(1);
 const hogs = hog
   ? Array.from({ length: availableParallelism() }, () => spawnBound(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }))
   : [];
 const reports = mkdtempSync(join(tmpdir(), 'crv-test-repeat-'));
 const failures: Failure[] = [];
 const codes: number[] = [];
+const seconds: number[] = [];
 try {
   for (let i = 1; i <= runs; i++) {
     console.info(`\n=== test run ${i} of ${runs}${hog ? ` beside ${hogs.length} busy processes` : ''} ===`);
     const report = join(reports, `run-${i}.json`);
+    const startedAt = performance.now();
     const code = await run('bash', ['scripts/test.sh', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...filters]);
     codes.push(code);
+    seconds.push(Math.round((performance.now() - startedAt) / 1000));
     const found = existsSync(report) ? failuresOf(report, i) : [];
     failures.push(...found);
     // The suite can fail outside any test: a process left behind, a crashed run.
@@ -76,5 +79,6 @@ try {
 
 const cleanRuns = codes.filter((c) => c === 0).length;
 console.info(`\n=== ${cleanRuns} of ${runs} runs clean${hog ? ` (beside ${hogs.length} busy processes)` : ''}; ${failures.length} failures ===`);
+console.info(codes.map((code, i) => `run ${i + 1}: ${code === 0 ? 'clean' : `exit ${code}`} in ${seconds[i]} s`).join('\n'));
 for (const f of failures) console.info(`run ${f.run}  ${f.file}  ${f.test}\n    ${f.message.split('\n')[0].slice(0, 300)}`);
 process.exit(cleanRuns === runs ? 0 : 1);

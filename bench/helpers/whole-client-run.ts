@@ -1,6 +1,6 @@
 // The body of bench/whole-client.ts, run from a bundle as `npm start` runs the client: the shell
 // in this process (with the test driver) and the worker as plain Node, no TypeScript loader.
-//   node dist/bench-bundle/whole-client.mjs [minutes live, default 5] [--memory-only]
+//   node dist/bench-bundle/whole-client.mjs [minutes live, default 5] [--memory-only] [--headless]
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +24,8 @@ const CLK_TCK = 100;
 const SAMPLE_S = 60;
 const args = process.argv.slice(2);
 const memoryOnly = args.includes('--memory-only');
+// No visible windows, as `npm start` without a display: the preview goes through the page's surface.
+const headless = args.includes('--headless');
 const minutes = Number(args.find((arg) => /^\d+$/.test(arg)) ?? 5);
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const MiB = 1024 * 1024;
@@ -167,8 +169,8 @@ async function main(): Promise<void> {
   const exclude = new Set([platform.child.pid!]);
   // Children started from here on (the worker) answer heap questions on a loopback port of their own.
   process.env.NODE_OPTIONS = [process.env.NODE_OPTIONS, INSPECT_ON_FREE_PORT].filter(Boolean).join(' ');
-  const client = await startClientOn(settingsForLocal({ addresses: platform.addresses } as Platform), { headed: true });
-  const pssMinutes = new Set([1, 5, minutes].filter((minute) => minute <= minutes));
+  const client = await startClientOn(settingsForLocal({ addresses: platform.addresses } as Platform), { headed: !headless });
+  const pssMinutes = new Set([1, 2, 5, minutes].filter((minute) => minute <= minutes));
   const samples: MinuteSample[] = [];
   let clientCpu: number;
   let perProcessCpu: { pid: number; process: string; cpu: number }[];

@@ -51,7 +51,7 @@ export class EngineDisplays implements Displays {
   setDrawGuideLines(name: string, flag: boolean): void {
     this.native.displayOp(name, 'guideLines', flag);
   }
-  onFrame(callback: DisplayFrameCallback | null): void {
-    this.native.displayFrames(callback);
+  onFrame(callback: DisplayFrameCallback | null, intervalMs = 0): void {
+    this.native.displayFrames(callback, intervalMs);
   }
 }

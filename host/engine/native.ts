@@ -84,7 +84,7 @@ export interface NativeEngine {
   displayCreate(name: string, mode: number, sourceName: string | null, parentXWindow?: number): void;
   displayOp(name: string, op: 'region'): NativeRegion;
   displayOp(name: string, op: string, ...args: (number | boolean)[]): void;
-  displayFrames(callback: ((name: string, jpeg: Buffer, rect: NativeRegion, timestampNs: number) => void) | null): void;
+  displayFrames(callback: ((name: string, jpeg: Buffer, rect: NativeRegion, timestampNs: number) => void) | null, intervalMs?: number): void;
   nowNs(): number;
   outputStats(name: string): OutputStats | null;
 }

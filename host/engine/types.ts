@@ -354,8 +354,11 @@ export interface Displays {
   getPreviewSize(name: string): PreviewSize;
   setDrawUI(name: string, flag: boolean): void;
   setDrawGuideLines(name: string, flag: boolean): void;
-  /** Every display's frames; one callback for all, connect once. */
-  onFrame(callback: DisplayFrameCallback | null): void;
+  /**
+   * Every display's frames; one callback for all, connect once. With `intervalMs` a display's
+   * frames come at most that often (the others are dropped before they are encoded).
+   */
+  onFrame(callback: DisplayFrameCallback | null, intervalMs?: number): void;
 }
 
 export interface StartOptions {

@@ -116,12 +116,12 @@ describe('streamer journey', () => {
     // The first frames take a moment to arrive; until then the element shows its background.
     await expect.poll(async () => mainColours(pixels(await preview.screenshot())), { timeout: 15_000 }).toBeGreaterThanOrEqual(6);
 
+    // Headless, the picture comes a few frames a second: a later one shows the pattern moved.
     const first = pixels(await preview.screenshot());
-    await main.waitForTimeout(500);
-    const second = pixels(await preview.screenshot());
+    let second = first;
+    await expect.poll(async () => changedPixels(first, (second = pixels(await preview.screenshot()))), { timeout: 15_000 }).toBeGreaterThan(500);
     expect(second.length).toBe(640 * 480 * 3);
     expect(mainColours(second)).toBeGreaterThanOrEqual(6);
-    expect(changedPixels(first, second)).toBeGreaterThan(500);
   }, 60_000);
 
   it('结束直播 ends the broadcast: live-end, live flag 0 and 直播结束', async () => {

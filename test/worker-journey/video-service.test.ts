@@ -1,5 +1,6 @@
 // The video service on the real engine's displays: frames painted on the host window's
-// surface, the surface placed in page pixels, and the screen rectangle of the base resolution.
+// surface at a few a second, the surface placed in page pixels, and the screen rectangle of the
+// base resolution.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Rectangle } from '../../host/desktop/types';
 import { startTestbed, type Testbed } from '../../host/engine/testbed';
@@ -44,12 +45,17 @@ afterAll(async () => {
 });
 
 describe('video service', () => {
-  it('paints the display frames on the main window surface, placed in page pixels, until destroyed', async () => {
+  it('paints the display frames on the main window surface a few a second, placed in page pixels, until destroyed', async () => {
     video.handleServiceCall('createDisplay', [undefined, 'preview', 0]);
     video.handleServiceCall('setPaddingColor', ['preview', 11, 22, 29]);
     video.handleServiceCall('resizeDisplay', ['preview', 960, 720]);
     video.handleServiceCall('moveDisplay', ['preview', 150, 60]);
-    await waitFor(() => main.frames.length >= 2, 5000, 'display frames');
+    await waitFor(() => main.frames.length >= 2, 20_000, 'display frames');
+    // The engine makes 30 frames a second; a surface nobody sees gets a few of them.
+    const from = main.frames.length;
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(main.frames.length - from).toBeGreaterThanOrEqual(1);
+    expect(main.frames.length - from).toBeLessThanOrEqual(3 * 5);
     const jpeg = main.frames[0].jpeg;
     expect([jpeg[0], jpeg[1]]).toEqual([0xff, 0xd8]);
     expect(main.frames.every((f) => f.name === 'preview')).toBe(true);

@@ -15,10 +15,15 @@ export interface InstallLayout {
   downloads: string;
 }
 
+/** The user's data folder: `$XDG_DATA_HOME`, else `~/.local/share`. */
+export function dataHome(env: NodeJS.ProcessEnv = process.env): string {
+  return env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+}
+
 /** The setting, else the per-user data folder's `crv-client`. */
 export function installRoot(update: UpdateSettings, env: NodeJS.ProcessEnv = process.env): string {
   if (update.installRoot) return update.installRoot;
-  return join(env.XDG_DATA_HOME || join(homedir(), '.local', 'share'), INSTALL_FOLDER);
+  return join(dataHome(env), INSTALL_FOLDER);
 }
 
 export function installLayout(root: string): InstallLayout {

@@ -43,6 +43,8 @@ using FramesFn = Napi::TypedThreadSafeFunction<FrameFeed, FrameOut, CallFrame>;
 static std::mutex g_frameMutex;
 static FramesFn g_frames;
 static FrameFeed *g_feed = nullptr;  // set while g_frames may be called
+// The shortest time between two frames of one display that JS gets (0: every frame).
+static uint64_t g_frameIntervalNs = 0;
 
 struct DisplayCtx {
   std::string name, sourceName;
@@ -125,6 +127,7 @@ static void Compose(DisplayCtx *d, std::vector<uint8_t> &pic, uint32_t pw, uint3
 static void WorkerLoop(DisplayCtx *d) {
   tjhandle tj = tjInitCompress();
   std::vector<uint8_t> pic, canvas;
+  uint64_t lastSentNs = 0;
   for (;;) {
     uint32_t pw, ph;
     uint64_t ts;
@@ -150,8 +153,11 @@ static void WorkerLoop(DisplayCtx *d) {
       continue;
     }
     std::lock_guard<std::mutex> flock(g_frameMutex);
-    // Nobody listens, or the page has not taken the last frames yet: drop this one.
+    // Nobody listens, the page has not taken the last frames yet, or the last one went out
+    // less than the frame interval ago: drop this one before it costs a JPEG.
     if (!g_feed || d->link->inflight.load() >= 2) continue;
+    uint64_t now = os_gettime_ns();
+    if (g_frameIntervalNs && now - lastSentNs < g_frameIntervalNs) continue;
     {
       std::lock_guard<std::mutex> lock(d->m);
       if (pw != d->picW || ph != d->picH) continue;  // geometry changed under us
@@ -168,6 +174,8 @@ static void WorkerLoop(DisplayCtx *d) {
     if (g_frames.NonBlockingCall(f) != napi_ok) {
       d->link->inflight--;
       delete f;
+    } else {
+      lastSentNs = now;
     }
   }
   tjDestroy(tj);
@@ -449,9 +457,11 @@ static Napi::Value DisplayOp(const Napi::CallbackInfo &info) {
   return env.Undefined();
 }
 
+// displayFrames(callback or null, shortest interval between two frames of a display in ms)
 static Napi::Value DisplayFrames(const Napi::CallbackInfo &info) {
   std::lock_guard<std::mutex> lock(g_frameMutex);
   DisconnectFrames();
+  g_frameIntervalNs = info.Length() > 1 && info[1].IsNumber() ? (uint64_t)(std::max(0.0, Num(info, 1)) * 1e6) : 0;
   if (info[0].IsFunction()) {
     auto *feed = new FrameFeed;
     // Finalized after its release, or by the environment's teardown at exit.

@@ -36,6 +36,12 @@ interface IDisplayEntry {
 }
 
 const DEFAULT_BASE_RESOLUTION = '640x480';
+/**
+ * A page surface is the preview of a window with no X window: a headless browser, which nobody
+ * looks at but a screenshot. Two frames a second keep its picture moving at a fifteenth of the
+ * cost of every frame encoded, sent and drawn by the page.
+ */
+const SURFACE_FRAME_INTERVAL_MS = 500;
 
 /** The display operations the main window can name. */
 export const VIDEO_OPERATIONS = [
@@ -84,7 +90,9 @@ export class VideoService implements IServiceTarget {
       ...(parentXWindow ? { parentXWindow } : {}),
     });
     const window = parentXWindow ? undefined : host;
-    if (window && !this.surfaceCount()) this.engineDisplays.onFrame((frameName, jpeg) => this.paint(frameName, jpeg));
+    if (window && !this.surfaceCount()) {
+      this.engineDisplays.onFrame((frameName, jpeg) => this.paint(frameName, jpeg), SURFACE_FRAME_INTERVAL_MS);
+    }
     this.displays.set(displayName, {
       window,
       pageOrigin: parentXWindow && host ? host.getPageOrigin() : { x: 0, y: 0 },
