@@ -72,6 +72,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private readonly blocker: PowerSaveBlocker;
   private context?: BrowserContext;
   private utility?: Utility;
+  /** Settles once a host page that crashed has been replaced. */
+  private utilityRestored: Promise<void> = Promise.resolve();
   private launching?: Promise<void>;
   private nextId = 1;
   private readonly windows = new Map<number, Window>();
@@ -365,6 +367,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   private async readyUtility(): Promise<Utility> {
     await this.whenReady();
+    await this.utilityRestored;
     if (!this.utility) throw new Error('the browser is not running');
     return this.utility;
   }
@@ -412,6 +415,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
         .then(() => page.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`)),
     ]);
     this.utility = { page, session };
+    this.watchUtility(page);
     if (!this.headless) {
       this.pollTimer = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
       this.pollTimer.unref();
@@ -633,6 +637,29 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       this.noted.add(key);
       this.log('info', `window option ${key}: not possible with these browser windows; the window opens without it`);
     }
+  }
+
+  /**
+   * The host's own page shares the client's renderer: when that dies, a new host page takes its
+   * place, since new windows open from it.
+   */
+  private watchUtility(page: Page): void {
+    page.on('crash', () => {
+      const { context } = this;
+      if (!context || this.quitting) return;
+      this.log('warn', "the host's own page crashed with its renderer; opening a new one");
+      this.utility = undefined;
+      const restoring = (async () => {
+        const next = await context.newPage();
+        const session = await context.newCDPSession(next);
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        await next.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`);
+        this.utility = { page: next, session };
+        this.watchUtility(next);
+        await page.close().catch(() => undefined);
+      })();
+      this.utilityRestored = restoring.catch((error: unknown) => this.log('error', `no new host page: ${describeError(error)}`));
+    });
   }
 
   private onBrowserGone(): void {

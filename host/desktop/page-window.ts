@@ -14,6 +14,9 @@ const REFUSED_NAVIGATION = 'Unsafe attempt to initiate navigation';
 const MAX_DELIVERIES_IN_FLIGHT = 3;
 /** A page takes a big batch in one task: smaller ones let it start sooner and keep the pipe moving. */
 const MAX_BATCH_CHARS = 128 * 1024;
+/** A page that has not answered a probe for this long is reported unresponsive. */
+export const UNRESPONSIVE_AFTER_MS = 5000;
+const PROBE_EVERY_MS = 1000;
 
 export interface OpenedPage {
   page: Page;
@@ -60,7 +63,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private opened?: OpenedPage;
   /** This window's own frame: the first window may carry an extra bar (warnings about launch flags). */
   private insets: Insets;
-  private readonly ready: Promise<OpenedPage>;
+  private ready: Promise<OpenedPage>;
+  /** The page's renderer died; reload() opens a new page in its place. */
+  private crashed = false;
+  private probeTimer?: ReturnType<typeof setInterval>;
+  private probing = false;
   /** Settles once the latest navigation has: shell→page messages wait for the document they are for. */
   private navigated: Promise<unknown>;
   private bounds: Rectangle;
@@ -172,7 +179,53 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   override on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
     super.on(event, listener);
     if (event === 'context-menu') this.armContextMenu();
+    if (event === 'unresponsive') this.startProbing();
     return this;
+  }
+
+  reload(): Promise<void> {
+    if (!this.crashed) return this.loadURL(this.url);
+    const url = this.url;
+    const old = this.opened;
+    this.crashed = false;
+    this.host.log('warn', `window ${this.id}: a new page in place of the crashed one (${url})`);
+    this.ready = this.host.openPage({ ...this.bounds }, this.title).then((opened) => this.fitPage(opened)).then((opened) => {
+      this.opened = opened;
+      this.watch(opened.page);
+      return opened;
+    });
+    this.navigated = this.ready;
+    this.placedOnX = this.ready.then((opened) => this.describeToX(opened)).catch((error) => {
+      if (!this.destroyed) this.host.log('warn', `window ${this.id}: the window manager was not told about it: ${describeError(error)}`);
+    });
+    void this.ready.then(() => old?.page.close().catch(() => undefined), () => undefined);
+    return this.loadURL(url);
+  }
+
+  forcefullyCrashRenderer(): void {
+    const session = this.opened?.session;
+    if (!session || this.crashed || this.destroyed) return;
+    this.host.log('warn', `window ${this.id}: ending its renderer`);
+    // Chromium answers this on the renderer's IO thread: it works on a page stuck in a loop.
+    session.send('Page.crash').catch(() => undefined);
+  }
+
+  /** Asks the page for nothing, once a second; no answer within UNRESPONSIVE_AFTER_MS is reported once. */
+  private startProbing(): void {
+    if (this.probeTimer) return;
+    this.probeTimer = setInterval(() => {
+      const page = this.opened?.page;
+      if (!page || this.probing || this.crashed || this.destroyed) return;
+      this.probing = true;
+      const timer = setTimeout(() => {
+        if (this.opened?.page === page && !this.crashed && !this.destroyed) this.emit('unresponsive');
+      }, UNRESPONSIVE_AFTER_MS);
+      void page.evaluate('0').catch(() => undefined).finally(() => {
+        clearTimeout(timer);
+        this.probing = false;
+      });
+    }, PROBE_EVERY_MS);
+    this.probeTimer.unref();
   }
 
   /** Chromium's frame lies above the page (as the host's own menus assume). */
@@ -495,8 +548,16 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
         this.host.log('warn', `window ${this.id}: Chromium refused a navigation: ${message.text()}`);
       }
     });
-    page.on('close', () => this.markClosed());
-    page.on('crash', () => this.host.log('error', `window ${this.id}: the page crashed (${this.url})`));
+    // A crashed page that reload() replaced closes without the window.
+    page.on('close', () => {
+      if (this.opened?.page === page) this.markClosed();
+    });
+    page.on('crash', () => {
+      if (this.opened?.page !== page || this.destroyed) return;
+      this.host.log('error', `window ${this.id}: the page crashed (${this.url})`);
+      this.crashed = true;
+      this.emit('crashed');
+    });
   }
 
   /** Messages for the client's page must not reach a document that took its place. */
@@ -638,6 +699,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   private markClosed(): void {
     this.destroyed = true;
+    clearInterval(this.probeTimer);
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.blockParent(false);

@@ -83,6 +83,8 @@ export function startPageServices(host: DesktopHost, userDataDir: string, chatSp
     if (!watched.has(owner)) {
       watched.add(owner);
       owner.on('closed', () => closeAllOf(owner));
+      // A page that crashed is loaded again in the same window, with sockets of its own.
+      owner.on('crashed', () => closeAllOf(owner));
     }
     const connection = sockets.open(url, {
       onOpen: () => emit({ id, kind: 'open' }),
