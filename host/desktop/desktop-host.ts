@@ -662,11 +662,39 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     });
   }
 
+  closedWithBrowser(page: Page): Promise<boolean> {
+    const context = page.context();
+    if (this.quitting) return Promise.resolve(false);
+    if (this.context !== context) return Promise.resolve(true);
+    // The driver closes every page, then the context, as the browser's pipe ends.
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        context.off('close', onClose);
+        resolve(false);
+      }, BROWSER_GONE_WAIT_MS);
+      const onClose = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      context.once('close', onClose);
+    });
+  }
+
+  /** The browser ended on its own: a new one starts, and the windows it took are reloaded into it by their owner. */
   private onBrowserGone(): void {
     clearInterval(this.pollTimer);
-    if (!this.quitting) this.log('error', 'the browser ended unexpectedly');
     this.context = undefined;
     this.utility = undefined;
+    if (this.quitting) return;
+    this.log('error', 'the browser ended unexpectedly; starting it again');
+    const old = this.x;
+    this.x = undefined;
+    void old?.close().catch(() => undefined);
+    this.launching = this.launch();
+    this.launching.then(
+      () => this.log('info', 'the browser runs again'),
+      (error: unknown) => this.log('error', `the browser could not be started again: ${describeError(error)}`),
+    );
   }
 
   private async shutDown(): Promise<void> {
@@ -718,6 +746,9 @@ export function bridgeRequestFault(request: { isNavigationRequest(): boolean; me
   if (headers.origin !== RESERVED_ORIGIN) return `origin ${headers.origin ?? 'none'}`;
   return undefined;
 }
+
+/** How long a page that closed on its own waits to learn whether the browser went with it. */
+const BROWSER_GONE_WAIT_MS = 1000;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());

@@ -43,6 +43,8 @@ export interface PageWindowHost {
   /** A page asked for a new window and the handler allowed it. */
   adoptPopup(popup: Page, opener: PageWindow): void;
   windowClosed(window: PageWindow): void;
+  /** Resolves true when the page closed because the whole browser went away (it is started again). */
+  closedWithBrowser(page: Page): Promise<boolean>;
   /** A page of the client's origin was replaced by a document of another origin. */
   leftOrigin(window: PageWindow, url: string): void;
   /** Headed with an X server: the host's connection to it. */
@@ -435,6 +437,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // A page that crashed or went with the browser reports no close of its own.
+    if (this.crashed) {
+      void this.opened?.page.close().catch(() => undefined).finally(() => this.markClosed());
+      return;
+    }
     if (this.opened) {
       void this.opened.page.close().catch((error) => {
         this.host.log('warn', `window ${this.id} did not close cleanly: ${describeError(error)}`);
@@ -548,9 +555,18 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
         this.host.log('warn', `window ${this.id}: Chromium refused a navigation: ${message.text()}`);
       }
     });
-    // A crashed page that reload() replaced closes without the window.
+    // A crashed page that reload() replaced closes without the window; one that went with the
+    // browser leaves the window crashed, to be reloaded in the browser started in its place.
     page.on('close', () => {
-      if (this.opened?.page === page) this.markClosed();
+      if (this.opened?.page !== page) return;
+      if (this.destroyed || this.hostOwned) return this.markClosed();
+      void this.host.closedWithBrowser(page).then((withBrowser) => {
+        if (this.opened?.page !== page) return;
+        if (!withBrowser || this.destroyed) return this.markClosed();
+        this.host.log('error', `window ${this.id}: its page went with the browser (${this.url})`);
+        this.crashed = true;
+        this.emit('crashed');
+      });
     });
     page.on('crash', () => {
       if (this.opened?.page !== page || this.destroyed) return;

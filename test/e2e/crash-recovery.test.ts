@@ -5,7 +5,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFullFrame } from '../../sim/testing/pulled-stream';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { commandLine, isRunning, processTree } from '../processes';
 import { until } from './client';
 import { startWatchedSession, type WatchedSession } from './watched-session';
@@ -97,6 +97,32 @@ function mainPageCrash(name: string, how: 'kill' | 'hang'): CrashRow {
   };
 }
 
+/** Kills the browser: a new one starts with the main window (signed in, live view) and the room page. */
+function browserCrash(name: string): CrashRow {
+  let old: number[] = [];
+  let oldContext: BrowserContext | undefined;
+  return {
+    name,
+    crash() {
+      oldContext = session.client.context;
+      const browser = processTree(process.pid).find((pid) => /chromium/.test(commandLine(pid)) && !commandLine(pid).includes('--type='));
+      if (!browser) throw new Error('no browser process');
+      old = processTree(browser);
+      process.kill(browser, 'SIGKILL');
+    },
+    async recovered(at) {
+      const context = await until('a new browser', () => session.client.context !== oldContext && session.client.context, BACK_WITHIN_MS);
+      const main = await until('a main page in it', () => context.pages().find((page) => page.url().includes('windowId=main')), BACK_WITHIN_MS);
+      await main.waitForSelector('[data-test="display-home"]', { timeout: BACK_WITHIN_MS });
+      const liveViewMs = Date.now() - at;
+      expect((await main.locator('[data-test="nickname"]').innerText()).trim()).not.toBe('未登录');
+      await until('the room page open again', () => context.pages().some((page) => page.url().includes('web.html')), BACK_WITHIN_MS);
+      return { liveViewMs };
+    },
+    gone: () => old,
+  };
+}
+
 describe('a crash while live', () => {
   const rows: CrashRow[] = [
     workerCrash('worker SIGKILL', 'SIGKILL'),
@@ -104,6 +130,7 @@ describe('a crash while live', () => {
     workerCrash('worker SIGSEGV', 'SIGSEGV', ['engine: fatal signal, native backtrace']),
     mainPageCrash('main renderer kill', 'kill'),
     mainPageCrash('main renderer hang', 'hang'),
+    browserCrash('browser kill'),
   ];
   it.each(rows.map((row) => [row.name, row] as const))('%s: the broadcast comes back by itself', async (name, row) => {
     const { boxes, viewer } = session;
