@@ -73,6 +73,8 @@ const TABLE: Record<string, Rule> = {
   [ShellChannel.restart]: { roles: ['main'] },
   [ShellChannel.installUpdate]: { roles: ['main'] },
   [ShellChannel.updateListening]: { roles: ['main'] },
+  [ShellChannel.mainState]: { roles: ['main'] },
+  [ShellChannel.mainStateRestore]: { roles: ['main'] },
   [ShellChannel.shutdownAck]: { roles: ['worker'] },
   [ShellChannel.shutdownComplete]: { roles: ['worker'] },
   ...Object.fromEntries(Object.values(PageServiceChannel).map((channel) => [channel, { roles: ['main'] } satisfies Rule])),

@@ -11,6 +11,7 @@ import { bannerLines } from './banner';
 import { BroadcastState } from './broadcast-state';
 import { writeCrashReport } from './crash-report';
 import { LogTail } from './log-tail';
+import { MainPageState, recoverMainPage } from './main-page-recovery';
 import { CrashHistory } from './worker-recovery';
 import { DRIVER_CODE_CACHE } from './entries';
 import { routeShellConsole, SHELL_SENDER } from './console-routing';
@@ -263,6 +264,9 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
     onListening: () => wired.updater?.onListening(),
     onInstallRequest: () => wired.updater?.onInstallRequest(),
   };
+  const mainState = new MainPageState();
+  host.onMessage(ShellChannel.mainState, (_event, data) => mainState.keep(data));
+  host.handleSync(ShellChannel.mainStateRestore, () => mainState.take());
   const relay = registerShellOperations(host, {
     windows,
     shared,
@@ -315,6 +319,12 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   }
   Object.assign(windows, { main, worker });
   shutdown.attach(main, worker);
+  recoverMainPage({
+    main,
+    state: mainState,
+    others: () => host.getAllWindows().filter((window) => window !== main && window !== windows.worker),
+    log: (level, text) => log.writeLog(level, SHELL_SENDER, text),
+  });
   const mainUrl = `${base}${PAGE_FILES.main}?windowId=main`;
   main.loadURL(mainUrl).catch((error) => console.error('loading the main page failed', error));
   // A client window whose page was replaced by a foreign one gets nothing more from the host; the

@@ -64,6 +64,10 @@ export const ShellChannel = {
   newWindow: 'shell:new-window',
   /** shell → main page: the worker ended on its own and a new one starts; send it everything again. */
   workerRestarted: 'shell:worker-restarted',
+  /** main, one-way: the page's state (signed in, devices, stream, PK), kept by the shell for a reload after a crash. */
+  mainState: 'shell:main-state',
+  /** main, blocking: the state kept before the page crashed, once, for the page loaded in its place; else undefined. */
+  mainStateRestore: 'shell:main-state-restore',
   /** shell → worker: begin the shutdown hand-shake. */
   shutdownRequest: 'shell:shutdown-request',
   /** worker, one-way. */

@@ -75,6 +75,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private readonly blocker: PowerSaveBlocker;
   private context?: BrowserContext;
   private utility?: Utility;
+  /** Settles once a host page that crashed has been replaced. */
+  private utilityRestored: Promise<void> = Promise.resolve();
   private launching?: Promise<void>;
   private nextId = 1;
   private readonly windows = new Map<number, Window>();
@@ -372,6 +374,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   private async readyUtility(): Promise<Utility> {
     await this.whenReady();
+    await this.utilityRestored;
     if (!this.utility) throw new Error('the browser is not running');
     return this.utility;
   }
@@ -417,6 +420,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
         .then(() => page.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`)),
     ]);
     this.utility = { page, session };
+    this.watchUtility(page);
     if (!this.headless) {
       this.pollTimer = setInterval(() => this.pollBounds(), BOUNDS_POLL_MS);
       this.pollTimer.unref();
@@ -662,11 +666,62 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     }
   }
 
+  /**
+   * The host's own page shares the client's renderer: when that dies, a new host page takes its
+   * place, since new windows open from it.
+   */
+  private watchUtility(page: Page): void {
+    page.on('crash', () => {
+      const { context } = this;
+      if (!context || this.quitting) return;
+      this.log('warn', "the host's own page crashed with its renderer; opening a new one");
+      this.utility = undefined;
+      const restoring = (async () => {
+        const next = await context.newPage();
+        const session = await context.newCDPSession(next);
+        await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
+        await next.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`);
+        this.utility = { page: next, session };
+        this.watchUtility(next);
+        await page.close().catch(() => undefined);
+      })();
+      this.utilityRestored = restoring.catch((error: unknown) => this.log('error', `no new host page: ${describeError(error)}`));
+    });
+  }
+
+  closedWithBrowser(page: Page): Promise<boolean> {
+    const context = page.context();
+    if (this.quitting) return Promise.resolve(false);
+    if (this.context !== context) return Promise.resolve(true);
+    // The driver closes every page, then the context, as the browser's pipe ends.
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        context.off('close', onClose);
+        resolve(false);
+      }, BROWSER_GONE_WAIT_MS);
+      const onClose = () => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      context.once('close', onClose);
+    });
+  }
+
+  /** The browser ended on its own: a new one starts, and the windows it took are reloaded into it by their owner. */
   private onBrowserGone(): void {
     clearInterval(this.pollTimer);
-    if (!this.quitting) this.log('error', 'the browser ended unexpectedly');
     this.context = undefined;
     this.utility = undefined;
+    if (this.quitting) return;
+    this.log('error', 'the browser ended unexpectedly; starting it again');
+    const old = this.x;
+    this.x = undefined;
+    void old?.close().catch(() => undefined);
+    this.launching = this.launch();
+    this.launching.then(
+      () => this.log('info', 'the browser runs again'),
+      (error: unknown) => this.log('error', `the browser could not be started again: ${describeError(error)}`),
+    );
   }
 
   private async shutDown(): Promise<void> {
@@ -718,6 +773,9 @@ export function bridgeRequestFault(request: { isNavigationRequest(): boolean; me
   if (headers.origin !== RESERVED_ORIGIN) return `origin ${headers.origin ?? 'none'}`;
   return undefined;
 }
+
+/** How long a page that closed on its own waits to learn whether the browser went with it. */
+const BROWSER_GONE_WAIT_MS = 1000;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());

@@ -19,6 +19,9 @@ const MAX_BATCH_CHARS = 128 * 1024;
 const FIRST_PAGE_WAIT_MS = 10_000;
 /** How long it then waits for Chromium to put the page's title on its X window. */
 const TITLE_WAIT_MS = 2000;
+/** A page that has not answered a probe for this long is reported unresponsive. */
+export const UNRESPONSIVE_AFTER_MS = 5000;
+const PROBE_EVERY_MS = 1000;
 
 export interface OpenedPage {
   page: Page;
@@ -45,6 +48,8 @@ export interface PageWindowHost {
   /** A page asked for a new window and the handler allowed it. */
   adoptPopup(popup: Page, opener: PageWindow): void;
   windowClosed(window: PageWindow): void;
+  /** Resolves true when the page closed because the whole browser went away (it is started again). */
+  closedWithBrowser(page: Page): Promise<boolean>;
   /** A page of the client's origin was replaced by a document of another origin. */
   leftOrigin(window: PageWindow, url: string): void;
   /** Headed with an X server: the host's connection to it. */
@@ -65,7 +70,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private opened?: OpenedPage;
   /** This window's own frame: the first window may carry an extra bar (warnings about launch flags). */
   private insets: Insets;
-  private readonly ready: Promise<OpenedPage>;
+  private ready: Promise<OpenedPage>;
+  /** The page's renderer died; reload() opens a new page in its place. */
+  private crashed = false;
+  private probeTimer?: ReturnType<typeof setInterval>;
+  private probing = false;
   /** Settles once the latest navigation has: shell→page messages wait for the document they are for. */
   private navigated: Promise<unknown>;
   private bounds: Rectangle;
@@ -204,7 +213,53 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   override on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): this {
     super.on(event, listener);
     if (event === 'context-menu') this.armContextMenu();
+    if (event === 'unresponsive') this.startProbing();
     return this;
+  }
+
+  reload(): Promise<void> {
+    if (!this.crashed) return this.loadURL(this.url);
+    const url = this.url;
+    const old = this.opened;
+    this.crashed = false;
+    this.host.log('warn', `window ${this.id}: a new page in place of the crashed one (${url})`);
+    this.ready = this.host.openPage({ ...this.bounds }, this.title).then((opened) => this.fitPage(opened)).then((opened) => {
+      this.opened = opened;
+      this.watch(opened.page);
+      return opened;
+    });
+    this.navigated = this.ready;
+    this.placedOnX = this.ready.then((opened) => this.describeToX(opened)).catch((error) => {
+      if (!this.destroyed) this.host.log('warn', `window ${this.id}: the window manager was not told about it: ${describeError(error)}`);
+    });
+    void this.ready.then(() => old?.page.close().catch(() => undefined), () => undefined);
+    return this.loadURL(url);
+  }
+
+  forcefullyCrashRenderer(): void {
+    const session = this.opened?.session;
+    if (!session || this.crashed || this.destroyed) return;
+    this.host.log('warn', `window ${this.id}: ending its renderer`);
+    // Chromium answers this on the renderer's IO thread: it works on a page stuck in a loop.
+    session.send('Page.crash').catch(() => undefined);
+  }
+
+  /** Asks the page for nothing, once a second; no answer within UNRESPONSIVE_AFTER_MS is reported once. */
+  private startProbing(): void {
+    if (this.probeTimer) return;
+    this.probeTimer = setInterval(() => {
+      const page = this.opened?.page;
+      if (!page || this.probing || this.crashed || this.destroyed) return;
+      this.probing = true;
+      const timer = setTimeout(() => {
+        if (this.opened?.page === page && !this.crashed && !this.destroyed) this.emit('unresponsive');
+      }, UNRESPONSIVE_AFTER_MS);
+      void page.evaluate('0').catch(() => undefined).finally(() => {
+        clearTimeout(timer);
+        this.probing = false;
+      });
+    }, PROBE_EVERY_MS);
+    this.probeTimer.unref();
   }
 
   /** Chromium's frame lies above the page (as the host's own menus assume). */
@@ -454,6 +509,11 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    // A page that crashed or went with the browser reports no close of its own.
+    if (this.crashed) {
+      void this.opened?.page.close().catch(() => undefined).finally(() => this.markClosed());
+      return;
+    }
     if (this.opened) {
       void this.opened.page.close().catch((error) => {
         this.host.log('warn', `window ${this.id} did not close cleanly: ${describeError(error)}`);
@@ -579,8 +639,25 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       }
     });
     page.on('dialog', (dialog) => void this.onDialog(dialog));
-    page.on('close', () => this.markClosed());
-    page.on('crash', () => this.host.log('error', `window ${this.id}: the page crashed (${this.url})`));
+    // A crashed page that reload() replaced closes without the window; one that went with the
+    // browser leaves the window crashed, to be reloaded in the browser started in its place.
+    page.on('close', () => {
+      if (this.opened?.page !== page) return;
+      if (this.destroyed || this.hostOwned) return this.markClosed();
+      void this.host.closedWithBrowser(page).then((withBrowser) => {
+        if (this.opened?.page !== page) return;
+        if (!withBrowser || this.destroyed) return this.markClosed();
+        this.host.log('error', `window ${this.id}: its page went with the browser (${this.url})`);
+        this.crashed = true;
+        this.emit('crashed');
+      });
+    });
+    page.on('crash', () => {
+      if (this.opened?.page !== page || this.destroyed) return;
+      this.host.log('error', `window ${this.id}: the page crashed (${this.url})`);
+      this.crashed = true;
+      this.emit('crashed');
+    });
   }
 
   /**
@@ -758,6 +835,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   private markClosed(): void {
     this.destroyed = true;
+    clearInterval(this.probeTimer);
     if (this.closedEmitted) return;
     this.closedEmitted = true;
     this.blockParent(false);

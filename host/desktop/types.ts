@@ -50,6 +50,10 @@ export interface WindowEvents {
    * menu is suppressed there; show one with showContextMenu(window, items, { x, y }).
    */
   'context-menu': (params: ContextMenuParams) => void;
+  /** The page's renderer died (killed, crashed): the window shows nothing until reload(). */
+  crashed: () => void;
+  /** The page has not answered for UNRESPONSIVE_AFTER_MS; probed only while the window has a listener. */
+  unresponsive: () => void;
 }
 
 export interface ContextMenuParams {
@@ -82,6 +86,10 @@ export interface HostWindowBase {
 export interface HostWindow extends HostWindowBase {
   readonly kind: 'page';
   loadURL(url: string): Promise<void>;
+  /** Loads the page again; a crashed page is replaced by a new browser window at the same place. */
+  reload(): Promise<void>;
+  /** Ends the page's renderer at once (a page that hangs); the window then reports 'crashed'. */
+  forcefullyCrashRenderer(): void;
   getTitle(): string;
   show(): void;
   hide(): void;

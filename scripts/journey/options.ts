@@ -23,7 +23,7 @@ export interface JourneyOptions {
 }
 
 export const USAGE =
-  'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--update] [--record] [--crash worker] [--user U --password P] [--settings FILE]\n' +
+  'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--update] [--record] [--crash worker|renderer|browser] [--user U --password P] [--settings FILE]\n' +
   'The password may also come from CRV_JOURNEY_PASSWORD, which keeps it out of the process list.';
 
 const DEMO = { user: 'demo', password: 'demo-pass-2026' };

@@ -217,8 +217,11 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
     onExit: () => undefined,
   });
   if (!shell) throw new Error('another client instance holds the lock');
-  const context = (shell.host as ChromiumDesktopHost).browserContext();
-  if (!context) throw new Error('the window host has no browser');
+  const host = shell.host as ChromiumDesktopHost;
+  const first = host.browserContext();
+  if (!first) throw new Error('the window host has no browser');
+  // The browser the host runs now: one that ended is started again.
+  const current = () => host.browserContext() ?? first;
 
   const endShell = async () => {
     shell.host.quit();
@@ -235,15 +238,17 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
 
   const client: ExternalClient = {
     shell,
-    context,
+    get context() {
+      return current();
+    },
     settings: pointed,
     startedAt,
     async page(windowId, timeoutMs = 20_000) {
       const deadline = Date.now() + timeoutMs;
       for (;;) {
-        const found = context.pages().find((page) => windowIdOf(page) === windowId);
+        const found = current().pages().find((page) => windowIdOf(page) === windowId);
         if (found) return found;
-        if (Date.now() > deadline) throw new Error(`no ${windowId} page; pages: ${context.pages().map((p) => p.url()).join(', ')}`);
+        if (Date.now() > deadline) throw new Error(`no ${windowId} page; pages: ${current().pages().map((p) => p.url()).join(', ')}`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
     },
@@ -261,6 +266,9 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
   if (!local) return client;
   return {
     ...client,
+    get context() {
+      return current();
+    },
     get platform() {
       return local.current;
     },

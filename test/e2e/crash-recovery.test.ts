@@ -5,7 +5,8 @@
 import { readFileSync, statSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFullFrame } from '../../sim/testing/pulled-stream';
-import { isRunning } from '../processes';
+import type { BrowserContext, Page } from 'playwright-core';
+import { commandLine, isRunning, processTree } from '../processes';
 import { until } from './client';
 import { startWatchedSession, type WatchedSession } from './watched-session';
 
@@ -25,21 +26,10 @@ afterAll(async () => {
 interface CrashRow {
   name: string;
   crash(): Promise<void> | void;
+  /** What the streamer sees once it is back, beyond being live; resolves with named figures (ms). */
+  recovered(at: number): Promise<Record<string, number>>;
   /** The processes that must be gone once the client has recovered. */
   gone(): number[];
-  /** Texts the crash report must hold. */
-  reported: string[];
-}
-
-/** Kills the worker with `signal`. */
-function workerCrash(name: string, signal: NodeJS.Signals, reported: string[] = []): CrashRow {
-  let pid = 0;
-  return {
-    name,
-    crash: () => void (pid = session.killWorker(signal)),
-    gone: () => [pid],
-    reported: [`signal ${signal}`, '"streamingStatus": "live"', ...reported],
-  };
 }
 
 /** The crash report the log names after byte `from`, once it is there. */
@@ -48,32 +38,110 @@ async function crashReport(from: number): Promise<{ path: string; text: string; 
   return { path, text: readFileSync(path, 'utf8'), mode: statSync(path).mode & 0o777 };
 }
 
+/** Kills the worker with `signal`: the title bar says the broadcast was recovered, and the report holds `reported`. */
+function workerCrash(name: string, signal: NodeJS.Signals, reported: string[] = []): CrashRow {
+  let pid = 0;
+  let logFrom = 0;
+  return {
+    name,
+    crash: () => {
+      logFrom = logText().length;
+      pid = session.killWorker(signal);
+    },
+    async recovered() {
+      await until('the title bar notice', session.recoveredShown, BACK_WITHIN_MS);
+      // The notice goes after a while.
+      await until('the notice gone', async () => !(await session.recoveredShown()), 15_000);
+      const report = await crashReport(logFrom);
+      expect(report.mode).toBe(0o600);
+      for (const text of [`signal ${signal}`, '"streamingStatus": "live"', ...reported]) expect(report.text).toContain(text);
+      // The log lines in it are masked as the log is: no sign-in ticket, no password.
+      const sid = session.client.requests().map((url) => url.searchParams.get('sid')).find((value) => value && value.length >= 6);
+      expect(sid).toBeTruthy();
+      expect(report.text).not.toContain(sid);
+      expect(report.text).not.toContain('demo-pass-2026');
+      return {};
+    },
+    gone: () => [pid],
+  };
+}
+
+/** The browser's renderers of this file's client. */
+const renderers = () => processTree(process.pid).filter((pid) => isRunning(pid) && commandLine(pid).includes('--type=renderer'));
+
+/**
+ * The main page's renderer ended (`kill`) or stuck in a loop (`hang`): a new page, signed in,
+ * shows the live view again; the stream was never touched.
+ */
+function mainPageCrash(name: string, how: 'kill' | 'hang'): CrashRow {
+  let old: Page | undefined;
+  let before: number[] = [];
+  return {
+    name,
+    async crash() {
+      before = renderers();
+      old = await session.mainPage();
+      if (how === 'kill') session.client.shell.main()?.forcefullyCrashRenderer();
+      else void old.evaluate('for (;;) {}').catch(() => undefined);
+    },
+    async recovered(at) {
+      const fresh = await until('a new main page', () => session.client.context.pages().find((page) => page !== old && page.url().includes('windowId=main')), BACK_WITHIN_MS);
+      await fresh.waitForSelector('[data-test="display-home"]', { timeout: BACK_WITHIN_MS });
+      const liveViewMs = Date.now() - at;
+      expect((await fresh.locator('[data-test="nickname"]').innerText()).trim()).not.toBe('未登录');
+      // As many renderers as before: the dead one is gone, one took its place.
+      await until('the renderers as before', () => renderers().length === before.length, 10_000);
+      return { liveViewMs };
+    },
+    gone: () => before.filter((pid) => !renderers().includes(pid)),
+  };
+}
+
+/** Kills the browser: a new one starts with the main window (signed in, live view) and the room page. */
+function browserCrash(name: string): CrashRow {
+  let old: number[] = [];
+  let oldContext: BrowserContext | undefined;
+  return {
+    name,
+    crash() {
+      oldContext = session.client.context;
+      const browser = processTree(process.pid).find((pid) => /chromium/.test(commandLine(pid)) && !commandLine(pid).includes('--type='));
+      if (!browser) throw new Error('no browser process');
+      old = processTree(browser);
+      process.kill(browser, 'SIGKILL');
+    },
+    async recovered(at) {
+      const context = await until('a new browser', () => session.client.context !== oldContext && session.client.context, BACK_WITHIN_MS);
+      const main = await until('a main page in it', () => context.pages().find((page) => page.url().includes('windowId=main')), BACK_WITHIN_MS);
+      await main.waitForSelector('[data-test="display-home"]', { timeout: BACK_WITHIN_MS });
+      const liveViewMs = Date.now() - at;
+      expect((await main.locator('[data-test="nickname"]').innerText()).trim()).not.toBe('未登录');
+      await until('the room page open again', () => context.pages().some((page) => page.url().includes('web.html')), BACK_WITHIN_MS);
+      return { liveViewMs };
+    },
+    gone: () => old,
+  };
+}
+
 describe('a crash while live', () => {
   const rows: CrashRow[] = [
     workerCrash('worker SIGKILL', 'SIGKILL'),
     // The engine's own handler prints where it was before the process dies.
     workerCrash('worker SIGSEGV', 'SIGSEGV', ['engine: fatal signal, native backtrace']),
+    mainPageCrash('main renderer kill', 'kill'),
+    mainPageCrash('main renderer hang', 'hang'),
+    browserCrash('browser kill'),
   ];
   it.each(rows.map((row) => [row.name, row] as const))('%s: the broadcast comes back by itself', async (name, row) => {
-    const { boxes, viewer, client } = session;
+    const { boxes, viewer } = session;
     const boxesBefore = boxes.length;
-    const logFrom = logText().length;
     const at = Date.now();
     await row.crash();
-    await until('the title bar notice', session.recoveredShown, BACK_WITHIN_MS);
+    const figures = await row.recovered(at);
     await until('live again', session.liveAgain, BACK_WITHIN_MS);
     session.gaps[name] = await viewer.longestGap(at, Date.now() + 1000, BACK_WITHIN_MS);
+    for (const [figure, ms] of Object.entries(figures)) session.gaps[`${name}: ${figure}`] = ms;
     expect(boxes.slice(boxesBefore)).toEqual([]);
     await until('the dead processes gone', () => row.gone().every((pid) => !isRunning(pid)), 10_000);
-    // The notice goes after a while.
-    await until('the notice gone', async () => !(await session.recoveredShown()), 15_000);
-    const report = await crashReport(logFrom);
-    expect(report.mode).toBe(0o600);
-    for (const text of row.reported) expect(report.text).toContain(text);
-    // The log lines in it are masked as the log is: no sign-in ticket, no password.
-    const sid = client.requests().map((url) => url.searchParams.get('sid')).find((value) => value && value.length >= 6);
-    expect(sid).toBeTruthy();
-    expect(report.text).not.toContain(sid);
-    expect(report.text).not.toContain('demo-pass-2026');
   }, 90_000);
 });

@@ -93,6 +93,8 @@ export function startPageServices(host: DesktopHost, userDataDir: string, platfo
     if (!watched.has(owner)) {
       watched.add(owner);
       owner.on('closed', () => closeAllOf(owner));
+      // A page that crashed is loaded again in the same window, with sockets of its own.
+      owner.on('crashed', () => closeAllOf(owner));
     }
     // A flood of notices would keep the main page busy: the rest of a second's frames wait for nobody.
     const takesNotices = perSecondBudget(InputLimit.chatNoticesPerSecond, () =>

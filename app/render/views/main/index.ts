@@ -21,6 +21,8 @@ import { useWidgets } from './widgets';
 import { registerGuard } from './permission';
 import { logStartTimes } from './start-times';
 import { probeRelayWhenReady } from './relay-probe';
+import { openRoomPage } from './room-page';
+import { keepStateInShell, restoreStateFromShell } from './state-keeper';
 
 const codeRanAt = performance.now();
 useShellBridge(bridge);
@@ -43,9 +45,16 @@ page.ipc = ipc;
 useDisplayContext(windowsDisplayContext(ipc, windows));
 setMainPage({ ipc, store });
 
+// A page loaded in place of one that crashed takes up its state; the stream never stopped.
+const restored = restoreStateFromShell(store, bridge);
+keepStateInShell(store, bridge);
 registerGuard(router, () => store.state.hasLogin);
 probeRelayWhenReady(store, ipc, bridge, firstViewShown());
 ipc.listen();
+if (restored) {
+  void store.dispatch('initSocket');
+  if (store.state.stream.isLiving) afterFirstView(() => openRoomPage(store.state.serverData.rid));
+}
 
 dayjs.locale('zh-cn');
 for (const event of ['dragover', 'dragenter', 'drop']) {
