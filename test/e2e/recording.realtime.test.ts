@@ -35,6 +35,9 @@ beforeAll(async () => {
   await until('the folder under the switch', async () => (await main.locator('[data-test="record-folder"]').innerText().catch(() => '')) === folder, 10_000);
   await submitFirstDevices(main);
   await main.waitForSelector('[data-test="display-home"]', { timeout: 15_000 });
+  // A streamer looks at the preview first. The microphone's first second or two after the device
+  // choice are silent (its capture starting), in the stream as much as in the file.
+  await new Promise((resolve) => setTimeout(resolve, 5000));
 }, 120_000);
 
 afterAll(async () => {
@@ -49,11 +52,16 @@ const onAir = async () => (await roomStatus(client.platform.addresses.baseUrl, R
 const recordingShown = async () => (await main.locator('[data-test="record-indicator"]').count()) > 0;
 const files = (ext: string) => readdirSync(folder).filter((name) => name.endsWith(ext));
 
+const DAY_MS = 24 * 3600_000;
+
 /** The time of day in ms of a log line's stamp. */
 function stampMs(line: string): number {
   const [h, m, s, ms] = (/^\[(\d+):(\d+):(\d+)\.(\d+)\]/.exec(line) ?? []).slice(1).map(Number);
   return ((h * 60 + m) * 60 + s) * 1000 + ms;
 }
+
+/** Seconds from one time of day to a later one, across midnight too. */
+const secondsBetween = (fromMs: number, toMs: number) => (((toMs - fromMs) % DAY_MS) + DAY_MS) % DAY_MS / 1000;
 
 const logLines = (file: string) => readFileSync(client.shell.logFile, 'utf8').split('\n').filter((line) => line.includes(file));
 
@@ -63,7 +71,7 @@ function recordedSeconds(file: string): number {
   const started = lines.find((line) => line.includes('recording: writing'));
   const stopped = lines.find((line) => line.includes('recording: stopped'));
   if (!started || !stopped) throw new Error(`the log does not say when ${file} was started and stopped`);
-  return (stampMs(stopped) - stampMs(started)) / 1000;
+  return secondsBetween(stampMs(started), stampMs(stopped));
 }
 
 async function packetTimes(file: string): Promise<number[]> {
@@ -116,7 +124,8 @@ describe('the local copy of a broadcast', () => {
     const mp4 = await endBroadcast();
     expect(await videoFacts(mp4)).toMatchObject({ width: 640, height: 480 });
     await expectWhole(mp4, mkvOf(mp4));
-    expect((await streamSound(mp4)).share()).toBeGreaterThanOrEqual(0.97);
+    const sound = await streamSound(mp4);
+    expect(sound.share(), `sound from ${sound.startS} s; from 5 s on ${sound.share(5)}`).toBeGreaterThanOrEqual(0.97);
     expect(await durationOf(mp4)).toBeGreaterThan(19);
   }, 120_000);
 
@@ -180,7 +189,7 @@ describe('the local copy of a broadcast', () => {
     expect(started).toBeDefined();
     const now = new Date(killedAt);
     const killedMs = ((now.getHours() * 60 + now.getMinutes()) * 60 + now.getSeconds()) * 1000 + now.getMilliseconds();
-    const recorded = (killedMs - stampMs(started as string)) / 1000;
+    const recorded = secondsBetween(stampMs(started as string), killedMs);
 
     // The muxer may still be finishing what it was sent.
     await new Promise((resolve) => setTimeout(resolve, 2000));
