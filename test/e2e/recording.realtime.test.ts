@@ -26,7 +26,7 @@ let mounted = false;
 beforeAll(async () => {
   buildPages();
   process.env.XDG_VIDEOS_DIR = join(root, 'videos');
-  client = await startClient({ dir: join(root, 'client') });
+  client = await startClient();
   main = await client.page('main');
   await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
   await signIn(main, 'demo', 'demo-pass-2026');
@@ -86,12 +86,17 @@ async function durationOf(file: string): Promise<number> {
   return Number(stdout.trim());
 }
 
-/** A notification under the pointer stays (it pauses while hovered) and covers the button: look away until it is gone. */
-async function pressGoLive(): Promise<void> {
+/** A notification under the pointer stays (it pauses while hovered) and covers the title bar: look away until it is gone. */
+async function press(selector: string): Promise<void> {
   await main.mouse.move(600, 500);
   await main.locator('.el-notification').waitFor({ state: 'detached', timeout: 10_000 });
-  await main.click('[data-test="start-streaming"]');
+  await main.click(selector);
 }
+
+const pressGoLive = () => press('[data-test="start-streaming"]');
+
+/** Resolves with the MP4 that appears in the folder after `before`. */
+const nextMp4 = async (before: Set<string>) => join(folder, await until('the MP4', () => files('.mp4').find((name) => !before.has(name)), 60_000));
 
 async function goLive(): Promise<void> {
   await pressGoLive();
@@ -103,9 +108,9 @@ async function endBroadcast(): Promise<string> {
   const before = new Set(files('.mp4'));
   await pressGoLive();
   await until('the broadcast ended', async () => (await label()) === '开始直播' && !(await recordingShown()), 30_000);
-  const mp4 = await until('the MP4', () => files('.mp4').find((name) => !before.has(name)), 60_000);
+  const mp4 = await nextMp4(before);
   expect(files('.mkv')).toEqual([]);
-  return join(folder, mp4);
+  return mp4;
 }
 
 async function expectWhole(mp4: string, mkvName: string): Promise<void> {
@@ -129,7 +134,7 @@ describe('the local copy of a broadcast', () => {
     expect(await durationOf(mp4)).toBeGreaterThan(19);
   }, 120_000);
 
-  it('an ingest outage of 10 s while recording: the file runs on without a gap', async () => {
+  it('an ingest outage of 10 s while recording: the file runs on without a gap; stopped and started again on its own while live', async () => {
     await goLive();
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const resume = await client.platform.suspend('ingest');
@@ -138,10 +143,20 @@ describe('the local copy of a broadcast', () => {
     expect(await recordingShown()).toBe(true);
     await resume();
     await until('the broadcast back', async () => (await onAir()) && (await label()) === '结束直播', 60_000);
-    const mp4 = await endBroadcast();
+
+    const before = new Set(files('.mp4'));
+    await press('[data-test="record-indicator"]');
+    const mp4 = await nextMp4(before);
     await expectWhole(mp4, mkvOf(mp4));
     expect(await durationOf(mp4)).toBeGreaterThan(13);
-  }, 150_000);
+    expect([await label(), await onAir()]).toEqual(['结束直播', true]);
+
+    await press('[data-test="record-start"]');
+    await until('recording again', recordingShown, 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const again = await endBroadcast();
+    await expectWhole(again, mkvOf(again));
+  }, 180_000);
 
   it('a disk that fills while recording: the recording stops with the message, the broadcast stays live', async () => {
     mkdirSync(folder, { recursive: true });
