@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
@@ -17,6 +17,14 @@ function recording(name: string, audioCodec: string): string {
   ]);
   return file;
 }
+
+it('a name already taken gets a number: no earlier recording is written over', async () => {
+  const mkv = recording('taken.mkv', 'aac');
+  writeFileSync(join(dir, 'taken.mp4'), 'an earlier recording');
+  const result = await remuxToMp4(mkv);
+  expect(result).toMatchObject({ ok: true, file: join(dir, 'taken (2).mp4') });
+  expect(readFileSync(join(dir, 'taken.mp4'), 'utf8')).toBe('an earlier recording');
+});
 
 it.each([
   ['h264 and AAC, as the engine writes them: the MP4 replaces the Matroska file', 'a b.mkv', 'aac', ['a b.mp4']],
