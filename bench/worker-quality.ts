@@ -2,13 +2,17 @@
 // repeats one), the share the encoder skipped, and the CPU of the worker and of its camera
 // capture, measured on `npm run worker:smoke` (the worker in its own process on the test
 // pattern and the test tone) against the local platform's ingest.
-//   xvfb-run -a npx tsx bench/worker-quality.ts [seconds live, default 60]
+// With `--record` each quality also runs live while recording locally, at the stream's quality
+// (its encoders write the file too) and at the higher one (an encoder of its own).
+//   xvfb-run -a npx tsx bench/worker-quality.ts [seconds live, default 60] [--record]
 import { fileURLToPath } from 'node:url';
 import { processSeconds } from './helpers/thread-cpu';
 import { startBenchIngest } from './helpers/ingest';
 import { spawnBound } from '../host/process/bound-child';
+import { commandLine, processTree } from '../test/processes';
 
-const SECONDS = Number(process.argv[2] ?? 60);
+const RECORD = process.argv.includes('--record');
+const SECONDS = Number(process.argv.slice(2).find((arg) => !arg.startsWith('--')) ?? 60);
 const WARM_UP_S = 5;
 const KEY = 'bench-quality-7c1e';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -17,18 +21,26 @@ interface Figures {
   skipped: string;
   workerCpu: number;
   captureCpu: number;
+  /** The engine's file writer, a process of its own while recording. */
+  muxerCpu: number;
 }
 
-function live(rtmpUrl: string, quality: string): Promise<Figures> {
+/** Live alone, or live while recording at the stream's or the higher quality. */
+type Recording = 'none' | 'stream' | 'high';
+
+function live(rtmpUrl: string, quality: string, recording: Recording): Promise<Figures> {
   return new Promise((resolve, reject) => {
     const child = spawnBound(
       process.execPath,
-      ['--import', 'tsx', 'scripts/worker-smoke.ts', '--rtmp', `${rtmpUrl}/${KEY}`, '--quality', quality, '--seconds', String(SECONDS + WARM_UP_S)],
+      [
+        '--import', 'tsx', 'scripts/worker-smoke.ts', '--rtmp', `${rtmpUrl}/${KEY}`, '--quality', quality, '--seconds', String(SECONDS + WARM_UP_S),
+        ...(recording === 'none' ? [] : ['--record', recording]),
+      ],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stderr = '';
     let stdout = '';
-    let measured: Promise<{ workerCpu: number; captureCpu: number }> | undefined;
+    let measured: Promise<Omit<Figures, 'lagged' | 'skipped'>> | undefined;
     const pidAfter = (pattern: RegExp) => Number(pattern.exec(stderr)?.[1]);
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.stdout.on('data', (chunk: Buffer) => {
@@ -38,10 +50,16 @@ function live(rtmpUrl: string, quality: string): Promise<Figures> {
         await new Promise((r) => setTimeout(r, WARM_UP_S * 1000));
         const worker = pidAfter(/worker listening \{ pid: (\d+) \}/);
         const capture = pidAfter(/camera capture .* ffmpeg (\d+)/);
-        const [w0, c0, t0] = [processSeconds(worker), processSeconds(capture), performance.now()];
+        const muxers = processTree(worker).filter((pid) => commandLine(pid).includes('obs-ffmpeg-mux'));
+        const muxerSeconds = () => muxers.reduce((sum, pid) => sum + processSeconds(pid), 0);
+        const [w0, c0, m0, t0] = [processSeconds(worker), processSeconds(capture), muxerSeconds(), performance.now()];
         await new Promise((r) => setTimeout(r, (SECONDS - 1) * 1000));
         const wall = (performance.now() - t0) / 1000;
-        return { workerCpu: (processSeconds(worker) - w0) / wall, captureCpu: (processSeconds(capture) - c0) / wall };
+        return {
+          workerCpu: (processSeconds(worker) - w0) / wall,
+          captureCpu: (processSeconds(capture) - c0) / wall,
+          muxerCpu: (muxerSeconds() - m0) / wall,
+        };
       })();
     });
     child.once('error', reject);
@@ -58,13 +76,16 @@ function live(rtmpUrl: string, quality: string): Promise<Figures> {
 async function main(): Promise<void> {
   const ingest = await startBenchIngest(KEY);
   try {
-    for (const quality of ['640x480', '960x720']) {
-      const f = await live(ingest.rtmpUrl, quality);
-      const print = (label: string, value: string) => process.stdout.write(`${`${quality} ${label}`.padEnd(52)} ${value}\n`);
+    const recordings: Recording[] = RECORD ? ['none', 'stream', 'high'] : ['none'];
+    for (const quality of ['640x480', '960x720']) for (const recording of recordings) {
+      const f = await live(ingest.rtmpUrl, quality, recording);
+      const what = recording === 'none' ? quality : `${quality} +rec ${recording}`;
+      const print = (label: string, value: string) => process.stdout.write(`${`${what} ${label}`.padEnd(60)} ${value}\n`);
       print(`live ${SECONDS + WARM_UP_S} s: frames drawn late`, f.lagged);
       print('frames the encoder skipped', f.skipped);
       print(`worker CPU over ${SECONDS - 1} s`, `${f.workerCpu.toFixed(2)} s/s`);
       print('camera capture (ffmpeg) CPU', `${f.captureCpu.toFixed(3)} s/s`);
+      if (recording !== 'none') print('file writer (obs-ffmpeg-mux) CPU', `${f.muxerCpu.toFixed(3)} s/s`);
     }
   } finally {
     ingest.close();

@@ -2,7 +2,9 @@
 // the device choice on the test-pattern camera and the test microphone, the push address,
 // going live for N seconds and stopping. Every envelope the worker sends is printed as one
 // JSON line (credentials masked); the exit code says whether the journey ended cleanly.
-//   npm run worker:smoke -- --rtmp rtmp://127.0.0.1:18235/live/KEY --quality 960x720 --seconds 5
+// With `--record stream|high` the broadcast is also recorded locally at that quality (into a
+// temporary videos folder), and the smoke waits for the saved file.
+//   npm run worker:smoke -- --rtmp rtmp://127.0.0.1:18235/live/KEY --quality 960x720 --seconds 5 [--record stream]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +15,13 @@ import type { IDeviceMap } from '../app/render/service/hardware';
 import { type IpcEnvelope, IpcNotice, IpcType, SharedValueName, ShellChannel } from '../app/shared/shell-channels';
 import { EStreamingState, STREAM_STATE_COMMIT, type IStreamingServiceState } from '../app/render/service/streaming';
 import { maskSecrets } from '../app/render/utils/mask';
+import {
+  LOCAL_RECORDING_COMMIT,
+  LocalRecordingOperation,
+  RECORDING_QUALITIES,
+  type ILocalRecordingState,
+  type RecordingQuality,
+} from '../app/render/service/streaming/recording-api';
 import { WORKER_WINDOW_TITLE, WorkerMessageType, WorkerServiceName } from '../app/render/views/worker/message-handler';
 import { TEST_PATTERN_ID } from '../host/camera/test-pattern';
 import { createDesktopHost } from '../host/desktop';
@@ -33,15 +42,22 @@ class StepFailed extends Error {
 
 function parse() {
   const { values } = parseArgs({
-    options: { rtmp: { type: 'string' }, quality: { type: 'string', default: '960x720' }, seconds: { type: 'string', default: '5' } },
+    options: {
+      rtmp: { type: 'string' },
+      quality: { type: 'string', default: '960x720' },
+      seconds: { type: 'string', default: '5' },
+      record: { type: 'string' },
+    },
   });
+  const record = values.record as RecordingQuality | undefined;
+  if (record !== undefined && !RECORDING_QUALITIES.includes(record)) throw new StepFailed('arguments', `--record is one of ${RECORDING_QUALITIES.join(', ')}`);
   const match = /^(rtmps?:\/\/.+)\/([^/]+)$/.exec(values.rtmp ?? '');
   if (!match) throw new StepFailed('arguments', '--rtmp needs an address of the form rtmp://host:port/app/key');
   const size = QUALITIES[values.quality as keyof typeof QUALITIES];
   if (!size) throw new StepFailed('arguments', `--quality is one of ${Object.keys(QUALITIES).join(', ')}`);
   const seconds = Number(values.seconds);
   if (!Number.isFinite(seconds) || seconds < 0) throw new StepFailed('arguments', '--seconds needs a number of seconds');
-  return { server: match[1], key: match[2], width: size[0], height: size[1], seconds };
+  return { server: match[1], key: match[2], width: size[0], height: size[1], seconds, record };
 }
 
 const print = (record: unknown) => process.stdout.write(`${JSON.stringify(maskSecrets(record))}\n`);
@@ -54,7 +70,7 @@ for (const method of ['log', 'info', 'debug'] as const) {
 async function main(): Promise<void> {
   const args = parse();
   const root = mkdtempSync(join(tmpdir(), 'crv-worker-smoke-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(root, 'config') };
+  const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: join(root, 'config'), XDG_VIDEOS_DIR: join(root, 'videos') };
   const tone = await startTestTone({ mode: 'on', env });
   const inbox: IpcEnvelope[] = [];
   const waiters = new Set<() => void>();
@@ -141,6 +157,11 @@ async function main(): Promise<void> {
     }
     toWorker({ type: IpcType.message, eventType: WorkerMessageType.deviceChoice, data: choice });
     toWorker({ type: IpcType.message, eventType: WorkerMessageType.streamSettings, data: { server: args.server, key: args.key } });
+    if (args.record) {
+      const call = (eventType: string, value: unknown) => toWorker({ type: IpcType.message, name: WorkerServiceName.streaming, eventType, data: [value] });
+      call(LocalRecordingOperation.setQuality, args.record);
+      call(LocalRecordingOperation.setEnabled, true);
+    }
     toWorker({ type: IpcType.message, name: WorkerServiceName.streaming, eventType: 'goLive' });
     await until('go live', () => states().includes(EStreamingState.live) || states().at(-1) === EStreamingState.offline && states().includes(EStreamingState.starting));
     if (!states().includes(EStreamingState.live)) throw new StepFailed('go live', 'the stream output stopped before it was live');
@@ -148,6 +169,7 @@ async function main(): Promise<void> {
     if (states().at(-1) !== EStreamingState.live) throw new StepFailed('live', `the stream is ${states().at(-1)}`);
     toWorker({ type: IpcType.message, name: WorkerServiceName.streaming, eventType: 'toggleStreaming' });
     await until('stop', () => states().at(-1) === EStreamingState.offline);
+    if (args.record) await until('recording saved', () => inbox.some((e) => e.eventType === LOCAL_RECORDING_COMMIT && (e.data as ILocalRecordingState).lastFile));
     worker.send(ShellChannel.shutdownRequest);
     await until('shutdown', () => shutDown);
     print({ result: 'ok', states: states() });

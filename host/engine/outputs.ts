@@ -1,4 +1,5 @@
 // Stream, recording and replay-buffer outputs, built from the saved settings at each start.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { NativeEngine } from './native';
 import type { StoredSettings } from './settings/store';
@@ -42,6 +43,13 @@ function timestampName(): string {
   const d = new Date();
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}-${p(d.getMinutes())}-${p(d.getSeconds())}`;
+}
+
+/** `<stem>.<ext>`, or `<stem> (2).<ext>` and on while that is taken: two recordings in one second keep both files. */
+export function unusedPath(stem: string, ext: string): string {
+  let path = `${stem}.${ext}`;
+  for (let n = 2; existsSync(path); n += 1) path = `${stem} (${n}).${ext}`;
+  return path;
 }
 
 export class EngineOutputs implements Outputs {
@@ -221,7 +229,7 @@ export class EngineOutputs implements Outputs {
     if (this.inUse(RECORDING)) return;
     const enc = this.recordingEncoders();
     const { dir, format } = this.recordingTarget();
-    this.recordingPath = join(dir, `${timestampName()}.${format}`);
+    this.recordingPath = unusedPath(join(dir, timestampName()), format);
     this.output('ffmpeg_muxer', RECORDING, 'recording', { path: this.recordingPath });
     this.native.outputOp(RECORDING, 'videoEncoder', enc.video);
     this.native.outputOp(RECORDING, 'audioEncoder', enc.audio, 0);

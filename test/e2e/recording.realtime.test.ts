@@ -26,7 +26,7 @@ let mounted = false;
 beforeAll(async () => {
   buildPages();
   process.env.XDG_VIDEOS_DIR = join(root, 'videos');
-  client = await startClient({ dir: join(root, 'client') });
+  client = await startClient();
   main = await client.page('main');
   await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
   await signIn(main, 'demo', 'demo-pass-2026');
@@ -35,6 +35,9 @@ beforeAll(async () => {
   await until('the folder under the switch', async () => (await main.locator('[data-test="record-folder"]').innerText().catch(() => '')) === folder, 10_000);
   await submitFirstDevices(main);
   await main.waitForSelector('[data-test="display-home"]', { timeout: 15_000 });
+  // A streamer looks at the preview first. The microphone's first second or two after the device
+  // choice are silent (its capture starting), in the stream as much as in the file.
+  await new Promise((resolve) => setTimeout(resolve, 5000));
 }, 120_000);
 
 afterAll(async () => {
@@ -49,11 +52,16 @@ const onAir = async () => (await roomStatus(client.platform.addresses.baseUrl, R
 const recordingShown = async () => (await main.locator('[data-test="record-indicator"]').count()) > 0;
 const files = (ext: string) => readdirSync(folder).filter((name) => name.endsWith(ext));
 
+const DAY_MS = 24 * 3600_000;
+
 /** The time of day in ms of a log line's stamp. */
 function stampMs(line: string): number {
   const [h, m, s, ms] = (/^\[(\d+):(\d+):(\d+)\.(\d+)\]/.exec(line) ?? []).slice(1).map(Number);
   return ((h * 60 + m) * 60 + s) * 1000 + ms;
 }
+
+/** Seconds from one time of day to a later one, across midnight too. */
+const secondsBetween = (fromMs: number, toMs: number) => (((toMs - fromMs) % DAY_MS) + DAY_MS) % DAY_MS / 1000;
 
 const logLines = (file: string) => readFileSync(client.shell.logFile, 'utf8').split('\n').filter((line) => line.includes(file));
 
@@ -63,7 +71,7 @@ function recordedSeconds(file: string): number {
   const started = lines.find((line) => line.includes('recording: writing'));
   const stopped = lines.find((line) => line.includes('recording: stopped'));
   if (!started || !stopped) throw new Error(`the log does not say when ${file} was started and stopped`);
-  return (stampMs(stopped) - stampMs(started)) / 1000;
+  return secondsBetween(stampMs(started), stampMs(stopped));
 }
 
 async function packetTimes(file: string): Promise<number[]> {
@@ -78,12 +86,17 @@ async function durationOf(file: string): Promise<number> {
   return Number(stdout.trim());
 }
 
-/** A notification under the pointer stays (it pauses while hovered) and covers the button: look away until it is gone. */
-async function pressGoLive(): Promise<void> {
+/** A notification under the pointer stays (it pauses while hovered) and covers the title bar: look away until it is gone. */
+async function press(selector: string): Promise<void> {
   await main.mouse.move(600, 500);
   await main.locator('.el-notification').waitFor({ state: 'detached', timeout: 10_000 });
-  await main.click('[data-test="start-streaming"]');
+  await main.click(selector);
 }
+
+const pressGoLive = () => press('[data-test="start-streaming"]');
+
+/** Resolves with the MP4 that appears in the folder after `before`. */
+const nextMp4 = async (before: Set<string>) => join(folder, await until('the MP4', () => files('.mp4').find((name) => !before.has(name)), 60_000));
 
 async function goLive(): Promise<void> {
   await pressGoLive();
@@ -95,9 +108,9 @@ async function endBroadcast(): Promise<string> {
   const before = new Set(files('.mp4'));
   await pressGoLive();
   await until('the broadcast ended', async () => (await label()) === '开始直播' && !(await recordingShown()), 30_000);
-  const mp4 = await until('the MP4', () => files('.mp4').find((name) => !before.has(name)), 60_000);
+  const mp4 = await nextMp4(before);
   expect(files('.mkv')).toEqual([]);
-  return join(folder, mp4);
+  return mp4;
 }
 
 async function expectWhole(mp4: string, mkvName: string): Promise<void> {
@@ -116,11 +129,12 @@ describe('the local copy of a broadcast', () => {
     const mp4 = await endBroadcast();
     expect(await videoFacts(mp4)).toMatchObject({ width: 640, height: 480 });
     await expectWhole(mp4, mkvOf(mp4));
-    expect((await streamSound(mp4)).share()).toBeGreaterThanOrEqual(0.97);
+    const sound = await streamSound(mp4);
+    expect(sound.share(), `sound from ${sound.startS} s; from 5 s on ${sound.share(5)}`).toBeGreaterThanOrEqual(0.97);
     expect(await durationOf(mp4)).toBeGreaterThan(19);
   }, 120_000);
 
-  it('an ingest outage of 10 s while recording: the file runs on without a gap', async () => {
+  it('an ingest outage of 10 s while recording: the file runs on without a gap; stopped and started again on its own while live', async () => {
     await goLive();
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const resume = await client.platform.suspend('ingest');
@@ -129,10 +143,20 @@ describe('the local copy of a broadcast', () => {
     expect(await recordingShown()).toBe(true);
     await resume();
     await until('the broadcast back', async () => (await onAir()) && (await label()) === '结束直播', 60_000);
-    const mp4 = await endBroadcast();
+
+    const before = new Set(files('.mp4'));
+    await press('[data-test="record-indicator"]');
+    const mp4 = await nextMp4(before);
     await expectWhole(mp4, mkvOf(mp4));
     expect(await durationOf(mp4)).toBeGreaterThan(13);
-  }, 150_000);
+    expect([await label(), await onAir()]).toEqual(['结束直播', true]);
+
+    await press('[data-test="record-start"]');
+    await until('recording again', recordingShown, 15_000);
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    const again = await endBroadcast();
+    await expectWhole(again, mkvOf(again));
+  }, 180_000);
 
   it('a disk that fills while recording: the recording stops with the message, the broadcast stays live', async () => {
     mkdirSync(folder, { recursive: true });
@@ -180,7 +204,7 @@ describe('the local copy of a broadcast', () => {
     expect(started).toBeDefined();
     const now = new Date(killedAt);
     const killedMs = ((now.getHours() * 60 + now.getMinutes()) * 60 + now.getSeconds()) * 1000 + now.getMilliseconds();
-    const recorded = (killedMs - stampMs(started as string)) / 1000;
+    const recorded = secondsBetween(stampMs(started as string), killedMs);
 
     // The muxer may still be finishing what it was sent.
     await new Promise((resolve) => setTimeout(resolve, 2000));

@@ -1,6 +1,7 @@
 // A finished Matroska recording turned into a plain MP4 beside it, without re-encoding. The
 // Matroska file stays until the copy is known to hold the whole recording.
 import { renameSync, rmSync } from 'node:fs';
+import { unusedPath } from '../../../../host/engine/outputs';
 import { spawnBound } from '../../../../host/process/bound-child';
 
 /** The copy may end a frame or an audio packet off the original; a cut copy is seconds short. */
@@ -32,9 +33,9 @@ export async function probeDuration(file: string): Promise<number> {
 
 export type RemuxResult = { ok: true; file: string; seconds: number } | { ok: false; kept: string; reason: string };
 
-/** `<name>.mkv` → `<name>.mp4`; the .mkv is removed only once the copy's duration matches. */
+/** `<name>.mkv` → `<name>.mp4` (never over another file); the .mkv is removed only once the copy's duration matches. */
 export async function remuxToMp4(mkv: string): Promise<RemuxResult> {
-  const mp4 = mkv.replace(/\.mkv$/, '.mp4');
+  const mp4 = unusedPath(mkv.replace(/\.mkv$/, ''), 'mp4');
   const partial = `${mp4}.part`;
   try {
     const original = await probeDuration(mkv);
