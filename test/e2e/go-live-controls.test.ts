@@ -125,6 +125,7 @@ describe('while live', () => {
   beforeAll(goLive, 60_000);
 
   it('the ingest gone: 重连中…, 立即重连 reaches the worker, and a press asks before ending; declined, the broadcast comes back by itself', async () => {
+    const roomPage = await client.page('web', 10_000);
     const resume = await client.platform.suspend('ingest');
     try {
       await waitForLabel('重连中…');
@@ -138,6 +139,8 @@ describe('while live', () => {
       await resume();
     }
     await until('the broadcast back', async () => (await label()) === '结束直播' && (await onAir()) && (await banner()) === '', 60_000);
+    // Still on air for the client all along: the room page stayed open.
+    expect(roomPage.isClosed()).toBe(false);
   }, 120_000);
 
   it.each([
