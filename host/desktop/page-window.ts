@@ -663,12 +663,12 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   /**
    * A window-manager close (WM_DELETE_WINDOW, Alt+F4) runs the page's `beforeunload`: a client
    * page that refuses it keeps its window and asks the user itself; Chromium's own prompt is
-   * never shown. Other pages' dialogs go as the driver's default has them (dismissed, and a
-   * remote page cannot hold its window open).
+   * never shown. A navigation away runs it too, and is refused alike. Other pages' dialogs go as
+   * the driver's default has them (dismissed, and a remote page cannot hold its window open).
    */
   private async onDialog(dialog: Dialog): Promise<void> {
     const refusedClose = dialog.type() === 'beforeunload' && this.clientPage;
-    if (refusedClose) this.host.log('info', `window ${this.id}: its page refused a close`);
+    if (refusedClose) this.host.log('info', `window ${this.id}: its page refused to unload (a close or a navigation away)`);
     try {
       if (dialog.type() === 'beforeunload' && !refusedClose) await dialog.accept();
       else await dialog.dismiss();

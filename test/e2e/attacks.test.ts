@@ -13,7 +13,7 @@ import type { Frame, Page } from 'playwright-core';
 import { InputLimit } from '../../app/shared/input-limits';
 import { field, type Notice } from '../../sim/chat/notice-text';
 import { DEMO_ROOM } from '../../sim/testing/demo-room';
-import { buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
+import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
 import { pullStream, videoFacts } from './viewer';
 
 /** The attacker's site: a plain page, and one that poses as the client's page runtime. */
@@ -443,13 +443,21 @@ describe('a client window whose page was replaced by a remote one that poses as 
     expect(attacker.beacons.filter((beacon) => beacon.startsWith('deliver'))).toEqual([]);
   });
 
-  it('the main window gets nothing and is given its page back', async () => {
+  it('live, the main page will not be left; off air, the main window gets nothing and is given its page back', async () => {
     const logStart = log().length;
     const page = (url: string | undefined) => url?.split('#')[0];
     const mainUrl = page(client.shell.main()?.getURL());
-    await main.evaluate((url) => {
+    const leave = () => main.evaluate((url) => {
       location.href = url;
     }, attacker.url('/catch'));
+    await leave();
+    await expect.poll(() => log().slice(logStart), { timeout: 10_000 }).toMatch(/window \d+: its page refused to unload/);
+    expect(main.url()).toMatch(/^https:\/\/app\.invalid\/main\.html\?windowId=main/);
+    // The page takes it for a close of its window, and asks as it does for one.
+    await answerPrompt(client, '确定关闭软件吗？关闭后将自动下播', '取消');
+    await main.click('[data-test="start-streaming"]');
+    await main.locator('[data-test="start-streaming"]', { hasText: '开始直播' }).waitFor({ timeout: 30_000 });
+    await leave();
     await expect.poll(() => log().slice(logStart), { timeout: 10_000 }).toMatch(/the main window left its page for http:.*; loading it again/);
     await expect.poll(() => main.url(), { timeout: 10_000 }).toMatch(/^https:\/\/app\.invalid\/main\.html\?windowId=main/);
     expect(page(client.shell.main()?.getURL())).toBe(mainUrl);

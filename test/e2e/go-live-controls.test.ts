@@ -8,7 +8,7 @@ import { DIALOG_PATH } from '../../host/desktop/host-dialogs';
 import { OutageText } from '../../app/render/components/outage-text';
 import { gaveUpText, MAX_FAILED_ATTEMPTS } from '../../app/render/components/go-live-attempts';
 import { RECONNECTING_END_QUESTION } from '../../app/render/components/StartStreamingButtonFlow';
-import { EOutputCode } from '../../app/render/service/streaming/streaming-api';
+import { EOutputCode, RECONNECT_NOW_OPERATION } from '../../app/render/service/streaming/streaming-api';
 import { roomStatus } from '../../scripts/journey/room';
 import { pkControl } from '../../scripts/journey/pk-control';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
@@ -57,8 +57,11 @@ const label = () => button().innerText();
 const banner = async () => (await main.locator('[data-test="outage"]').allInnerTexts()).join('');
 const onAir = async () => (await roomStatus(client.platform.addresses.baseUrl, ROOM).catch(() => ({ onAir: false }))).onAir;
 const logLines = () => readFileSync(client.shell.logFile, 'utf8').split('\n');
+/** Envelopes of an operation among those the worker received. */
+const workerGot = (operation: string, lines = logLines()) =>
+  lines.filter((line) => line.includes('[worker] - main ipcHandler') && line.includes(`"eventType":"${operation}"`)).length;
 /** Go-live requests the worker has received so far. */
-const goLivesAtWorker = () => logLines().filter((line) => line.includes('[worker] - main ipcHandler') && line.includes('"eventType":"goLive"')).length;
+const goLivesAtWorker = () => workerGot('goLive');
 const waitForLabel = (text: string, timeoutMs = 30_000) => until(`the button to read ${text}`, async () => (await label()) === text, timeoutMs);
 
 async function goLive(): Promise<void> {
@@ -125,19 +128,22 @@ describe('while live', () => {
   beforeAll(goLive, 60_000);
 
   it('the ingest gone: 重连中…, 立即重连 reaches the worker, and a press asks before ending; declined, the broadcast comes back by itself', async () => {
+    const roomPage = await client.page('web', 10_000);
     const resume = await client.platform.suspend('ingest');
     try {
       await waitForLabel('重连中…');
       expect(await banner()).toContain(OutageText.ingest);
       const linesBefore = logLines().length;
       await main.click('[data-test="reconnect-now"]');
-      await until('the reconnect request at the worker', () => logLines().slice(linesBefore).some((line) => line.includes('[worker] - streaming: reconnect asked for')), 10_000);
+      await until('the reconnect request at the worker', () => workerGot(RECONNECT_NOW_OPERATION, logLines().slice(linesBefore)) > 0, 10_000);
       await button().click();
       await answerPrompt(client, RECONNECTING_END_QUESTION, '取消');
     } finally {
       await resume();
     }
     await until('the broadcast back', async () => (await label()) === '结束直播' && (await onAir()) && (await banner()) === '', 60_000);
+    // Still on air for the client all along: the room page stayed open.
+    expect(roomPage.isClosed()).toBe(false);
   }, 120_000);
 
   it.each([
