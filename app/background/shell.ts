@@ -317,6 +317,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   Object.assign(windows, { main, worker });
   shutdown.attach(main, worker);
   recoverMainPage({
+    host,
     main,
     state: mainState,
     others: () => host.getAllWindows().filter((window) => window !== main && window !== windows.worker),

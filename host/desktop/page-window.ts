@@ -43,6 +43,8 @@ export interface PageWindowHost {
   /** A page asked for a new window and the handler allowed it. */
   adoptPopup(popup: Page, opener: PageWindow): void;
   windowClosed(window: PageWindow): void;
+  /** A client window's page crashed. */
+  pageCrashed(window: PageWindow): void;
   /** Resolves true when the page closed because the whole browser went away (it is started again). */
   closedWithBrowser(page: Page): Promise<boolean>;
   /** A page of the client's origin was replaced by a document of another origin. */
@@ -194,6 +196,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.ready = this.host.openPage({ ...this.bounds }, this.title).then((opened) => this.fitPage(opened)).then((opened) => {
       this.opened = opened;
       this.watch(opened.page);
+      if (this.destroyed) void opened.page.close().catch(() => undefined);
       return opened;
     });
     this.navigated = this.ready;
@@ -564,16 +567,21 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
         if (this.opened?.page !== page) return;
         if (!withBrowser || this.destroyed) return this.markClosed();
         this.host.log('error', `window ${this.id}: its page went with the browser (${this.url})`);
-        this.crashed = true;
-        this.emit('crashed');
+        this.markCrashed();
       });
     });
     page.on('crash', () => {
       if (this.opened?.page !== page || this.destroyed) return;
+      // A frame's renderer dying takes the whole page with it in the driver.
       this.host.log('error', `window ${this.id}: the page crashed (${this.url})`);
-      this.crashed = true;
-      this.emit('crashed');
+      this.markCrashed();
     });
+  }
+
+  private markCrashed(): void {
+    this.crashed = true;
+    this.emit('crashed');
+    if (!this.hostOwned) this.host.pageCrashed(this);
   }
 
   /** Messages for the client's page must not reach a document that took its place. */

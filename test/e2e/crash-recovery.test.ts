@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFullFrame } from '../../sim/testing/pulled-stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { commandLine, isRunning, processTree } from '../processes';
-import { until } from './client';
+import { DEMO_ROOM, until } from './client';
 import { startWatchedSession, type WatchedSession } from './watched-session';
 
 /** Bounds on waiting, not targets: how fast the viewer sees the picture again is the figure. */
@@ -97,6 +97,41 @@ function mainPageCrash(name: string, how: 'kill' | 'hang'): CrashRow {
   };
 }
 
+/**
+ * Ends the renderer of the room page's tab (a remote page in a frame of its own): the room page
+ * comes back in its window, and the main page is not touched.
+ */
+function roomPageCrash(name: string): CrashRow {
+  let oldWeb: Page | undefined;
+  let main: Page | undefined;
+  let before: number[] = [];
+  const roomFrame = (page: Page) => page.frames().find((frame) => frame !== page.mainFrame() && frame.url().includes(`/${DEMO_ROOM}`));
+  return {
+    name,
+    async crash() {
+      before = renderers();
+      main = await session.mainPage();
+      const { context } = session.client;
+      oldWeb = await until('the room page', () => context.pages().find((page) => page.url().includes('web.html') && roomFrame(page)), BACK_WITHIN_MS);
+      const frame = roomFrame(oldWeb);
+      if (!frame) throw new Error('no room frame');
+      const cdp = await context.newCDPSession(frame);
+      cdp.send('Page.crash').catch(() => undefined);
+    },
+    async recovered(at) {
+      const { context } = session.client;
+      await until('the room page back', () => context.pages().find((page) => page !== oldWeb && page.url().includes('web.html') && roomFrame(page)), BACK_WITHIN_MS);
+      const roomBackMs = Date.now() - at;
+      // The main page went on as it was.
+      expect(await session.mainPage()).toBe(main);
+      expect(await main?.locator('[data-test="display-home"]').isVisible()).toBe(true);
+      await until('the renderers as before', () => renderers().length === before.length, 10_000);
+      return { roomBackMs };
+    },
+    gone: () => before.filter((pid) => !renderers().includes(pid)),
+  };
+}
+
 /** Kills the browser: a new one starts with the main window (signed in, live view) and the room page. */
 function browserCrash(name: string): CrashRow {
   let old: number[] = [];
@@ -130,6 +165,7 @@ describe('a crash while live', () => {
     workerCrash('worker SIGSEGV', 'SIGSEGV', ['engine: fatal signal, native backtrace']),
     mainPageCrash('main renderer kill', 'kill'),
     mainPageCrash('main renderer hang', 'hang'),
+    roomPageCrash('room page renderer kill'),
     browserCrash('browser kill'),
   ];
   it.each(rows.map((row) => [row.name, row] as const))('%s: the broadcast comes back by itself', async (name, row) => {
