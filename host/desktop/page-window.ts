@@ -72,6 +72,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private crashed = false;
   private probeTimer?: ReturnType<typeof setInterval>;
   private probing = false;
+  /** A load under way: the page has no document to answer a probe until it is done. */
+  private loading = 0;
   /** Settles once the latest navigation has: shell→page messages wait for the document they are for. */
   private navigated: Promise<unknown>;
   private bounds: Rectangle;
@@ -220,7 +222,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     if (this.probeTimer) return;
     this.probeTimer = setInterval(() => {
       const page = this.opened?.page;
-      if (!page || this.probing || this.crashed || this.destroyed) return;
+      if (!page || this.probing || this.loading > 0 || this.crashed || this.destroyed) return;
       this.probing = true;
       const timer = setTimeout(() => {
         if (this.opened?.page === page && !this.crashed && !this.destroyed) this.emit('unresponsive');
@@ -268,9 +270,10 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   /** Resolves once the page has loaded; a failure is logged here too, so callers may ignore it. */
   loadURL(url: string): Promise<void> {
+    this.loading += 1;
     const loading = this.ready.then(async ({ page }) => {
       await page.goto(toBrowserUrl(url), { waitUntil: 'load' });
-    });
+    }).finally(() => (this.loading -= 1));
     loading.catch((error) => this.host.log('warn', `window ${this.id} failed to load ${url}: ${describeError(error)}`));
     this.navigated = loading.catch(() => undefined);
     return loading;
