@@ -21,6 +21,11 @@ export class MainPageState {
     if (size <= MAIN_STATE_MAX_CHARS) this.kept = state;
   }
 
+  /** The kept state, left in place. */
+  peek(): unknown {
+    return this.kept;
+  }
+
   /** The next page loaded takes the kept state. */
   crashed(): void {
     this.restoreNext = true;
@@ -44,9 +49,11 @@ export interface MainPageRecoveryOptions {
   /** Every other window of the client: the popups and the web window shared the main page's renderer. */
   others: () => AnyWindow[];
   log: (level: 'warn' | 'error', text: string) => void;
+  /** The main page crashed or hung: a report for support. */
+  onCrash?: () => void;
 }
 
-export function recoverMainPage({ host, main, state, others, log }: MainPageRecoveryOptions): void {
+export function recoverMainPage({ host, main, state, others, log, onCrash }: MainPageRecoveryOptions): void {
   // Another page that crashed alone (the room page, whose tab's renderer died) is loaded again
   // in its window; one that went down with the main page is closed by the main page's recovery.
   host.on('page-crashed', (window) => {
@@ -63,6 +70,7 @@ export function recoverMainPage({ host, main, state, others, log }: MainPageReco
   });
   main.on('crashed', () => {
     log('error', 'the main page crashed; loading it again with the state it had');
+    onCrash?.();
     state.crashed();
     // The main page opens its popups and the room page again as it needs them.
     for (const window of others()) if (window.kind === 'page' && !window.isDestroyed()) window.destroy();

@@ -32,10 +32,20 @@ interface CrashRow {
   gone(): number[];
 }
 
-/** The crash report the log names after byte `from`, once it is there. */
-async function crashReport(from: number): Promise<{ path: string; text: string; mode: number }> {
-  const path = await until('the crash report named in the log', () => /worker crash report: (\S+)/.exec(logText().slice(from))?.[1], 10_000);
-  return { path, text: readFileSync(path, 'utf8'), mode: statSync(path).mode & 0o777 };
+/**
+ * The crash report of `sender` that the log names after byte `from`: private, holding `holds`,
+ * and masked as the log is (no sign-in ticket, no password).
+ */
+async function checkCrashReport(sender: string, from: number, holds: string[]): Promise<void> {
+  const pattern = new RegExp(`- ${sender} crash report: (\\S+)`);
+  const path = await until(`the ${sender} crash report named in the log`, () => pattern.exec(logText().slice(from))?.[1], 10_000);
+  expect(statSync(path).mode & 0o777).toBe(0o600);
+  const text = readFileSync(path, 'utf8');
+  for (const held of holds) expect(text).toContain(held);
+  const sid = session.client.requests().map((url) => url.searchParams.get('sid')).find((value) => value && value.length >= 6);
+  expect(sid).toBeTruthy();
+  expect(text).not.toContain(sid);
+  expect(text).not.toContain('demo-pass-2026');
 }
 
 /** Kills the worker with `signal`: the title bar says the broadcast was recovered, and the report holds `reported`. */
@@ -52,14 +62,7 @@ function workerCrash(name: string, signal: NodeJS.Signals, reported: string[] = 
       await until('the title bar notice', session.recoveredShown, BACK_WITHIN_MS);
       // The notice goes after a while.
       await until('the notice gone', async () => !(await session.recoveredShown()), 15_000);
-      const report = await crashReport(logFrom);
-      expect(report.mode).toBe(0o600);
-      for (const text of [`signal ${signal}`, '"streamingStatus": "live"', ...reported]) expect(report.text).toContain(text);
-      // The log lines in it are masked as the log is: no sign-in ticket, no password.
-      const sid = session.client.requests().map((url) => url.searchParams.get('sid')).find((value) => value && value.length >= 6);
-      expect(sid).toBeTruthy();
-      expect(report.text).not.toContain(sid);
-      expect(report.text).not.toContain('demo-pass-2026');
+      await checkCrashReport('worker', logFrom, [`signal ${signal}`, '"streamingStatus": "live"', ...reported]);
       return {};
     },
     gone: () => [pid],
@@ -76,10 +79,12 @@ const renderers = () => processTree(process.pid).filter((pid) => isRunning(pid) 
 function mainPageCrash(name: string, how: 'kill' | 'hang'): CrashRow {
   let old: Page | undefined;
   let before: number[] = [];
+  let logFrom = 0;
   return {
     name,
     async crash() {
       before = renderers();
+      logFrom = logText().length;
       old = await session.mainPage();
       if (how === 'kill') session.client.shell.main()?.forcefullyCrashRenderer();
       else void old.evaluate('for (;;) {}').catch(() => undefined);
@@ -91,6 +96,8 @@ function mainPageCrash(name: string, how: 'kill' | 'hang'): CrashRow {
       expect((await fresh.locator('[data-test="nickname"]').innerText()).trim()).not.toBe('未登录');
       // As many renderers as before: the dead one is gone, one took its place.
       await until('the renderers as before', () => renderers().length === before.length, 10_000);
+      // What the page knew is in the report, its credentials masked.
+      await checkCrashReport('main', logFrom, ['crash of main-page', '"isLiving": true', '"sid": "***"']);
       return { liveViewMs };
     },
     gone: () => before.filter((pid) => !renderers().includes(pid)),
