@@ -9,7 +9,7 @@ import { startTestTone, type TestTone } from '../../host/sound/test-tone';
 import { IpcTarget, IpcType, ShellChannel, SharedValueName, type NotificationContent } from '../shared/shell-channels';
 import { bannerLines } from './banner';
 import { BroadcastState } from './broadcast-state';
-import { writeCrashReport } from './crash-report';
+import { writeCrashReport, type CrashFacts } from './crash-report';
 import { LogTail } from './log-tail';
 import { MainPageState, recoverMainPage } from './main-page-recovery';
 import { CrashHistory } from './worker-recovery';
@@ -199,22 +199,24 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   const crashes = new CrashHistory();
   // Set once the worker's page address and environment are known, at ready.
   const replacement: { start?: () => WorkerWindow } = {};
-  /** A report of the dead worker beside the logs; its name goes into the log. */
-  const reportWorkerCrash = async (lost: WorkerWindow, recent: number): Promise<void> => {
+  /** A report of a dead process beside the logs, with the last log lines of `sender`; its name goes into the log. */
+  const reportCrash = (sender: string, facts: (logLines: string[]) => Promise<Omit<CrashFacts, 'at' | 'logLines'>>) => {
+    const at = new Date();
     log.formPending();
-    const logLines = tail.take('worker');
-    const facts = {
+    const logLines = tail.take(sender);
+    void facts(logLines)
+      .then((rest) => writeCrashReport(paths.dir, { ...rest, at, logLines }))
+      .then((file) => log.writeLog('error', SHELL_SENDER, `${sender} crash report: ${file}`))
+      .catch((error: unknown) => console.error(`writing the ${sender} crash report failed`, error));
+  };
+  const reportWorkerCrash = (lost: WorkerWindow, recent: number) =>
+    reportCrash('worker', async () => ({
       what: 'worker',
       pid: lost.pid,
-      at: new Date(),
       exit: lost.exitStatus(),
-      logLines,
       state: { ...broadcast.snapshot(), crashesInLastMinute: recent },
       errorOutput: await lost.recentErrorOutput(),
-    };
-    const file = await writeCrashReport(paths.dir, facts);
-    log.writeLog('error', SHELL_SENDER, `worker crash report: ${file}`);
-  };
+    }));
   const shutdown = new ShutdownController({
     requestShutdown: () => windows.worker?.send(ShellChannel.shutdownRequest),
     flush: async () => {
@@ -226,7 +228,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
       const exit = dead.exitStatus();
       const mayRestart = crashes.record();
       log.writeLog('error', SHELL_SENDER, `worker lost: process ${dead.pid ?? '?'} ended on its own (code ${exit?.code ?? '-'}, signal ${exit?.signal ?? '-'}); ${crashes.recent} in the last minute`);
-      reportWorkerCrash(dead, crashes.recent).catch((error: unknown) => console.error('writing the worker crash report failed', error));
+      reportWorkerCrash(dead, crashes.recent);
       if (!mayRestart) return undefined;
       const next = replacement.start?.();
       if (!next) return undefined;
@@ -320,8 +322,11 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   Object.assign(windows, { main, worker });
   shutdown.attach(main, worker);
   recoverMainPage({
+    host,
     main,
     state: mainState,
+    // What the page last reported of itself goes into the report, masked like every report.
+    onCrash: () => reportCrash('main', async () => ({ what: 'main-page', errorOutput: [], state: { page: mainState.peek(), broadcast: broadcast.snapshot() } })),
     others: () => host.getAllWindows().filter((window) => window !== main && window !== windows.worker),
     log: (level, text) => log.writeLog(level, SHELL_SENDER, text),
   });

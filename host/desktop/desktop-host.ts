@@ -689,6 +689,10 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     });
   }
 
+  pageCrashed(window: PageWindow): void {
+    this.emit('page-crashed', window);
+  }
+
   closedWithBrowser(page: Page): Promise<boolean> {
     const context = page.context();
     if (this.quitting) return Promise.resolve(false);

@@ -48,6 +48,8 @@ export interface PageWindowHost {
   /** A page asked for a new window and the handler allowed it. */
   adoptPopup(popup: Page, opener: PageWindow): void;
   windowClosed(window: PageWindow): void;
+  /** A client window's page crashed. */
+  pageCrashed(window: PageWindow): void;
   /** Resolves true when the page closed because the whole browser went away (it is started again). */
   closedWithBrowser(page: Page): Promise<boolean>;
   /** A page of the client's origin was replaced by a document of another origin. */
@@ -75,6 +77,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private crashed = false;
   private probeTimer?: ReturnType<typeof setInterval>;
   private probing = false;
+  /** A load under way: the page has no document to answer a probe until it is done. */
+  private loading = 0;
   /** Settles once the latest navigation has: shell→page messages wait for the document they are for. */
   private navigated: Promise<unknown>;
   private bounds: Rectangle;
@@ -226,6 +230,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.ready = this.host.openPage({ ...this.bounds }, this.title).then((opened) => this.fitPage(opened)).then((opened) => {
       this.opened = opened;
       this.watch(opened.page);
+      if (this.destroyed) void opened.page.close().catch(() => undefined);
       return opened;
     });
     this.navigated = this.ready;
@@ -249,7 +254,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     if (this.probeTimer) return;
     this.probeTimer = setInterval(() => {
       const page = this.opened?.page;
-      if (!page || this.probing || this.crashed || this.destroyed) return;
+      if (!page || this.probing || this.loading > 0 || this.crashed || this.destroyed) return;
       this.probing = true;
       const timer = setTimeout(() => {
         if (this.opened?.page === page && !this.crashed && !this.destroyed) this.emit('unresponsive');
@@ -297,9 +302,10 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   /** Resolves once the page has loaded; a failure is logged here too, so callers may ignore it. */
   loadURL(url: string): Promise<void> {
+    this.loading += 1;
     const loading = this.ready.then(async ({ page }) => {
       await page.goto(toBrowserUrl(url), { waitUntil: 'load' });
-    });
+    }).finally(() => (this.loading -= 1));
     loading.catch((error) => this.host.log('warn', `window ${this.id} failed to load ${url}: ${describeError(error)}`));
     this.navigated = loading.catch(() => undefined);
     this.firstPage ??= this.navigated.then(() => undefined);
@@ -648,15 +654,14 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
         if (this.opened?.page !== page) return;
         if (!withBrowser || this.destroyed) return this.markClosed();
         this.host.log('error', `window ${this.id}: its page went with the browser (${this.url})`);
-        this.crashed = true;
-        this.emit('crashed');
+        this.markCrashed();
       });
     });
     page.on('crash', () => {
       if (this.opened?.page !== page || this.destroyed) return;
+      // A frame's renderer dying takes the whole page with it in the driver.
       this.host.log('error', `window ${this.id}: the page crashed (${this.url})`);
-      this.crashed = true;
-      this.emit('crashed');
+      this.markCrashed();
     });
   }
 
@@ -675,6 +680,12 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     } catch (error) {
       if (!this.destroyed) this.host.log('warn', `window ${this.id}: dialog not answered: ${describeError(error)}`);
     }
+  }
+
+  private markCrashed(): void {
+    this.crashed = true;
+    this.emit('crashed');
+    if (!this.hostOwned) this.host.pageCrashed(this);
   }
 
   /** Messages for the client's page must not reach a document that took its place. */

@@ -188,6 +188,8 @@ export interface AppEvents {
    * (`url`). Nothing more is delivered to that window until a page of the client is back.
    */
   'page-left-origin': (window: HostWindow, url: string) => void;
+  /** A client window's page crashed (its own renderer or a frame's died, or the browser went); see HostWindow.reload(). */
+  'page-crashed': (window: HostWindow) => void;
   /** Everything is closed (browser, workers, lock); the process exits next unless told not to. */
   quit: () => void;
 }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isFullFrame } from '../../sim/testing/pulled-stream';
 import type { BrowserContext, Page } from 'playwright-core';
 import { commandLine, isRunning, processTree } from '../processes';
-import { until } from './client';
+import { DEMO_ROOM, until } from './client';
 import { startWatchedSession, type WatchedSession } from './watched-session';
 
 /** Bounds on waiting, not targets: how fast the viewer sees the picture again is the figure. */
@@ -32,10 +32,20 @@ interface CrashRow {
   gone(): number[];
 }
 
-/** The crash report the log names after byte `from`, once it is there. */
-async function crashReport(from: number): Promise<{ path: string; text: string; mode: number }> {
-  const path = await until('the crash report named in the log', () => /worker crash report: (\S+)/.exec(logText().slice(from))?.[1], 10_000);
-  return { path, text: readFileSync(path, 'utf8'), mode: statSync(path).mode & 0o777 };
+/**
+ * The crash report of `sender` that the log names after byte `from`: private, holding `holds`,
+ * and masked as the log is (no sign-in ticket, no password).
+ */
+async function checkCrashReport(sender: string, from: number, holds: string[]): Promise<void> {
+  const pattern = new RegExp(`- ${sender} crash report: (\\S+)`);
+  const path = await until(`the ${sender} crash report named in the log`, () => pattern.exec(logText().slice(from))?.[1], 10_000);
+  expect(statSync(path).mode & 0o777).toBe(0o600);
+  const text = readFileSync(path, 'utf8');
+  for (const held of holds) expect(text).toContain(held);
+  const sid = session.client.requests().map((url) => url.searchParams.get('sid')).find((value) => value && value.length >= 6);
+  expect(sid).toBeTruthy();
+  expect(text).not.toContain(sid);
+  expect(text).not.toContain('demo-pass-2026');
 }
 
 /** Kills the worker with `signal`: the title bar says the broadcast was recovered, and the report holds `reported`. */
@@ -52,14 +62,7 @@ function workerCrash(name: string, signal: NodeJS.Signals, reported: string[] = 
       await until('the title bar notice', session.recoveredShown, BACK_WITHIN_MS);
       // The notice goes after a while.
       await until('the notice gone', async () => !(await session.recoveredShown()), 15_000);
-      const report = await crashReport(logFrom);
-      expect(report.mode).toBe(0o600);
-      for (const text of [`signal ${signal}`, '"streamingStatus": "live"', ...reported]) expect(report.text).toContain(text);
-      // The log lines in it are masked as the log is: no sign-in ticket, no password.
-      const sid = session.client.requests().map((url) => url.searchParams.get('sid')).find((value) => value && value.length >= 6);
-      expect(sid).toBeTruthy();
-      expect(report.text).not.toContain(sid);
-      expect(report.text).not.toContain('demo-pass-2026');
+      await checkCrashReport('worker', logFrom, [`signal ${signal}`, '"streamingStatus": "live"', ...reported]);
       return {};
     },
     gone: () => [pid],
@@ -76,10 +79,12 @@ const renderers = () => processTree(process.pid).filter((pid) => isRunning(pid) 
 function mainPageCrash(name: string, how: 'kill' | 'hang'): CrashRow {
   let old: Page | undefined;
   let before: number[] = [];
+  let logFrom = 0;
   return {
     name,
     async crash() {
       before = renderers();
+      logFrom = logText().length;
       old = await session.mainPage();
       if (how === 'kill') session.client.shell.main()?.forcefullyCrashRenderer();
       else void old.evaluate('for (;;) {}').catch(() => undefined);
@@ -91,7 +96,44 @@ function mainPageCrash(name: string, how: 'kill' | 'hang'): CrashRow {
       expect((await fresh.locator('[data-test="nickname"]').innerText()).trim()).not.toBe('未登录');
       // As many renderers as before: the dead one is gone, one took its place.
       await until('the renderers as before', () => renderers().length === before.length, 10_000);
+      // What the page knew is in the report, its credentials masked.
+      await checkCrashReport('main', logFrom, ['crash of main-page', '"isLiving": true', '"sid": "***"']);
       return { liveViewMs };
+    },
+    gone: () => before.filter((pid) => !renderers().includes(pid)),
+  };
+}
+
+/**
+ * Ends the renderer of the room page's tab (a remote page in a frame of its own): the room page
+ * comes back in its window, and the main page is not touched.
+ */
+function roomPageCrash(name: string): CrashRow {
+  let oldWeb: Page | undefined;
+  let main: Page | undefined;
+  let before: number[] = [];
+  const roomFrame = (page: Page) => page.frames().find((frame) => frame !== page.mainFrame() && frame.url().includes(`/${DEMO_ROOM}`));
+  return {
+    name,
+    async crash() {
+      before = renderers();
+      main = await session.mainPage();
+      const { context } = session.client;
+      oldWeb = await until('the room page', () => context.pages().find((page) => page.url().includes('web.html') && roomFrame(page)), BACK_WITHIN_MS);
+      const frame = roomFrame(oldWeb);
+      if (!frame) throw new Error('no room frame');
+      const cdp = await context.newCDPSession(frame);
+      cdp.send('Page.crash').catch(() => undefined);
+    },
+    async recovered(at) {
+      const { context } = session.client;
+      await until('the room page back', () => context.pages().find((page) => page !== oldWeb && page.url().includes('web.html') && roomFrame(page)), BACK_WITHIN_MS);
+      const roomBackMs = Date.now() - at;
+      // The main page went on as it was.
+      expect(await session.mainPage()).toBe(main);
+      expect(await main?.locator('[data-test="display-home"]').isVisible()).toBe(true);
+      await until('the renderers as before', () => renderers().length === before.length, 10_000);
+      return { roomBackMs };
     },
     gone: () => before.filter((pid) => !renderers().includes(pid)),
   };
@@ -130,6 +172,7 @@ describe('a crash while live', () => {
     workerCrash('worker SIGSEGV', 'SIGSEGV', ['engine: fatal signal, native backtrace']),
     mainPageCrash('main renderer kill', 'kill'),
     mainPageCrash('main renderer hang', 'hang'),
+    roomPageCrash('room page renderer kill'),
     browserCrash('browser kill'),
   ];
   it.each(rows.map((row) => [row.name, row] as const))('%s: the broadcast comes back by itself', async (name, row) => {

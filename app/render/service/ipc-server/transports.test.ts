@@ -47,7 +47,7 @@ describe('main-window transport dispatch', () => {
     ['a store dispatch', { type: IpcType.message, name: IpcTarget.dispatch, eventType: 'stream/getPKData', data: 1 }, [['dispatch', 'stream/getPKData', 1]]],
     ['the device-list notice', { type: IpcType.message, eventType: IpcNotice.deviceMap, data: { audioInputDevices: [] } }, [['commit', 'device/changeDeviceMap', { audioInputDevices: [] }]]],
     ['a loading notice with true', { type: IpcType.message, eventType: IpcNotice.loading, data: { loading: true } }, [['commit', 'changeLoading', true]]],
-    ['a loading notice with false', { type: IpcType.message, eventType: IpcNotice.loading, data: { loading: false } }, [['commit', 'changeLoading', false], ['dispatch', 'stream/setStreamSettings', undefined]]],
+    ['a loading notice with false', { type: IpcType.message, eventType: IpcNotice.loading, data: { loading: false } }, [['commit', 'changeLoading', false], ['dispatch', 'stream/setStreamSettings', undefined], ['dispatch', 'stream/resumeWorker', undefined]]],
     ['an unknown notice', { type: IpcType.message, eventType: 'nobody', data: 1 }, []],
     ['an unknown target', { type: IpcType.message, name: 'elsewhere', eventType: 'changeLoading', data: 1 }, []],
     ['a response envelope', { type: IpcType.response, name: IpcTarget.commit, eventType: 'changeLoading', data: 1 }, []],
