@@ -113,9 +113,15 @@ async function endBroadcast(): Promise<string> {
   return mp4;
 }
 
-async function expectWhole(mp4: string, mkvName: string): Promise<void> {
+/** The stream's keyframe interval: a recording that joins the stream's encoders mid-broadcast begins at the next one. */
+const KEYFRAME_S = 2;
+
+/** As long as the recording ran (less up to `lateStartS` before its first keyframe), with no gap between frames. */
+async function expectWhole(mp4: string, mkvName: string, lateStartS = 0): Promise<void> {
   const [duration, times] = await Promise.all([durationOf(mp4), packetTimes(mp4)]);
-  expect(Math.abs(duration - recordedSeconds(mkvName))).toBeLessThanOrEqual(0.5);
+  const recorded = recordedSeconds(mkvName);
+  expect(duration).toBeLessThanOrEqual(recorded + 0.5);
+  expect(duration).toBeGreaterThanOrEqual(recorded - lateStartS - 0.5);
   const gaps = times.slice(1).map((t, i) => t - times[i]);
   expect(Math.max(...gaps)).toBeLessThan(0.2);
 }
@@ -155,7 +161,7 @@ describe('the local copy of a broadcast', () => {
     await until('recording again', recordingShown, 15_000);
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const again = await endBroadcast();
-    await expectWhole(again, mkvOf(again));
+    await expectWhole(again, mkvOf(again), KEYFRAME_S);
   }, 180_000);
 
   it('a disk that fills while recording: the recording stops with the message, the broadcast stays live', async () => {

@@ -74,12 +74,12 @@ describe('worker start-up on the real engine', () => {
     });
   });
 
-  it('960x720 writes all twelve preference keys and outputs 960x720 at 2760 kbps', async () => {
+  it('960x720 writes every preference key and outputs 960x720 at 2760 kbps', async () => {
     const result = await high;
     expect(Object.keys(result.prefs ?? {}).sort()).toEqual(
       [
         'importSlideDefaultPath', 'previewSplitSize', 'mainSplitSize', 'width', 'height', 'outWidth', 'outHeight',
-        'aspectRatioWidth', 'aspectRatioHeight', 'paddingSize', 'backgroundColor', 'customLogoPath',
+        'aspectRatioWidth', 'aspectRatioHeight', 'paddingSize', 'backgroundColor', 'customLogoPath', 'recordLocally', 'recordingQuality',
       ].sort(),
     );
     expect(result.prefs).toMatchObject({ width: 640, height: 480, outWidth: 960, outHeight: 720 });
