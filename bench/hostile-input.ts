@@ -19,6 +19,7 @@ import { InputLimit } from '../app/shared/input-limits';
 import { field, type Notice } from '../sim/chat/notice-text';
 import { DEMO_ROOM } from '../sim/testing/demo-room';
 import { buildPages, signIn, startClient } from '../test/e2e/client';
+import { streamBody } from '../test/platform/hostile-body';
 import { readLog } from '../test/shell/client-process';
 
 const MiB = 1024 * 1024;
@@ -57,18 +58,7 @@ async function measure(name: string, main: Page, input: () => Promise<unknown>, 
 
 /** A server whose every reply is `bytes` long. */
 async function hugeReplies(bytes: number): Promise<{ url: string; server: Server }> {
-  const piece = Buffer.alloc(64 * 1024, 0x20);
-  const server = createServer((_request, response) => {
-    let sent = 0;
-    const next = () => {
-      while (sent < bytes && !response.destroyed) {
-        sent += piece.length;
-        if (!response.write(piece)) return void response.once('drain', next);
-      }
-      response.end();
-    };
-    next();
-  });
+  const server = createServer((_request, response) => void streamBody(response, bytes));
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/proxy.p`, server };
 }

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { InputLimit } from '../../app/shared/input-limits';
+import { xClientAttempt } from '../../host/desktop/test/x-attempt';
 import { field, type Notice } from '../../sim/chat/notice-text';
 import { DEMO_ROOM } from '../../sim/testing/demo-room';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
@@ -103,7 +104,8 @@ async function snapshot() {
 beforeAll(async () => {
   buildPages();
   attacker = await startAttacker();
-  client = await startClient();
+  // No display, as on a server: the engine gets the shell's private X server.
+  client = await startClient({ noDisplay: true });
   main = await client.page('main');
   await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
   await signIn(main, 'demo', 'demo-pass-2026');
@@ -409,6 +411,31 @@ describe('the chat server sending too much', () => {
     push([field('cmd', 'notifysingerfightinvite')]);
     await expect.poll(() => linesAfter(logStart, /notifysingerfightinvite 邀请通知/).length, { timeout: 20_000 }).toBe(1);
     expect(linesAfter(logStart, /分数通知/).length).toBeLessThan(10_000 / 4);
+    expect(await buttonLabel()).toBe('结束直播');
+  });
+});
+
+describe('another local user against the engine\'s private X server', () => {
+  /** The display and authority file the shell gave the worker, from the worker's own environment. */
+  const workerX = () => {
+    const environ = readFileSync(`/proc/${client.shell.worker()?.pid}/environ`, 'utf8').split('\0');
+    const value = (name: string) => environ.find((entry) => entry.startsWith(`${name}=`))?.slice(name.length + 1) ?? '';
+    return { display: value('DISPLAY'), authority: value('XAUTHORITY') };
+  };
+
+  it.each([
+    ['another user with the authority file\'s path is refused', 'nobody', true, false],
+    ['another user without a cookie is refused', 'nobody', false, false],
+    ['the client\'s own user with the cookie gets in', 'owner', true, true],
+  ] as const)('%s (as %s)', async (_name, user, withCookie, connects) => {
+    const { display, authority } = workerX();
+    // The shell's own X server, not the test run's.
+    expect(display).toMatch(/^:\d+$/);
+    expect(display).not.toBe(process.env.DISPLAY);
+    expect(authority).not.toBe('');
+    const attempt = await xClientAttempt(display, user, withCookie ? authority : '/nonexistent');
+    expect(attempt.ok).toBe(connects);
+    if (!connects) expect(attempt.output).toMatch(/Authorization required|unable to open display/);
     expect(await buttonLabel()).toBe('结束直播');
   });
 });

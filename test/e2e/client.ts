@@ -117,10 +117,16 @@ export interface ClientOptions {
   update?: Partial<UpdateSettings>;
   /** Windows on the test's X display instead of a headless browser: the engine draws the preview into the main window. */
   headed?: boolean;
+  /** A machine without a display: the shell starts the engine's private X server (headless only). */
+  noDisplay?: boolean;
   /** Changes to the client's settings for the local platform. */
   adjustSettings?: (settings: Settings) => Settings;
   /** Adjusts the real window host before the shell uses it (a relaunch a test process must not do). */
   adjustHost?: (host: DesktopHost) => void;
+}
+
+function withoutDisplay(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return Object.fromEntries(Object.entries(env).filter(([name]) => name !== 'DISPLAY' && name !== 'XAUTHORITY'));
 }
 
 /** No sound server answers: no address, an empty runtime folder, and no daemon started on demand. */
@@ -212,7 +218,7 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
       return host;
     },
     headless: !options.headed,
-    env: process.env,
+    env: options.noDisplay ? withoutDisplay(process.env) : process.env,
     onReady: (host, userData) => startPageServices(host, userData, pointed.platform),
     onExit: () => undefined,
   });

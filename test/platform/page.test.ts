@@ -1,6 +1,8 @@
 // The account layer in a real Chromium page of the client's origin: HTTP, the chat socket, the
 // account's credentials and the machine description go through the shell's page services.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +17,7 @@ import type { Platform } from '../../sim/platform';
 import type { Settings } from '../../config/settings';
 import { closedPort } from '../../host/process/test/closed-port';
 import { captureLog, startLocalPlatform } from './fixture';
+import { streamBody } from './hostile-body';
 
 const PASSWORD = 'demo-pass-2026';
 let platform: Platform;
@@ -23,8 +26,23 @@ let dir: string;
 const reports = new Map<string, unknown>();
 /** The window the shell would hold as the main window. */
 const windows: { main?: { id: number } } = {};
-/** Settings for the window whose address asks for an unreachable login service. */
-let unreachable: Settings;
+/** Settings for a window whose address names another login service (`login=`): unreachable or hostile. */
+const loginServices = new Map<string, Settings>();
+/** The hostile login service: every reply too large, or a redirect to a host the settings do not name. */
+let hostile: Server;
+const MiB = 1024 * 1024;
+
+function startHostile(): Promise<number> {
+  hostile = createServer((request, response) => {
+    const kind = (request.url ?? '').split('/')[1];
+    if (kind === 'away') {
+      response.writeHead(302, { location: `http://localhost:${(hostile.address() as AddressInfo).port}/over/` }).end();
+      return;
+    }
+    streamBody(response, kind === 'huge' ? 100 * MiB : MiB + 1);
+  });
+  return new Promise((resolve) => hostile.listen(0, '127.0.0.1', () => resolve((hostile.address() as AddressInfo).port)));
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'crv-page-'));
@@ -41,15 +59,18 @@ beforeAll(async () => {
   host = createDesktopHost({ userDataDir: join(dir, 'profile'), headless: true, browserPath: '/usr/bin/chromium', exitOnQuit: false });
   await host.whenReady();
   host.handleScheme('app', createSchemeHandler(pages));
-  unreachable = { ...started.settings, platform: { ...started.settings.platform, loginUrl: `http://127.0.0.1:${await closedPort()}` } };
+  const hostilePort = await startHostile();
+  const withLogin = (loginUrl: string): Settings => ({ ...started.settings, platform: { ...started.settings.platform, loginUrl } });
+  loginServices.set('unreachable', withLogin(`http://127.0.0.1:${await closedPort()}`));
+  for (const kind of ['over', 'huge', 'away']) loginServices.set(kind, withLogin(`http://127.0.0.1:${hostilePort}/${kind}`));
   // The shell publishes the settings; here the test stands in for that one value.
   host.handleSync(ShellChannel.sharedValue, (event, name) => {
     if (name !== SharedValueName.settings) return undefined;
-    return new URL(event.sender.getURL()).searchParams.has('unreachable') ? unreachable : started.settings;
+    return loginServices.get(new URL(event.sender.getURL()).searchParams.get('login') ?? '') ?? started.settings;
   });
   host.onMessage('platform-test:report', (event, data) => {
     const params = new URL(event.sender.getURL()).searchParams;
-    reports.set(`${params.get('windowId') ?? ''}${params.has('unreachable') ? '-unreachable' : ''}`, data);
+    reports.set(`${params.get('windowId') ?? ''}${params.has('login') ? `-${params.get('login')}` : ''}`, data);
   });
   startPageServices(host, dir, started.settings.platform);
   // The shell's authority decides who may use the page services; this test's own report and the
@@ -65,6 +86,8 @@ afterAll(async () => {
   host?.quit();
   if (host) await quit;
   await platform?.close();
+  hostile?.closeAllConnections();
+  hostile?.close();
   rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
@@ -96,21 +119,26 @@ describe('account layer in the main page', () => {
     for (const file of ['secret.key', 'login-credentials']) expect(statSync(join(dir, file)).mode & 0o777).toBe(0o600);
   });
 
-  it('a sign-in that cannot reach the login service leaves its enciphered record out of the shell log', async () => {
+  it.each([
+    ['cannot reach the login service', 'unreachable', /^无法连接服务器，请检查网络连接后重试\n/, /cannot reach http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\)/],
+    ['gets a reply one byte over the limit', 'over', /^服务器返回的数据过大，已停止接收，请稍后重试\n/, /refused the reply of http:\/\/127\.0\.0\.1:\d+: over the limit httpReplyBytes \(1048576\)/],
+    ['gets a reply of 100 MB', 'huge', /^服务器返回的数据过大，已停止接收，请稍后重试\n/, /over the limit httpReplyBytes/],
+    ['is redirected to a host the settings do not name', 'away', /^服务器把请求转到了未知地址，已拒绝\n/, /redirect of http:\/\/127\.0\.0\.1:\d+ to http:\/\/localhost:\d+ refused: not a host of the settings/],
+  ])('a sign-in that %s: the streamer reads why, the log gets the cause without the enciphered record', async (_name, login, text, cause) => {
     const log = captureLog();
     const window = host.createWindow({ width: 640, height: 534, show: false });
     windows.main = window;
-    await window.loadURL(`app://./platform.html?windowId=main&unreachable=1&password=${PASSWORD}`);
-    const seen = await report('main-unreachable');
+    await window.loadURL(`app://./platform.html?windowId=main&login=${login}&password=${PASSWORD}`);
+    const seen = await report(`main-${login}`);
     log.restore();
-    // The streamer reads what to do; the log gets the cause.
-    expect(String(seen.error)).toMatch(/^无法连接服务器，请检查网络连接后重试\n/);
+    expect(String(seen.error)).toMatch(text);
     const failures = log.lines.filter((line) => line.startsWith('page-services: request failed'));
     expect(failures).toHaveLength(1);
-    expect(failures[0]).toMatch(/cannot reach http:\/\/127\.0\.0\.1:\d+ \(ECONNREFUSED\)/);
+    expect(failures[0]).toMatch(cause);
     expect(failures[0]).toContain('/US_NEW/brisko/login_bk');
     // `q` enciphers the password under a key every client carries.
     expect(failures[0]).not.toMatch(/[?&]q=/);
+    window.close();
   });
 
   it('refuses the page services to any other window', async () => {

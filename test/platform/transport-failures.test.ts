@@ -12,6 +12,7 @@ import { requestFunc } from '../../app/render/service/request';
 import { makeCertificate } from '../../sim/chat/certificate';
 import { closedPort } from '../../host/process/test/closed-port';
 import { pointClientAt } from './fixture';
+import { streamBody } from './hostile-body';
 import { settings } from '../../config/settings';
 
 const servers: Server[] = [];
@@ -73,26 +74,10 @@ describe('platform call failures', () => {
   });
 });
 
-/** A hostile platform server: `answer` gets each request; `sent` counts the body bytes it got out. */
-async function hostile(answer: (path: string, res: import('node:http').ServerResponse, sent: { bytes: number }) => void): Promise<{ base: string; sent: { bytes: number } }> {
-  const sent = { bytes: 0 };
-  const port = await listen(createHttpServer((req, res) => answer((req.url ?? '/').split('?')[0] ?? '/', res, sent)));
-  return { base: `http://127.0.0.1:${port}`, sent };
-}
-
-/** Writes `total` bytes of JSON-ish text in 64 KiB pieces, as fast as the client reads. */
-function stream(res: import('node:http').ServerResponse, total: number, sent: { bytes: number }, declared: boolean): void {
-  res.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': total } : {}) });
-  const piece = Buffer.alloc(64 * 1024, 0x20);
-  const next = () => {
-    while (sent.bytes < total && !res.destroyed) {
-      const part = piece.subarray(0, Math.min(piece.length, total - sent.bytes));
-      sent.bytes += part.length;
-      if (!res.write(part)) return void res.once('drain', next);
-    }
-    if (!res.destroyed) res.end();
-  };
-  next();
+/** A hostile platform server: `answer` gets each request's path. */
+async function hostile(answer: (path: string, res: import('node:http').ServerResponse) => void): Promise<string> {
+  const port = await listen(createHttpServer((req, res) => answer((req.url ?? '/').split('?')[0] ?? '/', res)));
+  return `http://127.0.0.1:${port}`;
 }
 
 describe('hostile platform replies', () => {
@@ -106,12 +91,15 @@ describe('hostile platform replies', () => {
     { what: 'a redirect to a host the settings do not name', path: '/away', text: LimitText.redirect, detail: /redirect of http:\/\/127\.0\.0\.1:\d+ to http:\/\/localhost:\d+ refused: not a host of the settings/ },
     { what: 'an endless chain of redirects', path: '/loop', text: LimitText.redirect, detail: /over the limit httpRedirects \(3\)/ },
   ])('$what: refused with "$text", the cause in the detail, and the client still works', async ({ path, size, declared, text, detail }) => {
-    const { base, sent } = await hostile((url, res, counter) => {
-      const port = new URL(base).port;
+    let sent = () => 0;
+    const base = await hostile((url, res) => {
       if (url === '/ok') res.end('{"status":1}');
-      else if (url === '/away') res.writeHead(302, { location: `http://localhost:${port}/ok` }).end();
+      else if (url === '/away') res.writeHead(302, { location: `http://localhost:${new URL(base).port}/ok` }).end();
       else if (url === '/loop') res.writeHead(302, { location: '/loop' }).end();
-      else stream(res, size ?? 0, counter, declared ?? false);
+      else {
+        res.writeHead(200, { 'content-type': 'application/json', ...(declared ? { 'content-length': size } : {}) });
+        sent = streamBody(res, size ?? 0);
+      }
     });
     const rss = process.memoryUsage().rss;
     const error = await failureOf(() => http.get(`${base}${path}?sid=secret-sid`, 30_000));
@@ -120,12 +108,12 @@ describe('hostile platform replies', () => {
     expect(error.detail).not.toContain('secret-sid');
     expect(process.memoryUsage().rss - rss).toBeLessThan(100 * 1024 * 1024);
     // The client stops reading: the server never gets most of a huge body out.
-    if (size === MB100) expect(sent.bytes).toBeLessThan(MB100 / 2);
+    if (size === MB100) expect(sent()).toBeLessThan(MB100 / 2);
     expect(await http.get(`${base}/ok`, 30_000)).toMatchObject({ status: 200, body: '{"status":1}' });
   });
 
   it('follows a redirect within the settings\' hosts', async () => {
-    const { base } = await hostile((url, res) => (url === '/ok' ? res.end('{"status":1}') : res.writeHead(301, { location: '/ok' }).end()));
+    const base = await hostile((url, res) => (url === '/ok' ? res.end('{"status":1}') : res.writeHead(301, { location: '/ok' }).end()));
     expect(await http.get(`${base}/moved`, 30_000)).toMatchObject({ status: 200, body: '{"status":1}' });
   });
 });

@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
 import { readdirSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display';
+import { xClientAttempt } from './x-attempt';
 
 /** Whether the X server of `display` takes a connection on its local socket. */
 function accepts(display: string): Promise<boolean> {
@@ -14,17 +14,6 @@ function accepts(display: string): Promise<boolean> {
       resolve(true);
     });
     socket.once('error', () => resolve(false));
-  });
-}
-
-/** An X client's attempt: xdpyinfo as this user (another one through setpriv) with this XAUTHORITY. */
-function xdpyinfo(display: string, user: 'owner' | 'nobody', authority: string): Promise<{ ok: boolean; output: string }> {
-  const command = ['xdpyinfo', '-display', display];
-  const [file, ...args] = user === 'owner' ? command : ['setpriv', '--reuid', 'nobody', '--regid', 'nogroup', '--clear-groups', ...command];
-  return new Promise((resolve) => {
-    execFile(file as string, args, { env: { ...process.env, XAUTHORITY: authority }, timeout: 20_000 }, (error, stdout, stderr) =>
-      resolve({ ok: !error, output: `${stdout}${stderr}` }),
-    );
   });
 }
 
@@ -77,10 +66,10 @@ describe('the engine\'s private X server against other clients', () => {
     ['its own user without the cookie is refused', 'owner', (): string => '/nonexistent', false],
     ['its own user with the cookie gets in', 'owner', (): string => screen.authority, true],
   ] as const)('%s', async (_who, user, authority, connects) => {
-    const attempt = await xdpyinfo(screen.display, user, authority());
+    const attempt = await xClientAttempt(screen.display, user, authority());
     expect(attempt.ok).toBe(connects);
     if (!connects) expect(attempt.output).toMatch(/Authorization required|unable to open display/);
     // The server serves its own clients afterwards.
-    expect((await xdpyinfo(screen.display, 'owner', screen.authority)).output).toMatch(new RegExp(`name of display:\\s+${screen.display}`));
+    expect((await xClientAttempt(screen.display, 'owner', screen.authority)).output).toMatch(new RegExp(`name of display:\\s+${screen.display}`));
   });
 });
