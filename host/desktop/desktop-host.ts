@@ -11,6 +11,7 @@ import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, DRAG_BINDING, DRAG_SCRIPT, S
 import { BridgeRouter, type Authorizer, type MessageListener, type SyncHandler } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { DEFAULT_DIALOG_THEME, HostDialogs, type DialogSpec, type DialogTheme } from './host-dialogs';
+import { desktopScale } from './desktop-scale';
 import { launchBrowser } from './launch';
 import { consoleLogger, describeError, redactingLogger } from './log';
 import { openExternal } from './open-external';
@@ -70,6 +71,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   readonly stdio: 'console' | 'inherit';
   /** The frame of the last window opened (all are popup windows alike). */
   insets: Insets = { width: 0, height: 0 };
+  /** Device pixels per page pixel (headed; decided once at launch). */
+  deviceScale = 1;
   private readonly workerServer: WorkerServer;
   private readonly dialogs: HostDialogs;
   private readonly blocker: PowerSaveBlocker;
@@ -384,7 +387,9 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     const hostTitle = `host-${randomBytes(9).toString('hex')}`;
     // The X connection comes first: the browser's first window is held from its creation on.
     const x = await this.connectX();
+    if (x) this.deviceScale = desktopScale(this.options.scale, process.env, await x.resourceDatabase().catch(() => undefined));
     const context = await launchBrowser({
+      deviceScale: x ? this.deviceScale : undefined,
       windowClass: this.options.windowClass,
       hostTitle,
       userDataDir: this.options.userDataDir,
@@ -481,8 +486,14 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private async readWorkArea(): Promise<void> {
     if (!this.x) return;
     const [display] = this.displays;
-    const workArea = await this.x.workArea().catch(() => display.workArea);
-    this.displays = [{ ...display, bounds: { x: 0, y: 0, ...this.x.screen() }, workArea }];
+    const area = await this.x.workArea().catch(() => undefined);
+    // The X server counts device pixels, windows are placed in page pixels.
+    const s = this.deviceScale;
+    const workArea = area
+      ? { x: Math.round(area.x / s), y: Math.round(area.y / s), width: Math.floor(area.width / s), height: Math.floor(area.height / s) }
+      : display.workArea;
+    const size = this.x.screen();
+    this.displays = [{ ...display, bounds: { x: 0, y: 0, width: Math.floor(size.width / s), height: Math.floor(size.height / s) }, workArea }];
   }
 
   private pageWindowOf(page: Page): PageWindow | undefined {

@@ -115,6 +115,8 @@ export interface ClientOptions {
   update?: Partial<UpdateSettings>;
   /** Windows on the test's X display instead of a headless browser: the engine draws the preview into the main window. */
   headed?: boolean;
+  /** The windows' scale (`--scale`) instead of the desktop's. */
+  scale?: number;
   /** Changes to the client's settings for the local platform. */
   adjustSettings?: (settings: Settings) => Settings;
   /** Adjusts the real window host before the shell uses it (a relaunch a test process must not do). */
@@ -210,6 +212,7 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
       return host;
     },
     headless: !options.headed,
+    scale: options.scale,
     env: process.env,
     onReady: (host, userData) => startPageServices(host, userData, pointed.platform.chatSpki),
     onExit: () => undefined,

@@ -52,7 +52,7 @@ const ATOM_NAMES = [
   'WM_CLASS', 'WM_TRANSIENT_FOR', 'WM_STATE', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 'STRING', 'ATOM', 'WINDOW', 'CARDINAL', 'UTF8_STRING',
   '_NET_WM_NAME', '_NET_WM_ICON', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_MODAL',
   '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WORKAREA', '_NET_SUPPORTING_WM_CHECK',
-  '_MOTIF_WM_HINTS',
+  '_MOTIF_WM_HINTS', 'RESOURCE_MANAGER',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -279,6 +279,11 @@ export class XWindows {
 
   sync(): Promise<void> {
     return this.client.sync();
+  }
+
+  /** The X resource database of the screen (what `xrdb -query` shows), if one was loaded. */
+  async resourceDatabase(): Promise<string | undefined> {
+    return (await this.property(this.root, this.atoms.RESOURCE_MANAGER))?.data.toString('utf8');
   }
 
   /** Whether a window manager that speaks the common hints runs. */
