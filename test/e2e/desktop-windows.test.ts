@@ -133,6 +133,37 @@ describe('the client\'s windows under a window manager', () => {
     const stacking = await desktop.windowList('_NET_CLIENT_LIST_STACKING');
     expect(stacking.indexOf(toast.xid)).toBeGreaterThan(stacking.indexOf(mainXid));
 
+    // The title bar's figures stay clear of the go-live button, with a name of the longest shown
+    // (70 pixels) and figures of many digits.
+    await main.waitForSelector('[data-test="stream-stats"]', { timeout: 20_000 });
+    const bar = await main.evaluate(() => {
+      const set = (test: string, text: string) => {
+        const element = document.querySelector(`[data-test="${test}"]`);
+        if (element) element.textContent = text;
+      };
+      set('nickname', '主播的名字很长很长很长很长');
+      set('stream-bitrate', '12345 kbps');
+      set('stream-fps', '60 fps');
+      set('stream-dropped', '丢帧 12345 (12.3%)');
+      const box = (selector: string) => {
+        const r = document.querySelector(selector)?.getBoundingClientRect();
+        return r ? { left: r.left, right: r.right } : undefined;
+      };
+      const stats = document.querySelector('[data-test="stream-stats"]') as HTMLElement;
+      return {
+        name: box('[data-test="nickname"]'),
+        goLive: box('[data-test="go-live"]'),
+        stats: box('[data-test="stream-stats"]'),
+        close: box('[data-test="close"]'),
+        clipped: stats.scrollWidth > stats.clientWidth,
+      };
+    });
+    if (!bar.name || !bar.goLive || !bar.stats || !bar.close) throw new Error(`title bar incomplete: ${JSON.stringify(bar)}`);
+    expect(bar.name.right).toBeLessThanOrEqual(bar.stats.left);
+    expect(bar.stats.right).toBeLessThanOrEqual(bar.goLive.left);
+    expect(bar.clipped).toBe(false);
+    expect(bar.close.right).toBeLessThanOrEqual(640);
+
     // The platform confirms the broadcast: the room page opens, the toast goes.
     const web = await windowOf('web');
     await until('the room page mapped', async () => (await desktop.geometry(web.xid)).mapped, 30_000);
