@@ -529,10 +529,18 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   /** Any frame may report a right-click; it only reaches windows that asked for them. */
   private onContextMenu(source: BindingSource, json: unknown): void {
+    // A menu's own page takes its presses and keys itself.
     const window = this.pageWindowOf(source.page);
     if (!window) return;
     try {
-      const { screenX, screenY, selectionText } = JSON.parse(String(json)) as { screenX: number; screenY: number; selectionText: string };
+      const { screenX, screenY, selectionText, dismiss } = JSON.parse(String(json)) as {
+        screenX: number; screenY: number; selectionText: string; dismiss?: boolean;
+      };
+      // A press elsewhere or Escape closes an open menu, as on any desktop.
+      if (dismiss === true) {
+        this.dialogs.dismissMenus();
+        return;
+      }
       window.contextMenuRequested(Number(screenX), Number(screenY), String(selectionText ?? ''));
     } catch {
       this.log('warn', `unreadable context-menu report from ${source.frame.url()} dropped`);

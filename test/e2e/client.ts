@@ -189,7 +189,7 @@ async function prepare(platformSettings: Settings, options: ClientOptions): Prom
   if (sound) process.env.PULSE_SERVER = sound.address;
   if (options.sound === 'none') withoutSoundServer(dir);
   // The shell reads the settings of this process, the worker those of the file it is given.
-  Object.assign(settings(), { platform: pointed.platform, thirdLogin: pointed.thirdLogin, update: pointed.update });
+  Object.assign(settings(), { platform: pointed.platform, thirdLogin: pointed.thirdLogin, update: pointed.update, camera: pointed.camera });
   const file = join(dir, 'settings.json');
   writeFileSync(file, JSON.stringify(pointed));
   process.env.CRV_SETTINGS = file;

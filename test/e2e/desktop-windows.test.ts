@@ -188,6 +188,27 @@ describe('the client\'s windows under a window manager', () => {
       expect.arrayContaining([mainXid, toast.xid, web.xid]),
     );
 
+    // A right-click in the room page (a frame of the web window) offers 复制, which copies the
+    // text selected; a press elsewhere closes the menu.
+    const roomPage = await client.page('web');
+    const roomFrame = await until('the room page in its frame', () => roomPage.frames().find((f) => f !== roomPage.mainFrame() && f.url().startsWith(client.platform.addresses.baseUrl)), 20_000);
+    const selected = await roomFrame.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.body);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      return String(getSelection()).trim();
+    });
+    expect(selected.length).toBeGreaterThan(0);
+    const menuPage = async () => until('the copy menu', () => client.context.pages().find((p) => p.url().includes('/__host__/dialog/')), 10_000);
+    await roomFrame.click('body', { button: 'right', position: { x: 20, y: 20 } });
+    await (await menuPage()).click('button:has-text("复制")');
+    await until('the selection on the clipboard', async () => (await client.shell.host.clipboard.readText()).trim() === selected, 10_000);
+    await roomFrame.click('body', { button: 'right', position: { x: 20, y: 20 } });
+    const menu = await menuPage();
+    await roomPage.mouse.click(300, 300);
+    await until('the menu closed', () => menu.isClosed(), 10_000);
+
     // Its tab strip (outside the tabs) moves it.
     const webPage = await client.page('web');
     const strip = await webPage.locator('.web-tabs').boundingBox();

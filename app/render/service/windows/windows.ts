@@ -216,7 +216,6 @@ export class WindowsService {
     if (answer.confirm) entry?.confirm?.();
     else if (answer.cancel) entry?.cancel?.();
     else if (answer.show === false) this.hideOneOffWindow(windowId);
-    else if (answer.contextMenu) void this.showWebMenu(windowId, answer.contextMenu);
   }
 
   createWebWindow(options: WindowServiceOptions, windowId: string): RemoteWindow {
@@ -230,6 +229,8 @@ export class WindowsService {
       ...this.placeRoom(stored.size ?? { width: 1200, height: 1000 }),
     });
     this.adopt(windowId, window);
+    // Right-clicks anywhere in it, the room page's frames included: the copy menu.
+    window.on('context-menu', ({ x, y, selectionText }) => void this.showWebMenu(windowId, { text: selectionText, x, y }));
     const registration: WebWindowRegistration = { id: window.id, url: options.url ?? '' };
     this.bridge.send(ShellChannel.registerWebWindow, registration);
     window.loadURL(`${this.sharedText(SharedValueName.webUrl)}?windowId=${windowId}`);
