@@ -285,6 +285,15 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined 
 }
 
 /** Signs in through the login form as a streamer types it. */
+/** A client started with the pages built, and its main page once the login view shows. */
+export async function startAtLogin(options: ClientOptions = {}): Promise<{ client: Client; main: Page }> {
+  buildPages();
+  const client = await startClient(options);
+  const main = await client.page('main');
+  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+  return { client, main };
+}
+
 export async function signIn(main: Page, username: string, password: string): Promise<void> {
   await main.fill('[data-test="username"]', username);
   await main.fill('[data-test="password"]', password);

@@ -2,16 +2,13 @@
 // the real engine, and the local platform.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
+import { answerPrompt, signIn, startAtLogin, submitFirstDevices, type Client } from './client';
 
 let client: Client;
 let main: Page;
 
 beforeAll(async () => {
-  buildPages();
-  client = await startClient();
-  main = await client.page('main');
-  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+  ({ client, main } = await startAtLogin());
 }, 120_000);
 
 afterAll(async () => {

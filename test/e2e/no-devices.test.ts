@@ -3,7 +3,7 @@
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { buildPages, signIn, startClient, type Client } from './client';
+import { signIn, startAtLogin, type Client } from './client';
 
 // A real camera on the machine would fill the list.
 const hasCamera = existsSync('/dev/video0');
@@ -12,15 +12,10 @@ let main: Page;
 
 beforeAll(async () => {
   if (hasCamera) return;
-  buildPages();
-  client = await startClient({ sound: 'none', adjustSettings: (settings) => ({ ...settings, camera: { ...settings.camera, testPattern: 'off' } }) });
-  main = await client.page('main');
-  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+  ({ client, main } = await startAtLogin({ sound: 'none', adjustSettings: (settings) => ({ ...settings, camera: { ...settings.camera, testPattern: 'off' } }) }));
 }, 120_000);
 
-afterAll(async () => {
-  await client?.close();
-}, 30_000);
+afterAll(() => client?.close(), 30_000);
 
 it.skipIf(hasCamera)('the empty camera and microphone lists say that none was found', async () => {
   await signIn(main, 'demo', 'demo-pass-2026');
