@@ -49,7 +49,7 @@ describe('going live through the streaming service', () => {
       type: 'error',
       title: '推流出错',
       message: '无法推流到服务器，正在重连，如果仍推流失败，请退出重试，并检查网络状况',
-      buttons: ['OK'],
+      buttons: ['确定'],
     });
     expect(rig.streaming.outputErrorOpen).toBe(true);
   });
