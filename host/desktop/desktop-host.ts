@@ -90,6 +90,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   /** The X server's windows, headed only; without it windows keep what Chromium gives them. */
   x?: XWindows;
   private quitting = false;
+  /** Whether a window manager runs, as last seen (undefined until known). */
+  private windowManaged?: boolean;
   private relaunchScheduled = false;
 
   constructor(private readonly options: HostOptions) {
@@ -326,6 +328,17 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     for (const window of this.hostWindows) window.raiseIfOnTop();
   }
 
+  /**
+   * Without a window manager nobody else keeps windows on top: when another window comes up
+   * (Chromium raises a window it activates, after the host's own requests), they go back above.
+   */
+  private restacked(window: number): void {
+    if (this.windowManaged !== false) return;
+    const pages = [...this.windows.values(), ...this.hostWindows].filter((w): w is PageWindow => w instanceof PageWindow);
+    if (pages.some((page) => page.getNativeWindowHandle() === window && page.staysOnTop())) return;
+    this.restack();
+  }
+
   /** A popup's document may already be an error page when it is reported; its target keeps the address. */
   async requestedUrl(popup: Page): Promise<string> {
     const session = await popup.context().newCDPSession(popup);
@@ -435,6 +448,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     try {
       const x = await XWindows.connect(display);
       x.onError((error) => this.log('warn', `X request failed: ${describeError(error)}`));
+      x.onStackChange((window) => this.restacked(window));
       await x.holdNewWindows((pid) => isOwnBrowser(pid)).catch((error) => {
         this.log('warn', `new browser windows cannot be held out of sight until described: ${describeError(error)}`);
       });
@@ -486,6 +500,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private async readWorkArea(): Promise<void> {
     if (!this.x) return;
     const [display] = this.displays;
+    this.windowManaged = await this.x.hasWindowManager().catch(() => this.windowManaged);
     const area = await this.x.workArea().catch(() => undefined);
     // The X server counts device pixels, windows are placed in page pixels.
     const s = this.deviceScale;

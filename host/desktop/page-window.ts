@@ -163,8 +163,13 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   /** Whether the window is to stay above others and so is raised again after another came up. */
   raiseIfOnTop(): void {
     const xid = this.opened?.xid;
-    if (!xid || !this.host.x || !(this.onTop || this.blockingParent) || !this.visible || this.destroyed) return;
+    if (!xid || !this.host.x || !this.staysOnTop()) return;
     this.host.x.raise(xid);
+  }
+
+  /** Shown and kept on top (or modal over its owner). */
+  staysOnTop(): boolean {
+    return (this.onTop || this.blockingParent) && this.visible && !this.destroyed;
   }
 
   private traits(parentXid: number | undefined): WindowTraits {

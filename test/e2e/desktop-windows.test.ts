@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../host/desktop/types';
-import { recordMaps, type MapRecorder } from '../../host/desktop/test/x-map-recorder';
 import { xPointer, type XPointer } from '../../host/desktop/test/x-pointer';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
 import { pixelAt, startXDesktop, type XDesktop } from './x-desktop';
@@ -12,7 +11,6 @@ let desktop: XDesktop;
 let client: Client;
 let main: Page;
 let mainXid: number;
-let recorder: MapRecorder;
 let pointer: XPointer;
 
 const MAIN_TITLE = 'Corvana直播';
@@ -24,8 +22,6 @@ beforeAll(async () => {
   buildPages();
   desktop = await startXDesktop({ windowManager: true });
   process.env.DISPLAY = desktop.display;
-  // Everything the X server puts on the screen from before the client starts.
-  recorder = await recordMaps(desktop.display);
   client = await startClient({ headed: true });
   pointer = await xPointer(desktop.display);
   main = await client.page('main');
@@ -42,7 +38,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
-  await recorder?.close();
   await pointer?.close();
   await desktop?.stop();
 }, 60_000);
@@ -179,14 +174,6 @@ describe('the client\'s windows under a window manager', () => {
     // Title bar (54 px), preview and all: nothing of the main window is covered.
     expect(intersects(room, mainNow)).toBe(false);
     expect(room.width).toBeGreaterThanOrEqual(480);
-    // From the start to live with the room page open, only the client's own windows reached the
-    // screen, each with its final title from its first map: no blank, host or one-off titles.
-    await recorder.settle();
-    const seen = new Set(recorder.seen.map(({ title, windowClass }) => `${windowClass} ${title}`));
-    expect([...seen].sort()).toEqual([`crv-client/crv-client ${MAIN_TITLE}`, 'crv-client/crv-client Corvana直播-popup', 'crv-client/crv-client Corvana直播-web']);
-    expect(recorder.seen.filter(({ kind }) => kind === 'mapped').map(({ client: xid }) => xid)).toEqual(
-      expect.arrayContaining([mainXid, toast.xid, web.xid]),
-    );
 
     // A right-click in the room page (a frame of the web window) offers 复制, which copies the
     // text selected; a press elsewhere closes the menu.

@@ -23,12 +23,15 @@ export interface WalkScreen {
 export interface WalkOptions {
   screen?: string;
   scale?: number;
+  /** Runs once the desktop is up, before the client starts. */
+  onDesktop?: (desktop: XDesktop) => Promise<void>;
 }
 
 export async function walkAsStreamer(at: (screen: WalkScreen) => Promise<void>, options: WalkOptions = {}): Promise<void> {
   buildPages();
   const desktop = await startXDesktop({ windowManager: true, screen: options.screen });
   process.env.DISPLAY = desktop.display;
+  await options.onDesktop?.(desktop);
   const client = await startClient({ headed: true, scale: options.scale });
   const windowOf = (windowId: string) => client.shell.host.getAllWindows()
     .find((w): w is HostWindow => w.kind === 'page' && w.getURL().includes(`windowId=${windowId}`));
