@@ -54,6 +54,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export interface ShellOptions {
   createHost: (options: HostOptions) => DesktopHost;
   headless?: boolean;
+  /** Device pixels per page pixel (`--scale`); default the desktop's. */
+  scale?: number;
   env?: NodeJS.ProcessEnv;
   /** Benchmarks only: relay round trips the main page measures once the worker is ready. */
   relayBench?: number;
@@ -88,6 +90,7 @@ export async function startShell(options: ShellOptions): Promise<Shell | undefin
   const host = options.createHost({
     userDataDir: userData,
     headless: options.headless,
+    scale: options.scale,
     // The window's role is harmless in a log line; every other query value may be a credential.
     shownQueryParameters: ['windowId'],
     // The process ends once the log has been written out (below).

@@ -5,15 +5,24 @@ export const SEND_BINDING = '__desktopHostSend';
 /** The function through which any frame of a window reports a right-click. */
 export const CONTEXT_MENU_BINDING = '__desktopHostContextMenu';
 
-/** What the frames of a window with a context-menu listener run. Self-contained. */
+/**
+ * What every frame runs: a right-click is reported (and Chromium's own menu suppressed); a press
+ * of another button or Escape is reported as well, so that an open menu closes as it would on a
+ * desktop. Self-contained.
+ */
 export const CONTEXT_MENU_SCRIPT = `(() => {
   if (window.__desktopHostMenuArmed) return;
   Object.defineProperty(window, '__desktopHostMenuArmed', { value: true });
+  const report = (message) => {
+    const send = window.${CONTEXT_MENU_BINDING};
+    if (send) send(JSON.stringify(message));
+  };
   addEventListener('contextmenu', (event) => {
     event.preventDefault();
-    const report = window.${CONTEXT_MENU_BINDING};
-    if (report) report(JSON.stringify({ screenX: event.screenX, screenY: event.screenY, selectionText: String(getSelection() || '') }));
+    report({ screenX: event.screenX, screenY: event.screenY, selectionText: String(getSelection() || '') });
   }, true);
+  addEventListener('mousedown', (event) => { if (event.button !== 2) report({ dismiss: true }); }, true);
+  addEventListener('keydown', (event) => { if (event.key === 'Escape') report({ dismiss: true }); }, true);
 })();`;
 
 /** The function through which a top-level client page reports a drag of its window. */

@@ -11,6 +11,7 @@ import { CONTEXT_MENU_BINDING, CONTEXT_MENU_SCRIPT, DRAG_BINDING, DRAG_SCRIPT, S
 import { BridgeRouter, type Authorizer, type MessageListener, type SyncHandler } from './bridge-router';
 import { createCloseEvent, Emitter } from './emitter';
 import { DEFAULT_DIALOG_THEME, HostDialogs, type DialogSpec, type DialogTheme } from './host-dialogs';
+import { desktopScale } from './desktop-scale';
 import { launchBrowser } from './launch';
 import { consoleLogger, describeError, redactingLogger } from './log';
 import { openExternal } from './open-external';
@@ -70,6 +71,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   readonly stdio: 'console' | 'inherit';
   /** The frame of the last window opened (all are popup windows alike). */
   insets: Insets = { width: 0, height: 0 };
+  /** Device pixels per page pixel (headed; decided once at launch). */
+  deviceScale = 1;
   private readonly workerServer: WorkerServer;
   private readonly dialogs: HostDialogs;
   private readonly blocker: PowerSaveBlocker;
@@ -89,6 +92,8 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   /** The X server's windows, headed only; without it windows keep what Chromium gives them. */
   x?: XWindows;
   private quitting = false;
+  /** Whether a window manager runs, as last seen (undefined until known). */
+  private windowManaged?: boolean;
   private relaunchScheduled = false;
 
   constructor(private readonly options: HostOptions) {
@@ -325,6 +330,17 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     for (const window of this.hostWindows) window.raiseIfOnTop();
   }
 
+  /**
+   * Without a window manager nobody else keeps windows on top: when another window comes up
+   * (Chromium raises a window it activates, after the host's own requests), they go back above.
+   */
+  private restacked(window: number): void {
+    if (this.windowManaged !== false) return;
+    const pages = [...this.windows.values(), ...this.hostWindows].filter((w): w is PageWindow => w instanceof PageWindow);
+    if (pages.some((page) => page.getNativeWindowHandle() === window && page.staysOnTop())) return;
+    this.restack();
+  }
+
   /** A popup's document may already be an error page when it is reported; its target keeps the address. */
   async requestedUrl(popup: Page): Promise<string> {
     const session = await popup.context().newCDPSession(popup);
@@ -387,7 +403,9 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     const hostTitle = `host-${randomBytes(9).toString('hex')}`;
     // The X connection comes first: the browser's first window is held from its creation on.
     const x = await this.connectX();
+    if (x) this.deviceScale = desktopScale(this.options.scale, process.env, await x.resourceDatabase().catch(() => undefined));
     const context = await launchBrowser({
+      deviceScale: x ? this.deviceScale : undefined,
       windowClass: this.options.windowClass,
       hostTitle,
       userDataDir: this.options.userDataDir,
@@ -434,6 +452,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     try {
       const x = await XWindows.connect(display);
       x.onError((error) => this.log('warn', `X request failed: ${describeError(error)}`));
+      x.onStackChange((window) => this.restacked(window));
       await x.holdNewWindows((pid) => isOwnBrowser(pid)).catch((error) => {
         this.log('warn', `new browser windows cannot be held out of sight until described: ${describeError(error)}`);
       });
@@ -485,8 +504,15 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   private async readWorkArea(): Promise<void> {
     if (!this.x) return;
     const [display] = this.displays;
-    const workArea = await this.x.workArea().catch(() => display.workArea);
-    this.displays = [{ ...display, bounds: { x: 0, y: 0, ...this.x.screen() }, workArea }];
+    this.windowManaged = await this.x.hasWindowManager().catch(() => this.windowManaged);
+    const area = await this.x.workArea().catch(() => undefined);
+    // The X server counts device pixels, windows are placed in page pixels.
+    const s = this.deviceScale;
+    const workArea = area
+      ? { x: Math.round(area.x / s), y: Math.round(area.y / s), width: Math.floor(area.width / s), height: Math.floor(area.height / s) }
+      : display.workArea;
+    const size = this.x.screen();
+    this.displays = [{ ...display, bounds: { x: 0, y: 0, width: Math.floor(size.width / s), height: Math.floor(size.height / s) }, workArea }];
   }
 
   private pageWindowOf(page: Page): PageWindow | undefined {
@@ -522,10 +548,18 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   /** Any frame may report a right-click; it only reaches windows that asked for them. */
   private onContextMenu(source: BindingSource, json: unknown): void {
+    // A menu's own page takes its presses and keys itself.
     const window = this.pageWindowOf(source.page);
     if (!window) return;
     try {
-      const { screenX, screenY, selectionText } = JSON.parse(String(json)) as { screenX: number; screenY: number; selectionText: string };
+      const { screenX, screenY, selectionText, dismiss } = JSON.parse(String(json)) as {
+        screenX: number; screenY: number; selectionText: string; dismiss?: boolean;
+      };
+      // A press elsewhere or Escape closes an open menu, as on any desktop.
+      if (dismiss === true) {
+        this.dialogs.dismissMenus();
+        return;
+      }
       window.contextMenuRequested(Number(screenX), Number(screenY), String(selectionText ?? ''));
     } catch {
       this.log('warn', `unreadable context-menu report from ${source.frame.url()} dropped`);

@@ -96,9 +96,7 @@ export class HostDialogs {
   /** `owner`: the window the dialog belongs to (kept above it by a window manager). */
   show(shape: DialogSpec, place: (size: { width: number; height: number }) => { x: number; y: number }, owner?: PageWindow): Promise<number> {
     // One context menu at a time, as on every desktop: a new one dismisses the last.
-    if (shape.kind === 'menu') {
-      for (const open of [...this.open.values()]) if (open.shape.kind === 'menu') open.finish(-1);
-    }
+    if (shape.kind === 'menu') this.dismissMenus();
     const key = randomBytes(12).toString('hex');
     const size = dialogSize(shape);
     const title = shape.kind === 'box' ? shape.title ?? '' : 'menu';
@@ -161,6 +159,11 @@ export class HostDialogs {
   /** Where a dialog goes: centred over the owner, else over the work area. */
   static centred(over: Rectangle, size: { width: number; height: number }): { x: number; y: number } {
     return { x: Math.floor(over.x + (over.width - size.width) / 2), y: Math.floor(over.y + (over.height - size.height) / 2) };
+  }
+
+  /** Closes the open context menu (answering -1), if there is one. */
+  dismissMenus(): void {
+    for (const open of [...this.open.values()]) if (open.shape.kind === 'menu') open.finish(-1);
   }
 
   closeAll(): void {

@@ -118,6 +118,8 @@ export interface LaunchOptions {
   hostTitle?: string;
   /** A code cache for the driver's files (see driver.ts); absent or stale, they compile from their text. */
   driverCodeCache?: string;
+  /** Headed: device pixels per page pixel, as the host decided it. */
+  deviceScale?: number;
 }
 
 /**
@@ -184,6 +186,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<BrowserCont
       ...(!options.headless && options.hostTitle ? [`--app=data:text/html,<title>${encodeURIComponent(options.hostTitle)}</title>`] : []),
       ...(options.resolvableHosts ? [`--host-resolver-rules=${hostResolverRules(options.resolvableHosts)}`] : []),
       ...(options.headless ? [`--screen-info={${screen.width}x${screen.height}}`] : []),
+      ...(!options.headless && options.deviceScale ? [`--force-device-scale-factor=${options.deviceScale}`] : []),
     ],
   });
   options.log('info', `browser started in ${Math.round(performance.now() - launchStart)} ms`);

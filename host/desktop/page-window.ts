@@ -6,6 +6,7 @@ import { createCloseEvent, Emitter } from './emitter';
 import { describeError } from './log';
 import { isReservedOrigin, RESERVED_ORIGIN, toAppUrl, toBrowserUrl } from './origin';
 import { runtimeCall } from './page-runtime';
+import { devicePixelStep } from './desktop-scale';
 import { clampToArea } from './screen';
 import type { ContextMenuParams, HostLogger, HostWindow, Rectangle, WindowEvents, WindowOpenHandler, WindowOptions } from './types';
 import type { WindowTraits, XWindows } from './x11/x-windows';
@@ -41,6 +42,8 @@ export interface PageWindowHost {
   readonly log: HostLogger;
   /** Chromium's own tab strip and toolbar around the page, as last measured: a first guess for new windows. */
   insets: Insets;
+  /** Device pixels (the X server's) per page pixel (the windows' bounds). */
+  readonly deviceScale: number;
   /** A new window at the given position whose page has (about) the given size. */
   openPage(place: Rectangle, title: string): Promise<OpenedPage>;
   /** The address a popup asked for. */
@@ -177,8 +180,13 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   /** Whether the window is to stay above others and so is raised again after another came up. */
   raiseIfOnTop(): void {
     const xid = this.opened?.xid;
-    if (!xid || !this.host.x || !(this.onTop || this.blockingParent) || !this.visible || this.destroyed) return;
+    if (!xid || !this.host.x || !this.staysOnTop()) return;
     this.host.x.raise(xid);
+  }
+
+  /** Shown and kept on top (or modal over its owner). */
+  staysOnTop(): boolean {
+    return (this.onTop || this.blockingParent) && this.visible && !this.destroyed;
   }
 
   private traits(parentXid: number | undefined): WindowTraits {
@@ -189,7 +197,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
       skipTaskbar: !!this.parent || this.onTop || this.hostOwned,
       modal: this.modal,
       transientFor: parentXid,
-      fixedSize: this.fixedSize ? this.outerSize() : undefined,
+      fixedSize: this.fixedSize ? this.deviceSize(this.outerSize()) : undefined,
     });
   }
 
@@ -267,9 +275,9 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.probeTimer.unref();
   }
 
-  /** Chromium's frame lies above the page (as the host's own menus assume). */
+  /** Chromium's frame lies above the page (as the host's own menus assume); in device pixels, as native windows are placed. */
   getPageOrigin(): { x: number; y: number } {
-    return { x: 0, y: this.insets.height };
+    return { x: 0, y: Math.round(this.insets.height * this.host.deviceScale) };
   }
 
   /** A frame of this window reported a right-click at a point of the screen. */
@@ -540,9 +548,12 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined) return;
     const width = (bounds.width ?? 0) - this.insets.width;
     const height = (bounds.height ?? 0) - this.insets.height;
-    const moved = bounds.left !== this.bounds.x || bounds.top !== this.bounds.y;
-    this.bounds = { x: bounds.left, y: bounds.top, width, height };
-    if (width < this.minSize.width || height < this.minSize.height) this.setBounds({});
+    const placed = this.outerBounds();
+    const moved = bounds.left !== placed.x || bounds.top !== placed.y;
+    // A window of a fixed size keeps the host's figure: Chromium's own is rounded at fractional scales.
+    const size = this.fixedSize ? { width: this.bounds.width, height: this.bounds.height } : { width, height };
+    this.bounds = { x: bounds.left, y: bounds.top, ...size };
+    if (size.width < this.minSize.width || size.height < this.minSize.height) this.setBounds({});
     if (moved) this.emit('move');
   }
 
@@ -568,16 +579,28 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return opened;
   }
 
+  /** Page pixels (bounds) as the X server's device pixels. */
+  private deviceSize({ width, height }: { width: number; height: number }): { width: number; height: number } {
+    const s = this.host.deviceScale;
+    return { width: Math.round(width * s), height: Math.round(height * s) };
+  }
+
   private outerSize(): { width: number; height: number } {
     const { width, height } = this.outerBounds();
     return { width, height };
   }
 
+  /**
+   * The window's place and size as Chromium is given them. At a fractional scale a place that
+   * falls between device pixels makes Chromium round the page a pixel larger: the place is taken
+   * to the nearest one that falls on a device pixel.
+   */
   private outerBounds(): Rectangle {
     const { insets } = this;
+    const step = devicePixelStep(this.host.deviceScale);
     return {
-      x: this.bounds.x,
-      y: this.bounds.y,
+      x: Math.round(this.bounds.x / step) * step,
+      y: Math.round(this.bounds.y / step) * step,
       width: this.bounds.width + insets.width,
       height: this.bounds.height + insets.height,
     };
@@ -592,7 +615,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     // The size hints first: a window manager holds a window to the size they name.
     if (this.fixedSize && xid && this.host.x && (this.hintedSize?.width !== outer.width || this.hintedSize.height !== outer.height)) {
       this.hintedSize = { width: outer.width, height: outer.height };
-      await this.host.x.fixSize(xid, outer);
+      await this.host.x.fixSize(xid, this.deviceSize(outer));
       await this.host.x.sync();
     }
     await session.send('Browser.setWindowBounds', {

@@ -235,6 +235,11 @@ export interface HostOptions {
   driverCodeCache?: string;
   /** The colours of message boxes and context menus (default: light grey and white). */
   dialogTheme?: DialogTheme;
+  /**
+   * Device pixels per page pixel (0.5 to 4). Default: the desktop's, GDK_SCALE, else the X
+   * server's Xft.dpi / 96, else 1. Bounds stay in page pixels whatever it is.
+   */
+  scale?: number;
 }
 
 /** A window icon: `pixels` are ARGB, row by row. */

@@ -137,6 +137,8 @@ ${error ? `<p class="error" id="error">${escapeHtml(error)}</p>` : ''}
       : { result: 'fail', msg: '授权失败' };
     back.searchParams.set('res', sealReply(reply, settings().cipher.thirdPublicKey));
     back.searchParams.set('param', `type=${provider.logintype}`);
+    // The provider's word that the streamer declined goes back with the failure.
+    if (query.get('error') === 'access_denied') back.searchParams.set('error', 'access_denied');
     redirect(response, back.toString());
   }
 

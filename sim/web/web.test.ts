@@ -92,6 +92,7 @@ describe('external sign-in stand-ins', () => {
   it('ends with a failure reply when the streamer cancels', async () => {
     const back = await authorise(PROVIDERS[0], { action: 'deny' });
     expect(decryptLoginInfo(back.searchParams.get('res') ?? '', settings().cipher.thirdPublicKey)).toMatchObject({ result: 'fail' });
+    expect(back.searchParams.get('error')).toBe('access_denied');
   });
 
   it('shows the form again with an error for a wrong password', async () => {

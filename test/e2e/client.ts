@@ -119,6 +119,8 @@ export interface ClientOptions {
   headed?: boolean;
   /** A machine without a display: the shell starts the engine's private X server (headless only). */
   noDisplay?: boolean;
+  /** The windows' scale (`--scale`) instead of the desktop's. */
+  scale?: number;
   /** Changes to the client's settings for the local platform. */
   adjustSettings?: (settings: Settings) => Settings;
   /** Adjusts the real window host before the shell uses it (a relaunch a test process must not do). */
@@ -195,7 +197,7 @@ async function prepare(platformSettings: Settings, options: ClientOptions): Prom
   if (sound) process.env.PULSE_SERVER = sound.address;
   if (options.sound === 'none') withoutSoundServer(dir);
   // The shell reads the settings of this process, the worker those of the file it is given.
-  Object.assign(settings(), { platform: pointed.platform, thirdLogin: pointed.thirdLogin, update: pointed.update });
+  Object.assign(settings(), { platform: pointed.platform, thirdLogin: pointed.thirdLogin, update: pointed.update, camera: pointed.camera });
   const file = join(dir, 'settings.json');
   writeFileSync(file, JSON.stringify(pointed));
   process.env.CRV_SETTINGS = file;
@@ -218,6 +220,7 @@ async function launch(machine: Machine, options: LaunchOptions, local?: LocalPla
       return host;
     },
     headless: !options.headed,
+    scale: options.scale,
     env: options.noDisplay ? withoutDisplay(process.env) : process.env,
     onReady: (host, userData) => startPageServices(host, userData, pointed.platform),
     onExit: () => undefined,
@@ -298,6 +301,15 @@ export async function until<T>(what: string, probe: () => Promise<T | undefined 
 }
 
 /** Signs in through the login form as a streamer types it. */
+/** A client started with the pages built, and its main page once the login view shows. */
+export async function startAtLogin(options: ClientOptions = {}): Promise<{ client: Client; main: Page }> {
+  buildPages();
+  const client = await startClient(options);
+  const main = await client.page('main');
+  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+  return { client, main };
+}
+
 export async function signIn(main: Page, username: string, password: string): Promise<void> {
   await main.fill('[data-test="username"]', username);
   await main.fill('[data-test="password"]', password);

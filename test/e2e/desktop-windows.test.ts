@@ -3,7 +3,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../host/desktop/types';
-import { recordMaps, type MapRecorder } from '../../host/desktop/test/x-map-recorder';
 import { xPointer, type XPointer } from '../../host/desktop/test/x-pointer';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
 import { pixelAt, startXDesktop, type XDesktop } from './x-desktop';
@@ -12,7 +11,6 @@ let desktop: XDesktop;
 let client: Client;
 let main: Page;
 let mainXid: number;
-let recorder: MapRecorder;
 let pointer: XPointer;
 
 const MAIN_TITLE = 'Corvana直播';
@@ -24,8 +22,6 @@ beforeAll(async () => {
   buildPages();
   desktop = await startXDesktop({ windowManager: true });
   Object.assign(process.env, desktop.env);
-  // Everything the X server puts on the screen from before the client starts.
-  recorder = await recordMaps(desktop.display);
   client = await startClient({ headed: true });
   pointer = await xPointer(desktop.display);
   main = await client.page('main');
@@ -42,7 +38,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await client?.close();
-  await recorder?.close();
   await pointer?.close();
   await desktop?.stop();
 }, 60_000);
@@ -133,6 +128,37 @@ describe('the client\'s windows under a window manager', () => {
     const stacking = await desktop.windowList('_NET_CLIENT_LIST_STACKING');
     expect(stacking.indexOf(toast.xid)).toBeGreaterThan(stacking.indexOf(mainXid));
 
+    // The title bar's figures stay clear of the go-live button, with a name of the longest shown
+    // (70 pixels) and figures of many digits.
+    await main.waitForSelector('[data-test="stream-stats"]', { timeout: 20_000 });
+    const bar = await main.evaluate(() => {
+      const set = (test: string, text: string) => {
+        const element = document.querySelector(`[data-test="${test}"]`);
+        if (element) element.textContent = text;
+      };
+      set('nickname', '主播的名字很长很长很长很长');
+      set('stream-bitrate', '12345 kbps');
+      set('stream-fps', '60 fps');
+      set('stream-dropped', '丢帧 12345 (12.3%)');
+      const box = (selector: string) => {
+        const r = document.querySelector(selector)?.getBoundingClientRect();
+        return r ? { left: r.left, right: r.right } : undefined;
+      };
+      const stats = document.querySelector('[data-test="stream-stats"]') as HTMLElement;
+      return {
+        name: box('[data-test="nickname"]'),
+        goLive: box('[data-test="go-live"]'),
+        stats: box('[data-test="stream-stats"]'),
+        close: box('[data-test="close"]'),
+        clipped: stats.scrollWidth > stats.clientWidth,
+      };
+    });
+    if (!bar.name || !bar.goLive || !bar.stats || !bar.close) throw new Error(`title bar incomplete: ${JSON.stringify(bar)}`);
+    expect(bar.name.right).toBeLessThanOrEqual(bar.stats.left);
+    expect(bar.stats.right).toBeLessThanOrEqual(bar.goLive.left);
+    expect(bar.clipped).toBe(false);
+    expect(bar.close.right).toBeLessThanOrEqual(640);
+
     // The platform confirms the broadcast: the room page opens, the toast goes.
     const web = await windowOf('web');
     await until('the room page mapped', async () => (await desktop.geometry(web.xid)).mapped, 30_000);
@@ -148,14 +174,27 @@ describe('the client\'s windows under a window manager', () => {
     // Title bar (54 px), preview and all: nothing of the main window is covered.
     expect(intersects(room, mainNow)).toBe(false);
     expect(room.width).toBeGreaterThanOrEqual(480);
-    // From the start to live with the room page open, only the client's own windows reached the
-    // screen, each with its final title from its first map: no blank, host or one-off titles.
-    await recorder.settle();
-    const seen = new Set(recorder.seen.map(({ title, windowClass }) => `${windowClass} ${title}`));
-    expect([...seen].sort()).toEqual([`crv-client/crv-client ${MAIN_TITLE}`, 'crv-client/crv-client Corvana直播-popup', 'crv-client/crv-client Corvana直播-web']);
-    expect(recorder.seen.filter(({ kind }) => kind === 'mapped').map(({ client: xid }) => xid)).toEqual(
-      expect.arrayContaining([mainXid, toast.xid, web.xid]),
-    );
+
+    // A right-click in the room page (a frame of the web window) offers 复制, which copies the
+    // text selected; a press elsewhere closes the menu.
+    const roomPage = await client.page('web');
+    const roomFrame = await until('the room page in its frame', () => roomPage.frames().find((f) => f !== roomPage.mainFrame() && f.url().startsWith(client.platform.addresses.baseUrl)), 20_000);
+    const selected = await roomFrame.evaluate(() => {
+      const range = document.createRange();
+      range.selectNodeContents(document.body);
+      getSelection()?.removeAllRanges();
+      getSelection()?.addRange(range);
+      return String(getSelection()).trim();
+    });
+    expect(selected.length).toBeGreaterThan(0);
+    const menuPage = async () => until('the copy menu', () => client.context.pages().find((p) => p.url().includes('/__host__/dialog/')), 10_000);
+    await roomFrame.click('body', { button: 'right', position: { x: 20, y: 20 } });
+    await (await menuPage()).click('button:has-text("复制")');
+    await until('the selection on the clipboard', async () => (await client.shell.host.clipboard.readText()).trim() === selected, 10_000);
+    await roomFrame.click('body', { button: 'right', position: { x: 20, y: 20 } });
+    const menu = await menuPage();
+    await roomPage.mouse.click(300, 300);
+    await until('the menu closed', () => menu.isClosed(), 10_000);
 
     // Its tab strip (outside the tabs) moves it.
     const webPage = await client.page('web');

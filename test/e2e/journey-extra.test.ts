@@ -72,6 +72,19 @@ async function signOut(): Promise<void> {
 }
 
 describe('streamer journey', () => {
+  it('a QQ sign-in declined at the provider closes the child window without a failure notice', async () => {
+    await main.click('[data-test="third-qq"]');
+    const provider = () => client.context.pages().flatMap((page) => page.frames()).find((frame) => frame.url().includes('/oauth/show?'));
+    await expect.poll(() => provider(), { timeout: 10_000 }).toBeDefined();
+    const frame = provider() as Frame;
+    const closed = frame.page().waitForEvent('close', { timeout: 15_000 });
+    await frame.click('#deny');
+    await closed;
+    await main.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await main.locator('.el-notification').allInnerTexts()).not.toContainEqual(expect.stringContaining('登录失败'));
+    expect(await main.locator('[data-test="login"]').isVisible()).toBe(true);
+  }, 60_000);
+
   it('a QQ sign-in completes in the child window and lands on the home view', async () => {
     const before = client.requests().length;
     await main.click('[data-test="third-qq"]');

@@ -2,16 +2,13 @@
 // the real engine, and the local platform.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
+import { answerPrompt, signIn, startAtLogin, submitFirstDevices, type Client } from './client';
 
 let client: Client;
 let main: Page;
 
 beforeAll(async () => {
-  buildPages();
-  client = await startClient();
-  main = await client.page('main');
-  await main.waitForSelector('[data-test="login"]', { timeout: 30_000 });
+  ({ client, main } = await startAtLogin());
 }, 120_000);
 
 afterAll(async () => {
@@ -77,9 +74,13 @@ describe('main window', () => {
     expect(route()).toBe('#/login?redirect=/');
   });
 
-  it('a wrong password shows the refusal and stays on the login view', async () => {
+  it('a wrong password shows the refusal below the title bar and stays on the login view', async () => {
     await signIn(main, 'demo', 'not-the-password');
-    await notification('登录名或密码错误，请重新输入').waitFor({ timeout: 10_000 });
+    const refusal = notification('登录名或密码错误，请重新输入');
+    await refusal.waitFor({ timeout: 10_000 });
+    // Clear of the title bar: the avatar and the name stay in sight.
+    const [notice, bar] = await Promise.all([refusal.boundingBox(), main.locator('[data-test="title-bar"]').boundingBox()]);
+    expect(notice && bar && notice.y >= bar.y + bar.height).toBe(true);
     expect(route()).toBe('#/login?redirect=/');
   });
 

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
 import { buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
-import { grabScreen, pixelAt, type Box, type Rgb } from './x-desktop';
+import { colourCount, grabScreen, pixelAt, type Box, type Rgb } from './x-desktop';
 
 let screen: VirtualDisplay;
 let client: Client;
@@ -38,18 +38,7 @@ const layout = (): Promise<{ element: Box; viewport: { x: number; y: number } }>
 
 const grab = (box: Box): Buffer => grabScreen(screen.display, box);
 
-/** Distinct colours in a grid of samples (each channel in steps of 32). */
-function colours(rgb: Buffer, box: Box): number {
-  const seen = new Set<number>();
-  for (let y = 4; y < box.height; y += 16) {
-    for (let x = 4; x < box.width; x += 16) {
-      const i = (y * box.width + x) * 3;
-      seen.add(((rgb[i] >> 5) << 6) | ((rgb[i + 1] >> 5) << 3) | (rgb[i + 2] >> 5));
-    }
-  }
-  return seen.size;
-}
-
+const colours = colourCount;
 const at = pixelAt;
 const same = (a: Rgb, b: Rgb) => a.every((v, k) => Math.abs(v - b[k]) <= 6);
 

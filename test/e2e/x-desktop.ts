@@ -31,6 +31,18 @@ export const pixelAt = (rgb: Buffer, width: number, x: number, y: number): Rgb =
   return [rgb[i], rgb[i + 1], rgb[i + 2]];
 };
 
+/** Distinct colours in a grid of samples of RGB rows (each channel in steps of 32): a picture has many, a blank area one. */
+export function colourCount(rgb: Buffer, box: Pick<Box, 'width' | 'height'>): number {
+  const seen = new Set<number>();
+  for (let y = 4; y < box.height; y += 16) {
+    for (let x = 4; x < box.width; x += 16) {
+      const i = (y * box.width + x) * 3;
+      seen.add(((rgb[i] >> 5) << 6) | ((rgb[i + 1] >> 5) << 3) | (rgb[i + 2] >> 5));
+    }
+  }
+  return seen.size;
+}
+
 export interface XDesktop {
   display: string;
   /** DISPLAY and XAUTHORITY for a client of this desktop. */

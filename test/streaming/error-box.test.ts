@@ -49,7 +49,7 @@ async function press(page: Page, button: string): Promise<void> {
 async function read(page: Page) {
   return {
     title: await page.title(),
-    type: await page.getAttribute('.box', 'data-type'),
+    type: await page.getAttribute('body', 'data-type'),
     message: await page.textContent('.message'),
     buttons: await page.$$eval('.buttons button', (buttons) => buttons.map((b) => b.textContent)),
   };
@@ -62,7 +62,7 @@ function emit(signal: OutputSignal): void {
 it('an engine error shows the generic box, its details box, and after both a new box', async () => {
   emit({ type: 'streaming', signal: 'stop', code: -4, error: 'could not reach rtmp://127.0.0.1/live/secret-key' });
   const first = await nextDialog();
-  expect(await read(first)).toEqual({ title: '推流出错', type: 'error', message: '输出发生错误，请检查您的流媒体和录制设置', buttons: ['OK', '更多'] });
+  expect(await read(first)).toEqual({ title: '推流出错', type: 'error', message: '输出发生错误，请检查您的流媒体和录制设置', buttons: ['确定', '更多'] });
 
   // While it is open a second failure only changes the state.
   emit({ type: 'streaming', signal: 'stop', code: -2, error: '' });
@@ -81,6 +81,6 @@ it('an engine error shows the generic box, its details box, and after both a new
 
   emit({ type: 'recording', signal: 'stop', code: -7, error: '' });
   const next = await nextDialog();
-  expect(await read(next)).toEqual({ title: '录制出错', type: 'error', message: '录制空间已满', buttons: ['OK'] });
-  await press(next, 'OK');
+  expect(await read(next)).toEqual({ title: '录制出错', type: 'error', message: '录制空间已满', buttons: ['确定'] });
+  await press(next, '确定');
 });

@@ -73,6 +73,19 @@ describe('message boxes', () => {
     window.destroy();
   });
 
+  it.each([
+    ['a press elsewhere in its window', (page: Page) => page.mouse.click(30, 30)],
+    ['Escape in its window', (page: Page) => page.keyboard.press('Escape')],
+  ])('a context menu closes on %s', async (_case, press) => {
+    const { window, page } = await openPage(t.host);
+    const before = new Set(t.host.browserContext()?.pages());
+    const answer = t.host.showContextMenu(window, ['复制', '-'], { x: 5, y: 5 });
+    await dialogPage(before);
+    await press(page);
+    expect(await answer).toBe(-1);
+    window.destroy();
+  });
+
   it('a context menu answers the entry chosen; a new menu dismisses the last', async () => {
     const { window } = await openPage(t.host);
     const before = new Set(t.host.browserContext()?.pages());

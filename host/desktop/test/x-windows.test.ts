@@ -81,7 +81,9 @@ describe.each([
     await display?.stop();
   }, 30_000);
 
-  it('nothing reaches the screen before it has its final title, class and page: not the host page, not a hidden window', async () => {
+  // Without a window manager the host holds the root's redirection and nothing races; under openbox
+  // the catch races Chromium's own map, which test/e2e/first-maps.realtime.test.ts checks alone.
+  it.skipIf(manager)('nothing reaches the screen before it has its final title, class and page: not the host page, not a hidden window', async () => {
     const hidden = t.host.createWindow({ width: 300, height: 200, show: false, frameless: true });
     const shown = t.host.createWindow({ width: 300, height: 200, x: 40, y: 40, title: 'a first title' });
     void shown.loadURL('app://./titled.html');

@@ -40,6 +40,11 @@ const WITHDRAW_POLL_MS = 20;
 const WITHDRAW_TIMEOUT_MS = 5000;
 const PROPERTY_CHANGE_MASK = 0x0040_0000;
 const SUBSTRUCTURE_NOTIFY_MASK = 0x0008_0000;
+const SUBSTRUCTURE_REDIRECT_MASK = 0x0010_0000;
+const CHANGE_WINDOW_ATTRIBUTES = 2;
+const BAD_ACCESS = 10;
+/** ConfigureRequest's value-mask bits, by the ConfigureWindow field each stands for. */
+const CONFIGURE_FIELDS = [['x', 1], ['y', 2], ['width', 4], ['height', 8], ['borderWidth', 16], ['sibling', 32], ['stackMode', 64]] as const;
 const LAST_PREDEFINED_ATOM = 68;
 const MAP_STATE_UNMAPPED = 0;
 const CLASS_INPUT_OUTPUT = 1;
@@ -52,7 +57,7 @@ const ATOM_NAMES = [
   'WM_CLASS', 'WM_TRANSIENT_FOR', 'WM_STATE', 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 'STRING', 'ATOM', 'WINDOW', 'CARDINAL', 'UTF8_STRING',
   '_NET_WM_NAME', '_NET_WM_ICON', '_NET_WM_STATE', '_NET_WM_STATE_ABOVE', '_NET_WM_STATE_MODAL',
   '_NET_WM_STATE_SKIP_TASKBAR', '_NET_WM_STATE_SKIP_PAGER', '_NET_WORKAREA', '_NET_SUPPORTING_WM_CHECK',
-  '_MOTIF_WM_HINTS',
+  '_MOTIF_WM_HINTS', 'RESOURCE_MANAGER',
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
@@ -63,6 +68,7 @@ export class XWindows {
    */
   private readonly kept = new Map<number, Map<number, KeptProperty>>();
   private readonly errorListeners: ((error: Error) => void)[] = [];
+  private readonly stackListeners: ((window: number) => void)[] = [];
   private closing = false;
   private shapeExtension?: Promise<XShape>;
   /** The cut of each see-through window (its painted rectangles). */
@@ -72,8 +78,16 @@ export class XWindows {
   private holder?: number;
   private holds?: HoldPredicate;
   private resources?: Promise<XResources>;
-  /** New windows are caught one at a time: each under a server grab. */
-  private catching: Promise<void> = Promise.resolve();
+  /**
+   * Without a window manager the host takes the maps and configurations of the root's children
+   * itself (SubstructureRedirect): a browser window then maps only when the host maps it.
+   */
+  private redirecting = false;
+  /** Browser windows the host has put on the screen: their own map requests go through. */
+  private readonly shownByHost = new Set<number>();
+  /** New windows heard of and not yet looked at; they are looked at under a server grab. */
+  private readonly toCatch: number[] = [];
+  private catching = false;
 
   private constructor(
     private readonly client: XClient,
@@ -97,6 +111,12 @@ export class XWindows {
     client.on('event', (event) => windows.onEvent(event));
     // Errors of requests without a reply, and the server going away once closing: never thrown.
     client.on('error', (error) => {
+      const { error: code, majorOpcode } = error as Error & { error?: number; majorOpcode?: number };
+      // Another program holds the root's redirection: windows are caught as they are created instead.
+      if (code === BAD_ACCESS && majorOpcode === CHANGE_WINDOW_ATTRIBUTES && windows.redirecting) {
+        windows.redirecting = false;
+        return;
+      }
       if (!windows.closing) for (const listener of windows.errorListeners) listener(error);
     });
     return windows;
@@ -116,7 +136,16 @@ export class XWindows {
     this.holder = holder;
     this.holds = holds;
     client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK });
+    if (!(await this.hasWindowManager())) {
+      this.redirecting = true;
+      client.ChangeWindowAttributes(this.root, { eventMask: SUBSTRUCTURE_NOTIFY_MASK | SUBSTRUCTURE_REDIRECT_MASK });
+    }
     await client.sync();
+  }
+
+  /** A child of the root was moved, resized or restacked (heard once new windows are held). */
+  onStackChange(listener: (window: number) => void): void {
+    this.stackListeners.push(listener);
   }
 
   /** Errors of requests without a reply (a window that went away meanwhile) arrive here. */
@@ -171,6 +200,7 @@ export class XWindows {
 
   map(window: number): void {
     const { client } = this;
+    this.shownByHost.add(window);
     if (this.held.delete(window)) {
       // Chromium mapped it in the holder: off the root it was never seen. Back on the root at
       // the same place, unmapped, it is an ordinary window the window manager takes as it maps.
@@ -230,13 +260,9 @@ export class XWindows {
     }
   }
 
-  /** Whether the window is still held, never shown (tests and diagnostics). */
-  isHeld(window: number): boolean {
-    return this.held.has(window);
-  }
-
   /** Unmapped: out of the window manager's hands, so in no task bar and no window list. */
   unmap(window: number): void {
+    this.shownByHost.delete(window);
     this.client.UnmapWindow(window);
   }
 
@@ -270,6 +296,7 @@ export class XWindows {
   forget(window: number): void {
     this.kept.delete(window);
     this.held.delete(window);
+    this.shownByHost.delete(window);
     this.shapes.delete(window);
   }
 
@@ -279,6 +306,11 @@ export class XWindows {
 
   sync(): Promise<void> {
     return this.client.sync();
+  }
+
+  /** The X resource database of the screen (what `xrdb -query` shows), if one was loaded. */
+  async resourceDatabase(): Promise<string | undefined> {
+    return (await this.property(this.root, this.atoms.RESOURCE_MANAGER))?.data.toString('utf8');
   }
 
   /** Whether a window manager that speaks the common hints runs. */
@@ -316,13 +348,24 @@ export class XWindows {
   }
 
   private onEvent(event: XEvent): void {
+    if (event.name === 'ConfigureNotify' && event.wid === this.root && event.wid1 !== undefined) {
+      for (const listener of this.stackListeners) listener(event.wid1);
+      return;
+    }
     if (event.name === 'ShapeNotify') {
       void this.reshape(event);
       return;
     }
     if (event.name === 'CreateNotify' && event.parent === this.root && !event.overrideRedirect && event.wid !== undefined) {
-      const window = event.wid;
-      this.catching = this.catching.then(() => this.catchWindow(window));
+      if (!this.redirecting) this.catchWindow(event.wid);
+      return;
+    }
+    if (event.name === 'MapRequest' && event.wid !== undefined) {
+      void this.mapRequested(event.wid);
+      return;
+    }
+    if (event.name === 'ConfigureRequest' && event.wid !== undefined) {
+      this.configureRequested(event);
       return;
     }
     if (event.name !== 'PropertyNotify' || event.wid === undefined || event.atom === undefined) return;
@@ -330,35 +373,70 @@ export class XWindows {
     if (this.kept.get(window)?.has(atom)) void this.reassert(window, atom);
   }
 
+  /** A client asked to map a child of the root: a browser window maps only once the host showed it. */
+  private async mapRequested(window: number): Promise<void> {
+    const res = await this.resources;
+    if (!this.shownByHost.has(window) && res && this.holds) {
+      const ids = await call<XClientId[]>((done) => res.QueryClientIds([{ client: window, mask: CLIENT_PID }], done)).catch(() => []);
+      const pid = ids.find((id) => id.mask === CLIENT_PID)?.value[0];
+      if (pid !== undefined && this.holds(pid)) return;
+    }
+    this.client.MapWindow(window);
+  }
+
+  /** A client asked to move, resize or restack a child of the root: done as asked. */
+  private configureRequested(event: XEvent): void {
+    const fields = event as unknown as Record<string, number>;
+    const values: Record<string, number> = {};
+    for (const [field, bit] of CONFIGURE_FIELDS) if ((event.mask ?? 0) & bit) values[field] = fields[field];
+    if (event.wid !== undefined) this.client.ConfigureWindow(event.wid, values);
+  }
+
   /**
    * Under a server grab nobody else's request runs: a window still unmapped on the root, made by
    * a client to hold, goes into the holder as override-redirect (a map request the window manager
    * may already have queued is then left alone by it) before its client's map can reach the root.
+   * The grab is asked for as the creation is heard; the windows created meanwhile are looked at
+   * together, their questions in one round trip.
    */
-  private async catchWindow(window: number): Promise<void> {
-    const { client, holder, holds, resources } = this;
-    if (!holder || !holds || !resources || this.closing) return;
-    const res = await resources;
-    client.GrabServer();
-    try {
-      const ids = await call<XClientId[]>((done) => res.QueryClientIds([{ client: window, mask: CLIENT_PID }], done));
-      const pid = ids.find((id) => id.mask === CLIENT_PID)?.value[0];
-      if (pid === undefined || !holds(pid)) return;
-      const [attributes, parent, place] = await Promise.all([
-        call<x11.XWindowAttributes>((done) => client.GetWindowAttributes(window, done)),
-        this.parentOf(window),
-        call<x11.XGeometry>((done) => client.GetGeometry(window, done)),
-      ]);
-      if (attributes.mapState !== MAP_STATE_UNMAPPED || attributes.overrideRedirect || parent !== this.root) return;
-      client.ChangeWindowAttributes(window, { overrideRedirect: 1 });
-      // The holder lies at the root's origin: the window keeps its coordinates.
-      client.ReparentWindow(window, holder, place.xPos, place.yPos);
-      this.held.add(window);
-    } catch {
-      // Gone before it could be held: nothing to show.
-    } finally {
-      client.UngrabServer();
-      await client.sync().catch(() => undefined);
+  private catchWindow(window: number): void {
+    if (!this.holder || !this.holds || !this.resources || this.closing) return;
+    this.toCatch.push(window);
+    if (this.catching) return;
+    this.catching = true;
+    this.client.GrabServer();
+    void this.catchPending().finally(() => {
+      this.catching = false;
+      this.client.UngrabServer();
+      void this.client.sync().catch(() => undefined);
+    });
+  }
+
+  private async catchPending(): Promise<void> {
+    const { client, holder, holds } = this;
+    const res = await this.resources;
+    if (!holder || !holds || !res) return;
+    while (this.toCatch.length) {
+      const windows = this.toCatch.splice(0);
+      await Promise.all(windows.map(async (window) => {
+        try {
+          const [ids, attributes, parent, place] = await Promise.all([
+            call<XClientId[]>((done) => res.QueryClientIds([{ client: window, mask: CLIENT_PID }], done)),
+            call<x11.XWindowAttributes>((done) => client.GetWindowAttributes(window, done)),
+            this.parentOf(window),
+            call<x11.XGeometry>((done) => client.GetGeometry(window, done)),
+          ]);
+          const pid = ids.find((id) => id.mask === CLIENT_PID)?.value[0];
+          if (pid === undefined || !holds(pid)) return;
+          if (attributes.mapState !== MAP_STATE_UNMAPPED || attributes.overrideRedirect || parent !== this.root) return;
+          client.ChangeWindowAttributes(window, { overrideRedirect: 1 });
+          // The holder lies at the root's origin: the window keeps its coordinates.
+          client.ReparentWindow(window, holder, place.xPos, place.yPos);
+          this.held.add(window);
+        } catch {
+          // Gone before it could be held: nothing to show.
+        }
+      }));
     }
   }
 

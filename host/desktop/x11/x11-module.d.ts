@@ -12,6 +12,10 @@ declare module 'x11' {
     wid?: number;
     parent?: number;
     overrideRedirect?: boolean;
+    /** ConfigureNotify: the window configured (`wid` is the window the event was reported on). */
+    wid1?: number;
+    /** ConfigureRequest: which fields are asked for. */
+    mask?: number;
     /** ShapeNotify: the window, the kind of shape, whether it is shaped and its extents. */
     window?: number;
     kind?: number;
@@ -63,6 +67,7 @@ declare module 'x11' {
     GrabServer(): void;
     UngrabServer(): void;
     MapWindow(window: number): void;
+    ConfigureWindow(window: number, values: Record<string, number>): void;
     UnmapWindow(window: number): void;
     RaiseWindow(window: number): void;
     ChangeWindowAttributes(window: number, values: { eventMask?: number; overrideRedirect?: number }): void;

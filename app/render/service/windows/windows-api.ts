@@ -63,19 +63,11 @@ export interface PopupShowRequest extends Omit<PopupShowData, 'id'> {
   cancel?: PopupCallback;
 }
 
-/** A right-click in the web window: the text selected then and where the menu goes. */
-export interface ContextMenuRequest {
-  text: string;
-  x: number;
-  y: number;
-}
-
 /** What an auxiliary page sends back to the main page. */
 export interface OneOffAnswer {
   show?: boolean;
   confirm?: boolean;
   cancel?: boolean;
-  contextMenu?: ContextMenuRequest;
   /** The web page refused a tab at its limit. */
   tabRefused?: { url: string };
 }

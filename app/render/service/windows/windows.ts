@@ -40,6 +40,8 @@ interface OneOffEntry {
 const PERMANENT = new Set(['main', 'worker']);
 /** Chromium's net error for a page whose headers forbid framing. */
 const FRAMING_REFUSED = 'ERR_BLOCKED_BY_RESPONSE';
+/** What a provider's return says when the streamer declined (OAuth's `error`). */
+const SIGN_IN_DECLINED = 'access_denied';
 /** The frame page's one frame holds the provider's pages. */
 const PROVIDER_FRAME_DEPTH = 1;
 
@@ -109,6 +111,8 @@ export class WindowsService {
       modal: true,
       width: size.width,
       height: size.height,
+      // No frame of the window manager's (the hidden inset title bar): the provider's page is all.
+      frameless: true,
       resizable: false,
       show: false,
       alwaysOnTop: true,
@@ -213,7 +217,6 @@ export class WindowsService {
     if (answer.confirm) entry?.confirm?.();
     else if (answer.cancel) entry?.cancel?.();
     else if (answer.show === false) this.hideOneOffWindow(windowId);
-    else if (answer.contextMenu) void this.showWebMenu(windowId, answer.contextMenu);
     else if (answer.tabRefused) console.warn(`web window ${windowId}: ${refusal('webTabs', `a tab for ${String(answer.tabRefused.url)}`)}`);
   }
 
@@ -228,6 +231,8 @@ export class WindowsService {
       ...this.placeRoom(stored.size ?? { width: 1200, height: 1000 }),
     });
     this.adopt(windowId, window);
+    // Right-clicks anywhere in it, the room page's frames included: the copy menu.
+    window.on('context-menu', ({ x, y, selectionText }) => void this.showWebMenu(windowId, { text: selectionText, x, y }));
     const registration: WebWindowRegistration = { id: window.id, url: options.url ?? '' };
     this.bridge.send(ShellChannel.registerWebWindow, registration);
     window.loadURL(`${this.sharedText(SharedValueName.webUrl)}?windowId=${windowId}`);
@@ -265,6 +270,12 @@ export class WindowsService {
     const query = new URL(url).searchParams;
     // Provider and callback pages may live under the web site too; only the return carries `res`.
     if (!query.has('res')) return false;
+    // The streamer declined at the provider: nothing failed, the window just goes.
+    if (query.get('error') === SIGN_IN_DECLINED) {
+      console.log('childWindow: sign-in declined at the provider');
+      window.close();
+      return true;
+    }
     void this.store.dispatch('doThirdLogin', { res: query.get('res') ?? undefined, param: query.get('param') ?? undefined });
     window.close();
     return true;

@@ -23,12 +23,6 @@ function answerMain(answer: OneOffAnswer): void {
   main?.send(oneOffChannel(windowId), answer);
 }
 
-// The copy menu is the main page's window service's; this page tells it what is selected.
-document.addEventListener('contextmenu', (event) => {
-  event.preventDefault();
-  answerMain({ contextMenu: { text: window.getSelection()?.toString() ?? '', x: event.clientX, y: event.clientY } });
-});
-
 const homeUrl = String(readSharedValue(SharedValueName.webHomeUrl) ?? '');
 const baseUrl = readSharedValue<Settings | undefined>(SharedValueName.settings)?.platform.baseUrl ?? '';
 mountAuxPage({ render: () => h(App, { bus: eventBus, homeUrl, baseUrl, onTabRefused: (url: string) => answerMain({ tabRefused: { url } }) }) });
