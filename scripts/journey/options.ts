@@ -1,5 +1,6 @@
 // The command line of `npm run journey`.
 import { parseArgs } from 'node:util';
+import { parseFault, type Fault } from '../../test/faults/fault-proxy';
 
 export const QUALITIES = ['640x480', '960x720'] as const;
 export type Quality = (typeof QUALITIES)[number];
@@ -15,10 +16,13 @@ export interface JourneyOptions {
   password: string;
   /** Settings of another platform; without it the local platform is started. */
   settingsFile?: string;
+  /** Applied once, 20 s after the room is live, between the engine and the local platform's ingest. */
+  fault?: Fault;
 }
 
 export const USAGE =
   'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--update] [--user U --password P] [--settings FILE]\n' +
+  '  [--fault reset|stall:S|throttle:KBPS:S|ingest-down:S|platform-down:S]\n' +
   'The password may also come from CRV_JOURNEY_PASSWORD, which keeps it out of the process list.';
 
 const DEMO = { user: 'demo', password: 'demo-pass-2026' };
@@ -34,6 +38,7 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
       user: { type: 'string' },
       password: { type: 'string' },
       settings: { type: 'string' },
+      fault: { type: 'string' },
     },
   });
   const quality = values.quality as Quality;
@@ -45,5 +50,7 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
   // The local platform's demo streamer, unless another account is named.
   const account = values.user !== undefined && password !== undefined ? { user: values.user, password } : DEMO;
   if (values.settings !== undefined && values.user === undefined) throw new Error('--settings needs --user and --password');
-  return { quality, seconds, pk: values.pk, update: values.update, ...account, settingsFile: values.settings };
+  const fault = values.fault === undefined ? undefined : parseFault(values.fault);
+  if (fault && values.settings !== undefined) throw new Error('--fault needs the local platform (no --settings)');
+  return { quality, seconds, pk: values.pk, update: values.update, ...account, settingsFile: values.settings, ...(fault ? { fault } : {}) };
 }
