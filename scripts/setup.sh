@@ -4,7 +4,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-DEBIAN_PACKAGES=(obs-studio libobs-dev xvfb xauth x11-utils chromium ffmpeg fonts-noto-cjk libgl1-mesa-dri pulseaudio pulseaudio-utils libturbojpeg0-dev libxext-dev openssl util-linux strace openbox desktop-file-utils)
+DEBIAN_PACKAGES=(obs-studio libobs-dev xvfb xauth x11-utils chromium ffmpeg fonts-noto-cjk libgl1-mesa-dri pulseaudio pulseaudio-utils libturbojpeg0-dev libxext-dev openssl util-linux strace openbox desktop-file-utils python3)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

@@ -82,6 +82,8 @@ export interface Platform {
   addresses: PlatformAddresses;
   /** Gives the room a new stream key; publishes with the old one are refused from then on. */
   renewStreamKey(roomId: string): void;
+  /** Hands out this publish address (rtmp://host:port/app) instead of the ingest's: a proxy in front of it. */
+  routePushVia(rtmpUrl: string): void;
   /** Takes one service down; the answer brings it back on the same port. */
   suspend(service: Service): Promise<() => Promise<void>>;
   pushNotice(roomId: string, notice: Notice): number;
@@ -263,6 +265,7 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
       director,
       feed,
       suspend,
+      routePushVia: (rtmpUrl) => void (state.addresses.rtmpUrl = rtmpUrl),
       renewStreamKey: (roomId) => void state.rooms.renewKey(roomId),
       close,
     };

@@ -74,7 +74,7 @@ export interface NativeEngine {
   serviceCreate(id: string, name: string, settingsJson: string): void;
   outputCreate(id: string, name: string, settingsJson: string, signalType: string): void;
   encoderUpdate(name: string, settingsJson: string): void;
-  outputOp(name: string, op: 'start' | 'active' | 'running' | 'retry' | 'retrying' | 'giveUp'): boolean;
+  outputOp(name: string, op: 'start' | 'active' | 'running' | 'retry' | 'retrying' | 'giveUp' | 'abandonConnection'): boolean;
   outputOp(name: string, op: 'waitInactive', timeoutMs: number): boolean;
   outputOp(name: string, op: 'lastError'): string;
   outputOp(name: string, op: 'totalFrames' | 'totalBytes'): number;

@@ -97,6 +97,11 @@ export class EngineOutputs implements Outputs {
     this.reconnect.now();
   }
 
+  abandonStreamConnection(): void {
+    if (!this.created.has(STREAM_OUTPUT)) return;
+    if (this.native.outputOp(STREAM_OUTPUT, 'abandonConnection')) console.warn('engine: the stalled stream connection was dropped; it reconnects');
+  }
+
   get configuredStreamBitrate(): number | undefined {
     return this.streamBitrate;
   }

@@ -285,6 +285,8 @@ export interface Outputs {
   readonly replayBufferActive: boolean;
   /** While the stream reconnects: try the ingest at once instead of at its next answer to a probe. */
   reconnectNow(): void;
+  /** Drops the stream's connection (a stalled link): it reconnects as after any loss, at the live picture. */
+  abandonStreamConnection(): void;
   /** The stream encoder's video bitrate as configured at its start, kbit/s; undefined before. */
   readonly configuredStreamBitrate: number | undefined;
   /** Changes the running stream encoder's video bitrate, kbit/s. */

@@ -1,6 +1,7 @@
 // The command line of `npm run journey`.
 import { parseArgs } from 'node:util';
 import { CRASH_KINDS, type CrashKind } from './crash';
+import { parseFault, type Fault } from '../../test/faults/fault-proxy';
 
 export const QUALITIES = ['640x480', '960x720'] as const;
 export type Quality = (typeof QUALITIES)[number];
@@ -20,10 +21,13 @@ export interface JourneyOptions {
   settingsFile?: string;
   /** A part of the client made to crash 20 s after going live. */
   crash?: CrashKind;
+  /** Applied once, 20 s after the room is live, between the engine and the local platform's ingest. */
+  fault?: Fault;
 }
 
 export const USAGE =
   'usage: npm run journey -- [--quality 960x720|640x480] [--seconds N] [--pk] [--update] [--record] [--crash worker|renderer|browser] [--user U --password P] [--settings FILE]\n' +
+  '  [--fault reset|stall:S|throttle:KBPS:S|ingest-down:S|platform-down:S]\n' +
   'The password may also come from CRV_JOURNEY_PASSWORD, which keeps it out of the process list.';
 
 const DEMO = { user: 'demo', password: 'demo-pass-2026' };
@@ -41,6 +45,7 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
       password: { type: 'string' },
       settings: { type: 'string' },
       crash: { type: 'string' },
+      fault: { type: 'string' },
     },
   });
   const crash = values.crash as CrashKind | undefined;
@@ -54,5 +59,7 @@ export function parseJourneyOptions(args: string[], env: NodeJS.ProcessEnv = pro
   // The local platform's demo streamer, unless another account is named.
   const account = values.user !== undefined && password !== undefined ? { user: values.user, password } : DEMO;
   if (values.settings !== undefined && values.user === undefined) throw new Error('--settings needs --user and --password');
-  return { quality, seconds, pk: values.pk, update: values.update, record: values.record, ...account, settingsFile: values.settings, ...(crash ? { crash } : {}) };
+  const fault = values.fault === undefined ? undefined : parseFault(values.fault);
+  if (fault && values.settings !== undefined) throw new Error('--fault needs the local platform (no --settings)');
+  return { quality, seconds, pk: values.pk, update: values.update, record: values.record, ...account, settingsFile: values.settings, ...(crash ? { crash } : {}), ...(fault ? { fault } : {}) };
 }

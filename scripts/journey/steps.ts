@@ -23,6 +23,9 @@ import type { JourneyOptions } from './options';
 import { PulledStream, waitForFullFrame, waitForPkLayout } from '../../sim/testing/pulled-stream';
 import { crashSteps } from './crash';
 import { pkControl } from './pk-control';
+import { FaultProxy } from '../../test/faults/fault-proxy';
+import { runFault, type FaultOutcome } from '../../test/faults/fault-run';
+import { ViewerClock } from '../../test/faults/viewer-clock';
 import { probeVideoSize } from './play';
 import { roomStatus } from './room';
 import { recordSteps } from './record';
@@ -50,6 +53,11 @@ export interface Journey {
   pulled?: PulledStream;
   /** The client the update's installer started. */
   updatedPid?: number;
+  /** With `--fault`: the proxy between the engine and the ingest, the viewer that judges it. */
+  proxy?: FaultProxy;
+  viewer?: ViewerClock;
+  liveAtMs?: number;
+  faultOutcome?: Promise<FaultOutcome>;
 }
 
 const START_TIMEOUT_MS = 90_000;
@@ -141,6 +149,12 @@ function platformStep(journey: Journey): JourneyStep {
       });
       journey.platform = platform;
       journey.settings = settingsForLocal(platform);
+      if (journey.options.fault) {
+        const ingest = new URL(platform.addresses.rtmpUrl);
+        const proxy = await FaultProxy.start({ host: ingest.hostname, port: Number(ingest.port) });
+        journey.proxy = proxy;
+        platform.routePushVia(`rtmp://127.0.0.1:${proxy.port}${ingest.pathname}`);
+      }
       return { local: true, baseUrl: platform.addresses.baseUrl };
     },
   };
@@ -217,6 +231,7 @@ function liveStep(journey: Journey): JourneyStep {
         return now.onAir && now.playUrl ? now : undefined;
       }, STEP_TIMEOUT_MS);
       journey.playUrl = status.playUrl;
+      journey.liveAtMs = performance.now();
       return { playUrl: need(status.playUrl, 'play address') };
     },
   };
@@ -256,6 +271,57 @@ async function holdLive(journey: Journey, seconds: number): Promise<StepResult> 
 
 function holdStep(journey: Journey): JourneyStep {
   return { name: 'hold', run: () => holdLive(journey, journey.options.seconds) };
+}
+
+/** Live this long before the fault, so that it meets a broadcast that has settled. */
+const FAULT_AFTER_LIVE_MS = 20_000;
+const OUTAGE = '[data-test="outage"]';
+
+/** The fault, once, 20 s after live; its step ends when the fault begins. */
+function faultSteps(journey: Journey): JourneyStep[] {
+  const fault = need(journey.options.fault, 'fault');
+  return [
+    {
+      name: 'fault',
+      async run() {
+        const viewer = ViewerClock.watch(need(journey.playUrl, 'play address'));
+        journey.viewer = viewer;
+        const wait = need(journey.liveAtMs, 'live time') + FAULT_AFTER_LIVE_MS - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (viewer.frames === 0) throw new Error('the viewer got no picture before the fault');
+        const main = need(journey.main, 'main window');
+        const platform = need(journey.platform, 'local platform');
+        const proxy = need(journey.proxy, 'fault proxy');
+        journey.faultOutcome = runFault(fault, {
+          proxy,
+          viewer,
+          warned: async () => (await main.locator(OUTAGE).allInnerTexts().catch(() => [])).some((text) => text.trim() !== ''),
+          // The ingest and the chat server away at once; the HTTP services stay.
+          platformDown: async (seconds) => {
+            const chatBack = await platform.suspend('chat');
+            await proxy.takeDown(seconds);
+            await chatBack();
+          },
+        });
+        return { kind: fault.kind, ...('seconds' in fault ? { seconds: fault.seconds } : {}), ...('kbps' in fault ? { kbps: fault.kbps } : {}) };
+      },
+    },
+    {
+      name: 'recovered',
+      async run() {
+        const outcome = await need(journey.faultOutcome, 'fault');
+        if (!outcome.recovered) throw new Error(`the viewer got no steady picture again after the fault (${JSON.stringify(outcome)})`);
+        // Recovered by itself: still live, the room still on air.
+        await holdLive(journey, 1);
+        return {
+          viewerGapMs: outcome.viewerGapMs,
+          bannerShownMs: outcome.bannerShownMs ?? -1,
+          viewerLagMaxMs: outcome.viewerLagMaxMs,
+          framesDroppedPct: outcome.framesDroppedPct,
+        };
+      },
+    },
+  ];
 }
 
 /** The PK through the platform's PK control: start, a time in it, end; each checked on the client. */
@@ -411,6 +477,7 @@ export function journeySteps(journey: Journey): JourneyStep[] {
     ...(journey.options.crash ? crashSteps(journey, journey.options.crash) : []),
     playStep(journey),
     holdStep(journey),
+    ...(journey.options.fault ? faultSteps(journey) : []),
     ...(journey.options.pk ? pkSteps(journey) : []),
     stopStep(journey),
     ...(record ? [record.saved] : []),
@@ -423,6 +490,8 @@ export function journeySteps(journey: Journey): JourneyStep[] {
 /** Ends whatever the journey started, whether it got to the end or not. */
 export async function endJourney(journey: Journey): Promise<void> {
   await journey.pulled?.close();
+  await journey.viewer?.stop();
+  await journey.proxy?.close();
   if (journey.updatedPid) await endStartedClient(journey.updatedPid);
   await journey.client?.close().catch((error: unknown) => console.error('closing the client failed', error));
   await journey.platform?.close().catch((error: unknown) => console.error('closing the platform failed', error));

@@ -102,8 +102,10 @@ describe('faults', () => {
 
   it('a reset ends open connections with a reset; new ones work', async () => {
     const socket = await open();
+    socket.write('x');
+    await once(socket, 'data');
     const closed = new Promise<string | undefined>((resolve) => socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code)));
-    proxy.reset();
+    await proxy.reset();
     expect(await closed).toBe('ECONNRESET');
     const again = await open();
     const reply = once(again, 'data');

@@ -44,6 +44,8 @@ struct StreamLink {
 };
 // False when the output has no established connection to its server.
 bool ReadStreamLink(obs_output_t *output, StreamLink *link);
+// Ends the connection under libobs's feet, which then counts it lost; false when there is none.
+bool AbandonStreamConnection(obs_output_t *output);
 // Keeps the connection's send buffer to about a second of the stream.
 void LimitStreamSendBuffer(obs_output_t *output);
 

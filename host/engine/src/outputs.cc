@@ -385,6 +385,8 @@ static Napi::Value OutputOp(const Napi::CallbackInfo &info) {
       PostOutputSignal(entry->type, "stop", OBS_OUTPUT_DISCONNECTED, e ? e : "");
     }
     return Napi::Boolean::New(env, true);
+  } else if (op == "abandonConnection") {
+    return Napi::Boolean::New(env, entry->running && AbandonStreamConnection(out));
   } else if (op == "holdOnLoss") {
     entry->holdOnLoss = info[2].ToBoolean().Value();
   } else if (op == "retrying") {

@@ -120,6 +120,12 @@ void LimitStreamSendBuffer(obs_output_t *output) {
     blog(LOG_WARNING, "stream socket's send buffer could not be limited: %s", strerror(errno));
 }
 
+bool AbandonStreamConnection(obs_output_t *output) {
+  int fd = FindStreamSocket(output);
+  // The send blocked on a stalled link returns at once, and libobs treats it as a lost connection.
+  return fd >= 0 && shutdown(fd, SHUT_RDWR) == 0;
+}
+
 bool ReadStreamLink(obs_output_t *output, StreamLink *link) {
   int fd = FindStreamSocket(output);
   if (fd < 0) return false;

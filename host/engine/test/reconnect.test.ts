@@ -47,3 +47,30 @@ it('reconnects when the server dies while live and comes back', async () => {
   bed.engine.outputs.stopStreaming(false);
   expect((await stopped).code).toBe(0);
 }, 150_000);
+
+it('a stop while the stream waits for its server ends it at once, cleanly', async () => {
+  writePushAddress(bed.engine.settings, server.url('reconnect-stop'));
+  const started = signals.next('streaming', 'start');
+  bed.engine.outputs.startStreaming();
+  await started;
+  const reconnecting = signals.next('streaming', 'reconnect');
+  await server.kill();
+  await reconnecting;
+  const stopping = signals.next('streaming', 'stopping');
+  const stopped = signals.next('streaming', 'stop');
+  bed.engine.outputs.stopStreaming(false);
+  await stopping;
+  expect((await stopped).code).toBe(0);
+  expect(bed.engine.outputs.streamingActive).toBe(false);
+  // Nothing tries the server again once it is back.
+  const again = signals.next('streaming', 'reconnect_success', 4000).then(() => 'reconnected', () => 'not');
+  await server.run();
+  expect(await again).toBe('not');
+  // And the next start is a start of its own.
+  const next = signals.next('streaming', 'start');
+  bed.engine.outputs.startStreaming();
+  await next;
+  const end = signals.next('streaming', 'stop');
+  bed.engine.outputs.stopStreaming(false);
+  expect((await end).code).toBe(0);
+}, 150_000);

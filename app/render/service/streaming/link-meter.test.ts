@@ -6,7 +6,7 @@ const link = (socket: number, bytesAcked: number, queuedBytes = 0) => ({ socket,
 
 it('counts what the ingest acknowledged since the reading before, starting again on a new connection', () => {
   const meter = new LinkMeter({ link: link(1, 5000), atMs: 0 });
-  expect(meter.add({ link: link(1, 205_000, 4000), atMs: 1000 })).toEqual({ ackedBytes: 200_000, queuedBytes: 4000, stalled: false });
+  expect(meter.add({ link: link(1, 205_000, 4000), atMs: 1000 })).toEqual({ ackedBytes: 200_000, queuedBytes: 4000, stalled: false, stalledForMs: 0 });
   // Lost: nothing leaves.
   expect(meter.add({ atMs: 2000 }).ackedBytes).toBe(0);
   // A new connection's count starts at its own handshake.

@@ -3,10 +3,15 @@
 import type { StreamLink } from '../../../../host/engine/types';
 
 /**
- * Acknowledged bytes that have not moved over this span mark the link as stalled. Read once a
- * second, a cut link is flagged at most three seconds after its last acknowledged byte.
+ * Acknowledged bytes that have not moved over this span mark the link as stalled: a healthy
+ * stream has its audio acknowledged many times a second, and the streamer is told within three.
  */
-export const STALL_MS = 2000;
+export const STALL_MS = 1500;
+/**
+ * A link stalled this long is given up: what waits in it is old picture that viewers would get
+ * late, and a new connection once the link answers again starts at the live picture.
+ */
+export const ABANDON_MS = 4000;
 
 export interface LinkReading {
   link?: StreamLink;
@@ -19,6 +24,8 @@ export interface LinkFigures {
   /** Bytes written and not yet acknowledged. */
   queuedBytes: number;
   stalled: boolean;
+  /** How long the acknowledged count has not moved. */
+  stalledForMs: number;
 }
 
 export class LinkMeter {
@@ -36,6 +43,7 @@ export class LinkMeter {
     if (link) ackedBytes = this.last && this.last.socket === link.socket ? Math.max(0, link.bytesAcked - this.last.bytesAcked) : link.bytesAcked;
     this.last = link;
     if (ackedBytes > 0) this.movedAtMs = atMs;
-    return { ackedBytes, queuedBytes: link?.queuedBytes ?? 0, stalled: atMs - this.movedAtMs >= STALL_MS };
+    const stalledForMs = atMs - this.movedAtMs;
+    return { ackedBytes, queuedBytes: link?.queuedBytes ?? 0, stalled: stalledForMs >= STALL_MS, stalledForMs };
   }
 }

@@ -1,16 +1,16 @@
-// The stream's health figures while live: the engine's running totals read once a second, the
-// bitrate from the bytes the ingest acknowledged since the reading before, whether the link has
-// stalled, the share of frames the engine drew late over the last ten seconds, and the video
+// The stream's health figures while live: the engine's running totals reported once a second
+// (and at once when the link stalls or moves again), the bitrate from the bytes the ingest
+// acknowledged since the report before, whether the link has stalled, the share of frames the engine drew late over the last ten seconds, and the video
 // bitrate the link is given while it is too slow for the configured one.
 import type { OutputStats, Outputs } from '../../../../host/engine/types';
 import { BitrateControl } from './bitrate-control';
-import { LinkMeter, type LinkFigures } from './link-meter';
+import { ABANDON_MS, LinkMeter, type LinkFigures } from './link-meter';
 import { commitToMain, type RelaySender } from './main-relay';
 import { STREAM_STATS_COMMIT, type IStreamStats } from './streaming-api';
 
 export interface StreamStatsSource {
   streamStats(): OutputStats | null;
-  readonly outputs: Pick<Outputs, 'configuredStreamBitrate' | 'setStreamBitrate'>;
+  readonly outputs: Pick<Outputs, 'configuredStreamBitrate' | 'setStreamBitrate' | 'abandonStreamConnection'>;
 }
 
 export const STATS_INTERVAL_MS = 1000;
@@ -63,11 +63,17 @@ export function streamStatsOf(now: OutputStats, elapsedMs: number, link: LinkFig
   };
 }
 
+/** The link is looked at this often, so that a stall is told at once and not at the next report. */
+export const LINK_CHECK_MS = 250;
+
 export class StreamStatsReporter {
   private timer: ReturnType<typeof setInterval> | undefined;
-  private lastAtMs = 0;
+  private lastReportMs = 0;
   private draws = new DrawWindow();
   private link = new LinkMeter({ atMs: 0 });
+  /** Acknowledged since the last report. */
+  private ackedBytes = 0;
+  private stalled = false;
   private bitrate: BitrateControl | undefined;
 
   constructor(
@@ -83,13 +89,15 @@ export class StreamStatsReporter {
     if (this.timer) return;
     const first = this.source.streamStats();
     const atMs = performance.now();
-    this.lastAtMs = atMs;
+    this.lastReportMs = atMs;
     this.draws = new DrawWindow();
     if (first) this.draws.add({ ...first, atMs });
     this.link = new LinkMeter({ link: first?.link, atMs });
+    this.ackedBytes = 0;
+    this.stalled = false;
     const configured = this.source.outputs.configuredStreamBitrate;
     this.bitrate = configured ? new BitrateControl(configured) : undefined;
-    this.timer = setInterval(() => this.report(), STATS_INTERVAL_MS);
+    this.timer = setInterval(() => this.check(), LINK_CHECK_MS);
     // The readings never keep a worker alive that is otherwise done.
     this.timer.unref();
   }
@@ -103,7 +111,7 @@ export class StreamStatsReporter {
     commitToMain(this.relay, STREAM_STATS_COMMIT, undefined);
   }
 
-  private report(): void {
+  private check(): void {
     let stats: OutputStats | null;
     try {
       stats = this.source.streamStats();
@@ -113,9 +121,19 @@ export class StreamStatsReporter {
     }
     if (!stats) return;
     const atMs = performance.now();
-    const elapsedMs = atMs - this.lastAtMs;
-    this.lastAtMs = atMs;
     const link = this.link.add({ link: stats.link, atMs });
+    this.ackedBytes += link.ackedBytes;
+    const changed = link.stalled !== this.stalled;
+    this.stalled = link.stalled;
+    if (stats.link && link.stalledForMs >= ABANDON_MS) this.source.outputs.abandonStreamConnection();
+    if (changed || atMs - this.lastReportMs >= STATS_INTERVAL_MS - LINK_CHECK_MS / 2) this.report(stats, link, atMs);
+  }
+
+  private report(stats: OutputStats, latest: LinkFigures, atMs: number): void {
+    const elapsedMs = atMs - this.lastReportMs;
+    this.lastReportMs = atMs;
+    const link = { ...latest, ackedBytes: this.ackedBytes };
+    this.ackedBytes = 0;
     const laggedPercent = this.draws.add({ ...stats, atMs });
     if (this.bitrate) this.adapt(this.bitrate, link, elapsedMs, atMs);
     commitToMain(this.relay, STREAM_STATS_COMMIT, streamStatsOf(stats, elapsedMs, link, laggedPercent, this.bitrate?.adaptedKbps));
