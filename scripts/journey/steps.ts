@@ -288,7 +288,10 @@ function faultSteps(journey: Journey): JourneyStep[] {
         journey.viewer = viewer;
         const wait = need(journey.liveAtMs, 'live time') + FAULT_AFTER_LIVE_MS - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        if (viewer.frames === 0) throw new Error('the viewer got no picture before the fault');
+        // Held live longer than that, the viewer has only just begun to pull.
+        await until('the viewer\'s picture before the fault', () => viewer.frames > 0, STEP_TIMEOUT_MS).catch(() => {
+          throw new Error('the viewer got no picture before the fault');
+        });
         const main = need(journey.main, 'main window');
         const platform = need(journey.platform, 'local platform');
         const proxy = need(journey.proxy, 'fault proxy');
