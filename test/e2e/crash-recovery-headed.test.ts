@@ -74,18 +74,38 @@ interface CrashRow {
   recovered(): Promise<Page>;
 }
 
-const mainRendererKill: CrashRow = {
-  name: 'main renderer kill',
+/** The main page's renderer ended (`kill`) or stuck in a loop (`hang`): the main window gets a new page. */
+function mainPageCrash(name: string, how: 'kill' | 'hang'): CrashRow {
+  return {
+    name,
+    async crash() {
+      const old = await session.mainPage();
+      if (how === 'kill') session.client.shell.main()?.forcefullyCrashRenderer();
+      else void old.evaluate('for (;;) {}').catch(() => undefined);
+      await until('the main page replaced', async () => (await session.mainPage()) !== old, BACK_WITHIN_MS);
+    },
+    recovered: mainPageBack,
+  };
+}
+
+async function mainPageBack(): Promise<Page> {
+  const main = await session.mainPage();
+  await main.waitForSelector('[data-test="display-home"]', { timeout: BACK_WITHIN_MS });
+  return main;
+}
+
+/** The room page's own renderer (a remote page in a frame) ended: the room window gets a new page. */
+const roomPageKill: CrashRow = {
+  name: 'room page renderer kill',
   async crash() {
-    const old = await session.mainPage();
-    session.client.shell.main()?.forcefullyCrashRenderer();
-    await until('the main page replaced', async () => (await session.mainPage()) !== old, BACK_WITHIN_MS);
+    const { client } = session;
+    const old = await client.page('web');
+    const frame = await until('the room page in its frame', () => old.frames().find((f) => f !== old.mainFrame() && f.url().startsWith(client.platform.addresses.baseUrl)), BACK_WITHIN_MS);
+    const cdp = await client.context.newCDPSession(frame);
+    cdp.send('Page.crash').catch(() => undefined);
+    await until('the room page replaced', async () => (await client.page('web')) !== old, BACK_WITHIN_MS);
   },
-  recovered: async () => {
-    const main = await session.mainPage();
-    await main.waitForSelector('[data-test="display-home"]', { timeout: BACK_WITHIN_MS });
-    return main;
-  },
+  recovered: mainPageBack,
 };
 
 const browserKill: CrashRow = {
@@ -97,7 +117,7 @@ const browserKill: CrashRow = {
     process.kill(browser, 'SIGKILL');
     await until('a new browser', () => session.client.context !== old, BACK_WITHIN_MS);
   },
-  recovered: mainRendererKill.recovered,
+  recovered: mainPageBack,
 };
 
 describe('a crash while live, with the windows on a desktop', () => {
@@ -107,7 +127,7 @@ describe('a crash while live, with the windows on a desktop', () => {
     placed = (await checkWindows(await session.mainPage())).geometry;
   });
 
-  it.each([mainRendererKill, browserKill].map((row) => [row.name, row] as const))('%s: the same windows come back, the main window where it was', async (name, row) => {
+  it.each([mainPageCrash('main renderer kill', 'kill'), mainPageCrash('main renderer hang', 'hang'), roomPageKill, browserKill].map((row) => [row.name, row] as const))('%s: the same windows come back, the main window where it was', async (name, row) => {
     const worker = session.client.shell.worker()?.pid;
     const at = Date.now();
     await row.crash();
