@@ -711,16 +711,40 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
       this.log('warn', "the host's own page crashed with its renderer; opening a new one");
       this.utility = undefined;
       const restoring = (async () => {
-        const next = await context.newPage();
+        const next = await this.reopenFrom(page, context);
         const session = await context.newCDPSession(next);
         await session.send('Emulation.setFocusEmulationEnabled', { enabled: true });
         await next.goto(`${RESERVED_ORIGIN}${BLANK_PATH}`);
         this.utility = { page: next, session };
         this.watchUtility(next);
-        await page.close().catch(() => undefined);
       })();
       this.utilityRestored = restoring.catch((error: unknown) => this.log('error', `no new host page: ${describeError(error)}`));
     });
+  }
+
+  /**
+   * A page of the browser's own would be a tabbed window, whose popups carry an address bar: the
+   * crashed page's window (an application window, headed) gets a renderer again and opens the
+   * next host page as its popup, an application popup like every window opened from it.
+   */
+  private async reopenFrom(crashed: Page, context: BrowserContext): Promise<Page> {
+    const session = await context.newCDPSession(crashed);
+    try {
+      // The driver refuses a crashed page; the protocol still navigates it.
+      await session.send('Page.navigate', { url: 'about:blank' });
+      // The driver does not know the crashed page as the popup's opener: the popup is told by its name.
+      const name = `host-${randomBytes(9).toString('hex')}`;
+      const [next] = await Promise.all([
+        context.waitForEvent('page', { predicate: async (opened) => (await opened.evaluate(() => window.name).catch(() => '')) === name }),
+        session.send('Runtime.evaluate', { expression: `window.open('about:blank', ${JSON.stringify(name)}, 'popup,noopener')` }),
+      ]);
+      // The driver's own close does not reach a page it saw crash.
+      const { targetInfo } = await session.send('Target.getTargetInfo');
+      await session.send('Target.closeTarget', { targetId: targetInfo.targetId });
+      return next;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   pageCrashed(window: PageWindow): void {

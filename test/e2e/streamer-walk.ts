@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import type { HostWindow } from '../../host/desktop/types';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
-import { colourCount, startXDesktop, type Box, type XDesktop } from './x-desktop';
+import { colourCount, previewOnScreen, startXDesktop, type Box, type XDesktop } from './x-desktop';
 
 export type WalkStep = 'login' | 'device-form' | 'preview' | 'room-page' | 'outage' | 'close-prompt';
 
@@ -56,15 +56,7 @@ export async function walkAsStreamer(at: (screen: WalkScreen) => Promise<void>, 
         }
         return found;
       },
-      async preview() {
-        const place = await main.evaluate(() => {
-          const box = document.querySelector('[data-test="display-home"] .display')?.getBoundingClientRect();
-          if (!box || !box.width) return undefined;
-          const s = devicePixelRatio;
-          return { x: Math.round((screenX + box.left) * s), y: Math.round((screenY + box.top) * s), width: Math.round(box.width * s), height: Math.round(box.height * s) };
-        });
-        return place;
-      },
+      preview: () => previewOnScreen(main),
     });
     const settled = () => main.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 

@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { RECOVERED_TEXT } from '../../app/render/components/recovery-text';
 import { roomStatus } from '../../scripts/journey/room';
 import type { PulledStream } from '../../sim/testing/pulled-stream';
-import { DEMO_ROOM, startLiveClient, type LiveClient } from './client';
+import { DEMO_ROOM, startLiveClient, type ClientOptions, type LiveClient } from './client';
 import { ViewerWatch } from './viewer';
 
 export interface WatchedSession extends LiveClient {
@@ -22,8 +22,8 @@ export interface WatchedSession extends LiveClient {
   end(): Promise<void>;
 }
 
-export async function startWatchedSession(isPicture: (stream: PulledStream) => boolean): Promise<WatchedSession> {
-  const live = await startLiveClient();
+export async function startWatchedSession(isPicture: (stream: PulledStream) => boolean, options: ClientOptions = {}): Promise<WatchedSession> {
+  const live = await startLiveClient(options);
   const { client } = live;
   const { playUrl } = await roomStatus(client.platform.addresses.baseUrl, DEMO_ROOM);
   const viewer = new ViewerWatch(String(playUrl), isPicture);

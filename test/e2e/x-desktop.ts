@@ -2,6 +2,7 @@
 // and the X properties of its windows as xprop and xwininfo show them.
 import { execFile, execFileSync, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import { spawnBound, stopChild } from '../../host/process/bound-child';
 import { startVirtualDisplay, type VirtualDisplay } from '../../host/desktop/virtual-display';
 import { XWindows } from '../../host/desktop/x11/x-windows';
@@ -42,6 +43,14 @@ export function colourCount(rgb: Buffer, box: Pick<Box, 'width' | 'height'>): nu
   }
   return seen.size;
 }
+
+/** Where the main page's preview lies on the screen (device pixels), when it is shown. */
+export const previewOnScreen = (main: Page): Promise<Box | undefined> => main.evaluate(() => {
+  const box = document.querySelector('[data-test="display-home"] .display')?.getBoundingClientRect();
+  if (!box?.width) return undefined;
+  const s = devicePixelRatio;
+  return { x: Math.round((screenX + box.left) * s), y: Math.round((screenY + box.top) * s), width: Math.round(box.width * s), height: Math.round(box.height * s) };
+});
 
 export interface XDesktop {
   display: string;
