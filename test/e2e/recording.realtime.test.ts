@@ -1,7 +1,8 @@
 // The streamer's local copy, on the real client: switched on in the device form, it records
 // each broadcast into the videos folder and what a viewer of the file gets is checked with
 // ffprobe and ffmpeg. The broadcast's troubles (an ingest outage) leave the file whole; a full
-// disk stops only the recording; a worker killed mid-recording leaves a file that plays.
+// disk stops only the recording; a worker killed mid-recording leaves a file that plays and
+// becomes its MP4 once the worker is back; closing the client ends the recording as an MP4.
 import { execFile } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ const folder = join(root, 'videos', RECORDINGS_FOLDER);
 let client: Client;
 let main: Page;
 let mounted = false;
+let closed = false;
 
 beforeAll(async () => {
   buildPages();
@@ -41,7 +43,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await client?.close();
+  if (!closed) await client?.close();
   if (mounted) await run('umount', [folder]);
   delete process.env.XDG_VIDEOS_DIR;
   rmSync(root, { recursive: true, force: true });
@@ -197,7 +199,7 @@ describe('the local copy of a broadcast', () => {
     mounted = false;
   }, 120_000);
 
-  it('the worker killed 10 s into a recording: the Matroska file plays to within 1 s of the kill', async () => {
+  it('the worker killed 10 s into a recording: once the client has started it again, the partial file is an MP4 that plays to within 1 s of the kill', async () => {
     await goLive();
     const mkv = await until('the file', () => files('.mkv')[0], 10_000);
     const written = join(folder, mkv);
@@ -212,13 +214,28 @@ describe('the local copy of a broadcast', () => {
     const killedMs = ((now.getHours() * 60 + now.getMinutes()) * 60 + now.getSeconds()) * 1000 + now.getMilliseconds();
     const recorded = secondsBetween(stampMs(started as string), killedMs);
 
-    // The muxer may still be finishing what it was sent.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    await run('ffmpeg', ['-v', 'error', '-xerror', '-i', written, '-f', 'null', '-']).catch((error: unknown) => {
+    const mp4 = join(folder, await until('the MP4 of the partial file', () => files('.mp4').find((name) => name === mkv.replace(/\.mkv$/, '.mp4')), 90_000));
+    expect(files('.mkv')).not.toContain(mkv);
+    await run('ffmpeg', ['-v', 'error', '-xerror', '-i', mp4, '-f', 'null', '-']).catch((error: unknown) => {
       throw new Error(`the file does not play: ${String(error)}`);
     });
-    const times = await packetTimes(written);
+    const times = await packetTimes(mp4);
     expect(times.at(-1)).toBeGreaterThanOrEqual(recorded - 1);
     expect(recorded).toBeGreaterThanOrEqual(10);
-  }, 90_000);
+  }, 120_000);
+
+  it('closing the client while recording: the recording ends as an MP4 as long as it ran, no Matroska file left', async () => {
+    await until('the broadcast back after the restart', async () => (await label()) === '结束直播' && (await onAir()), 60_000);
+    // Recording again along with the broadcast, or else started by hand (which joins at a keyframe).
+    const byHand = !(await recordingShown());
+    if (byHand) await press('[data-test="record-start"]');
+    const mkv = await until('the file being recorded', () => files('.mkv')[0], 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await client.close();
+    closed = true;
+    expect(files('.mkv')).toEqual([]);
+    const mp4 = join(folder, mkv.replace(/\.mkv$/, '.mp4'));
+    await expectWhole(mp4, join(folder, mkv), byHand ? KEYFRAME_S : 0);
+    expect(await durationOf(mp4)).toBeGreaterThan(2);
+  }, 120_000);
 });

@@ -115,6 +115,40 @@ describe('recording along with the broadcast', () => {
     rmSync(join(folder, files()[0]));
   }, 60_000);
 
+  it('a sign-out empties the push address as the stream stops: that is the end, and the recording becomes its MP4', async () => {
+    await goLive(rig.ingest.rtmpUrl);
+    await waitFor(() => expect(state().recordingStatus).toBe('recording'));
+    rig.streamSettings.writePushAddress({ server: '', key: '' });
+    await stop();
+    expect(files()).toEqual([expect.stringMatching(/\.mp4$/)]);
+    rmSync(join(folder, files()[0]));
+  }, 60_000);
+
+  it('a recording the streamer stopped stays stopped when the stream starts over on a new push address, and the next broadcast records again', async () => {
+    await goLive(rig.ingest.rtmpUrl);
+    await waitFor(() => expect(state().recordingStatus).toBe('recording'));
+    // What the title bar's indicator sends.
+    rig.streaming.handleServiceCall('toggleRecording');
+    await waitFor(() => expect(state().recordingStatus).toBe('offline'));
+    await rig.recording?.idle();
+    const before = recordingStates().length;
+
+    rig.streamSettings.writePushAddress({ server: rig.ingest.rtmpUrl.replace('127.0.0.1', 'localhost'), key: STREAM_KEY });
+    await rig.streaming.toggleStreaming();
+    await waitFor(() => expect(state().streamingStatus).toBe('offline'));
+    rig.streaming.goLive();
+    await waitFor(() => expect(state().streamingStatus).toBe('live'));
+    expect(rig.engine.outputs.recordingActive).toBe(false);
+    expect(recordingStates().slice(before).every((status) => status === 'offline')).toBe(true);
+
+    await stop();
+    await goLive(rig.ingest.rtmpUrl);
+    await waitFor(() => expect(state().recordingStatus).toBe('recording'));
+    await stop();
+    expect(files().filter((name) => name.endsWith('.mp4'))).toHaveLength(2);
+    for (const name of files()) rmSync(join(folder, name));
+  }, 90_000);
+
   it('a folder that cannot be written: said before the broadcast, which goes on unrecorded; the switch then stays off', async () => {
     const blocked = join(root, 'not-a-folder');
     writeFileSync(blocked, '');

@@ -66,7 +66,7 @@ export interface StreamingServiceOptions {
 
 export type LocalRecordingHooks = Pick<
   LocalRecording,
-  'recordsWithStream' | 'keepsRecordingThroughStop' | 'prepare' | 'handleSignal' | 'setEnabled' | 'setQuality'
+  'recordsWithStream' | 'keepsRecordingThroughStop' | 'streamerToggled' | 'prepare' | 'handleSignal' | 'setEnabled' | 'setQuality'
 >;
 
 const START_CONFIRM = { title: '开始直播', message: '是否确定开始直播?', buttons: ['取消', '开始'] };
@@ -253,6 +253,15 @@ export class StreamingService {
     }
   }
 
+  /** The title bar's indicator: what the streamer chose holds for the rest of the broadcast. */
+  private streamerToggleRecording(): void {
+    const status = this.state.recordingStatus;
+    if (status === ERecordingState.recording || status === ERecordingState.offline) {
+      this.recording?.streamerToggled(status === ERecordingState.recording);
+    }
+    this.toggleRecording();
+  }
+
   handleOBSOutputSignal(signal: OutputSignal): void {
     const now = new Date().toISOString();
     const failedStart = signal.type === 'streaming' && signal.signal === 'stop' && this.pendingStart !== undefined;
@@ -289,7 +298,7 @@ export class StreamingService {
         case RECONNECT_NOW_OPERATION:
           return this.reconnectNow();
         case LocalRecordingOperation.toggle:
-          return this.toggleRecording();
+          return this.streamerToggleRecording();
         case LocalRecordingOperation.setEnabled:
           if (typeof args[0] !== 'boolean') throw new Error('setRecordLocally needs a flag');
           return this.requireRecording().setEnabled(args[0]);
