@@ -169,4 +169,20 @@ describe('recording along with the broadcast', () => {
       env.XDG_VIDEOS_DIR = videos;
     }
   }, 60_000);
+
+  // Last: the recording is ended for good, as the worker's shutdown leaves it.
+  it('a close whose budget runs out before the copy is done: the Matroska file stays whole, nothing half-made beside it', async () => {
+    rig.streaming.handleServiceCall('setRecordLocally', [true]);
+    await goLive(rig.ingest.rtmpUrl);
+    await waitFor(() => expect(state().recordingStatus).toBe('recording'));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await rig.recording?.end(1);
+    await waitFor(() => expect(state().recordingStatus).toBe('offline'));
+    await rig.recording?.idle();
+    expect(files()).toEqual([expect.stringMatching(/\.mkv$/)]);
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(folder, files()[0])]);
+    expect(Number(stdout)).toBeGreaterThan(1.5);
+    await stop();
+  }, 60_000);
 });
