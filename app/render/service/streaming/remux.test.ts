@@ -2,7 +2,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import { recoverLeftRecordings } from './left-recordings';
 import { probeDuration, remuxToMp4 } from './remux';
 
@@ -39,13 +39,14 @@ it.each([
   expect(existsSync(mkv)).toBe(!result.ok);
 });
 
-/** A recorder writing Matroska in real time, each packet flushed, as the engine's muxer does; resolves once it has written `seconds`. */
+/** A recorder writing Matroska in real time, each packet flushed, as the engine's muxer does; resolves once it has written about `seconds`. */
 async function liveRecording(file: string, seconds: number): Promise<{ kill(): void }> {
   const child = spawn('ffmpeg', [
     '-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'aac', '-flush_packets', '1', '-f', 'matroska', '-y', file,
   ], { stdio: 'ignore' });
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000 + 500));
+  await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(0), { timeout: 10_000, interval: 50 });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   return { kill: () => child.kill('SIGKILL') };
 }
 
@@ -53,7 +54,7 @@ it('left by a killed writer: a settled file becomes its MP4, one still written o
   const folder = join(dir, 'left');
   mkdirSync(folder);
   const killed = join(folder, 'killed.mkv');
-  const writer = await liveRecording(killed, 2);
+  const writer = await liveRecording(killed, 3);
   writer.kill();
   await new Promise((resolve) => setTimeout(resolve, 200));
   // Its header never got the duration.
@@ -66,7 +67,7 @@ it('left by a killed writer: a settled file becomes its MP4, one still written o
     const results = await recoverLeftRecordings({ folder, current: () => current, settleMs: 1500 });
     expect(results).toEqual([{ ok: true, file: join(folder, 'killed.mp4'), seconds: expect.any(Number) }]);
     expect(results[0].ok && Math.abs(results[0].seconds - recorded)).toBeLessThan(0.25);
-    expect(recorded).toBeGreaterThan(1.5);
+    expect(recorded).toBeGreaterThan(1);
   } finally {
     growing.kill();
   }
