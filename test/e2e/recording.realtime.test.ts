@@ -1,8 +1,9 @@
 // The streamer's local copy, on the real client: switched on in the device form, it records
 // each broadcast into the videos folder and what a viewer of the file gets is checked with
-// ffprobe and ffmpeg. The broadcast's troubles (an ingest outage) leave the file whole; a full
-// disk stops only the recording; a worker killed mid-recording leaves a file that plays and
-// becomes its MP4 once the worker is back; closing the client ends the recording as an MP4.
+// ffprobe and ffmpeg. The broadcast's troubles (an ingest outage, a new push address) leave the
+// file whole and the streamer's stop in force; a full disk stops only the recording; a worker
+// killed mid-recording leaves a file that plays and becomes its MP4 once the worker is back;
+// closing the client ends the recording as an MP4.
 import { execFile } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,7 +66,8 @@ function stampMs(line: string): number {
 /** Seconds from one time of day to a later one, across midnight too. */
 const secondsBetween = (fromMs: number, toMs: number) => (((toMs - fromMs) % DAY_MS) + DAY_MS) % DAY_MS / 1000;
 
-const logLines = (file: string) => readFileSync(client.shell.logFile, 'utf8').split('\n').filter((line) => line.includes(file));
+const allLogLines = () => readFileSync(client.shell.logFile, 'utf8').split('\n');
+const logLines = (file: string) => allLogLines().filter((line) => line.includes(file));
 
 /** How long the recording ran, from its start and stop signals as the worker logged them: what the file must hold. */
 function recordedSeconds(file: string): number {
@@ -165,6 +167,26 @@ describe('the local copy of a broadcast', () => {
     const again = await endBroadcast();
     await expectWhole(again, mkvOf(again), KEYFRAME_S);
   }, 180_000);
+
+  it('a recording stopped from the title bar stays stopped when the stream starts over on a new push address', async () => {
+    await goLive();
+    const before = new Set(files('.mp4'));
+    await press('[data-test="record-indicator"]');
+    await nextMp4(before);
+    const linesBefore = allLogLines().length;
+    client.platform.renewStreamKey(ROOM);
+    const resume = await client.platform.suspend('ingest');
+    await until('the room off air', async () => !(await onAir()), 15_000);
+    await until('the new push address', () => allLogLines().slice(linesBefore).some((line) => line.includes('the platform gives a new push address')), 15_000);
+    await resume();
+    await until('the broadcast back', async () => (await onAir()) && (await label()) === '结束直播', 60_000);
+    // A recording that came back would have started along with the stream, before the room went on air.
+    expect(allLogLines().slice(linesBefore).filter((line) => line.includes('recording: writing'))).toEqual([]);
+    expect([await recordingShown(), files('.mkv')]).toEqual([false, []]);
+    expect(await main.locator('[data-test="record-start"]').count()).toBe(1);
+    await pressGoLive();
+    await until('the broadcast ended', async () => (await label()) === '开始直播', 30_000);
+  }, 150_000);
 
   it('a disk that fills while recording: the recording stops with the message, the broadcast stays live', async () => {
     mkdirSync(folder, { recursive: true });

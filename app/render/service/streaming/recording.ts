@@ -144,7 +144,7 @@ export class LocalRecording {
     const address = this.options.pushAddress();
     // A sign-out empties the address: that is the end, not a new one.
     const restarting = this.streamAddress !== undefined && address.trim() !== '' && address !== this.streamAddress;
-    if (restarting) console.info('recording: the stream starts over on a new push address; the recording goes on');
+    if (restarting && this.writing) console.info('recording: the stream starts over on a new push address; the recording goes on');
     this.restarting = restarting;
     return restarting;
   }
