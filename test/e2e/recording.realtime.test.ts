@@ -15,6 +15,7 @@ import { DISK_FULL_TEXT } from '../../app/render/service/streaming/recording-api
 import { RECORDINGS_FOLDER } from '../../app/render/service/streaming/videos-folder';
 import { roomStatus } from '../../scripts/journey/room';
 import { buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
+import { renewKeyWhileDown } from './renewed-key';
 import { streamSound, videoFacts } from './viewer';
 
 const run = promisify(execFile);
@@ -174,10 +175,7 @@ describe('the local copy of a broadcast', () => {
     await press('[data-test="record-indicator"]');
     await nextMp4(before);
     const linesBefore = allLogLines().length;
-    client.platform.renewStreamKey(ROOM);
-    const resume = await client.platform.suspend('ingest');
-    await until('the room off air', async () => !(await onAir()), 15_000);
-    await until('the new push address', () => allLogLines().slice(linesBefore).some((line) => line.includes('the platform gives a new push address')), 15_000);
+    const resume = await renewKeyWhileDown(client, ROOM, onAir);
     await resume();
     await until('the broadcast back', async () => (await onAir()) && (await label()) === '结束直播', 60_000);
     // A recording that came back would have started along with the stream, before the room went on air.
