@@ -115,16 +115,31 @@ describe('recording along with the broadcast', () => {
     rmSync(join(folder, files()[0]));
   }, 60_000);
 
-  it('a sign-out empties the push address as the stream stops: that is the end, and the recording becomes its MP4', async () => {
+  const signOut = () => rig.streamSettings.writePushAddress({ server: '', key: '' });
+  it.each([
+    ['empties the push address as the stream stops: that is the end', async () => {
+      signOut();
+      await rig.streaming.toggleStreaming();
+    }],
+    ['comes while the stream is between two push addresses', async () => {
+      rig.streamSettings.writePushAddress({ server: rig.ingest.rtmpUrl.replace('127.0.0.1', 'localhost'), key: STREAM_KEY });
+      await rig.streaming.toggleStreaming();
+      await waitFor(() => expect([state().streamingStatus, state().recordingStatus]).toEqual(['offline', 'recording']));
+      // What the worker does at a sign-out.
+      signOut();
+      rig.streaming.handleServiceCall('endRecording');
+    }],
+  ])('a sign-out that %s ends the recording, which becomes its MP4', async (_when, signingOut) => {
     await goLive(rig.ingest.rtmpUrl);
     await waitFor(() => expect(state().recordingStatus).toBe('recording'));
-    rig.streamSettings.writePushAddress({ server: '', key: '' });
-    await stop();
+    await signingOut();
+    await waitFor(() => expect([state().streamingStatus, state().recordingStatus]).toEqual(['offline', 'offline']));
+    await rig.recording?.idle();
     expect(files()).toEqual([expect.stringMatching(/\.mp4$/)]);
     rmSync(join(folder, files()[0]));
   }, 60_000);
 
-  it('a recording the streamer stopped stays stopped when the stream starts over on a new push address, and the next broadcast records again', async () => {
+  it('a recording the streamer stopped stays stopped when the stream starts over on a new push address, through a failed attempt, and the next broadcast records again', async () => {
     await goLive(rig.ingest.rtmpUrl);
     await waitFor(() => expect(state().recordingStatus).toBe('recording'));
     // What the title bar's indicator sends.
@@ -133,9 +148,13 @@ describe('recording along with the broadcast', () => {
     await rig.recording?.idle();
     const before = recordingStates().length;
 
-    rig.streamSettings.writePushAddress({ server: rig.ingest.rtmpUrl.replace('127.0.0.1', 'localhost'), key: STREAM_KEY });
+    // The new address takes nothing at first: the next attempt gets through.
+    rig.streamSettings.writePushAddress({ server: 'rtmp://127.0.0.1:1/live', key: STREAM_KEY });
     await rig.streaming.toggleStreaming();
     await waitFor(() => expect(state().streamingStatus).toBe('offline'));
+    await rig.streaming.finishStartStreaming().catch(() => undefined);
+    expect(state().streamingStatus).toBe('offline');
+    rig.streamSettings.writePushAddress({ server: rig.ingest.rtmpUrl.replace('127.0.0.1', 'localhost'), key: STREAM_KEY });
     rig.streaming.goLive();
     await waitFor(() => expect(state().streamingStatus).toBe('live'));
     expect(rig.engine.outputs.recordingActive).toBe(false);

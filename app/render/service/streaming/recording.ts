@@ -68,7 +68,7 @@ export class LocalRecording {
   private readonly stopWaiters: (() => void)[] = [];
   /** Ends every copy under way: the worker is going away. */
   private readonly ending = new AbortController();
-  /** The stream was stopped to start over on a new push address: the same broadcast goes on. */
+  /** The stream was stopped to start over on a new push address and is not live again yet: the same broadcast goes on. */
   private restarting = false;
   /** The streamer stopped the recording during this broadcast: it does not start again by itself. */
   private stoppedByStreamer = false;
@@ -125,9 +125,16 @@ export class LocalRecording {
   /** The stream output is starting: true when the recording should start along with it. */
   recordsWithStream(): boolean {
     this.streamAddress = this.options.pushAddress();
-    if (!this.restarting) this.stoppedByStreamer = false;
-    this.restarting = false;
     return this.enabled && !this.stoppedByStreamer;
+  }
+
+  /**
+   * A stream output signal. The broadcast ends with a stop that is neither a failed start (the
+   * go-live attempts go on) nor part of a start-over; the streamer's stop of the recording holds until then.
+   */
+  followStream(signal: OutputSignal['signal'], failedStart: boolean): void {
+    if (signal === 'start') this.restarting = false;
+    else if (signal === 'stop' && !failedStart && !this.restarting) this.stoppedByStreamer = false;
   }
 
   /** The streamer's own start or stop (the title bar's indicator). */
