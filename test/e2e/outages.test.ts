@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { OutageText } from '../../app/render/components/outage-text';
 import { roomStatus } from '../../scripts/journey/room';
 import { DEMO_ROOM, startLiveClient, until, type Client } from './client';
+import { renewKeyWhileDown } from './renewed-key';
 
 const ROOM = DEMO_ROOM;
 let client: Client;
@@ -51,12 +52,7 @@ describe('outages while live', () => {
   }, 90_000);
 
   it('a key the platform no longer takes: the client asks for the push address again and is live on the new one', async () => {
-    const linesBefore = logLines().length;
-    client.platform.renewStreamKey(ROOM);
-    const resume = await client.platform.suspend('ingest');
-    // The reconnecting notice may be gone again at once: the client starts over on the new key.
-    await until('the room off air', async () => !(await onAir()), 10_000);
-    await until('the new push address', () => logLines().slice(linesBefore).some((line) => line.includes('the platform gives a new push address')), 15_000);
+    const resume = await renewKeyWhileDown(client, ROOM, onAir);
     await resume();
     await until('the broadcast back', liveAgain, 60_000);
   }, 90_000);

@@ -1,7 +1,9 @@
 // The streamer's local copy, on the real client: switched on in the device form, it records
 // each broadcast into the videos folder and what a viewer of the file gets is checked with
-// ffprobe and ffmpeg. The broadcast's troubles (an ingest outage) leave the file whole; a full
-// disk stops only the recording; a worker killed mid-recording leaves a file that plays.
+// ffprobe and ffmpeg. The broadcast's troubles (an ingest outage, a new push address) leave the
+// file whole and the streamer's stop in force; a full disk stops only the recording; a worker
+// killed mid-recording leaves a file that plays and becomes its MP4 once the worker is back;
+// closing the client ends the recording as an MP4.
 import { execFile } from 'node:child_process';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,6 +15,7 @@ import { DISK_FULL_TEXT } from '../../app/render/service/streaming/recording-api
 import { RECORDINGS_FOLDER } from '../../app/render/service/streaming/videos-folder';
 import { roomStatus } from '../../scripts/journey/room';
 import { buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
+import { renewKeyWhileDown } from './renewed-key';
 import { streamSound, videoFacts } from './viewer';
 
 const run = promisify(execFile);
@@ -22,6 +25,7 @@ const folder = join(root, 'videos', RECORDINGS_FOLDER);
 let client: Client;
 let main: Page;
 let mounted = false;
+let closed = false;
 
 beforeAll(async () => {
   buildPages();
@@ -41,7 +45,7 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await client?.close();
+  if (!closed) await client?.close();
   if (mounted) await run('umount', [folder]);
   delete process.env.XDG_VIDEOS_DIR;
   rmSync(root, { recursive: true, force: true });
@@ -63,7 +67,8 @@ function stampMs(line: string): number {
 /** Seconds from one time of day to a later one, across midnight too. */
 const secondsBetween = (fromMs: number, toMs: number) => (((toMs - fromMs) % DAY_MS) + DAY_MS) % DAY_MS / 1000;
 
-const logLines = (file: string) => readFileSync(client.shell.logFile, 'utf8').split('\n').filter((line) => line.includes(file));
+const allLogLines = () => readFileSync(client.shell.logFile, 'utf8').split('\n');
+const logLines = (file: string) => allLogLines().filter((line) => line.includes(file));
 
 /** How long the recording ran, from its start and stop signals as the worker logged them: what the file must hold. */
 function recordedSeconds(file: string): number {
@@ -164,6 +169,23 @@ describe('the local copy of a broadcast', () => {
     await expectWhole(again, mkvOf(again), KEYFRAME_S);
   }, 180_000);
 
+  it('a recording stopped from the title bar stays stopped when the stream starts over on a new push address', async () => {
+    await goLive();
+    const before = new Set(files('.mp4'));
+    await press('[data-test="record-indicator"]');
+    await nextMp4(before);
+    const linesBefore = allLogLines().length;
+    const resume = await renewKeyWhileDown(client, ROOM, onAir);
+    await resume();
+    await until('the broadcast back', async () => (await onAir()) && (await label()) === '结束直播', 60_000);
+    // A recording that came back would have started along with the stream, before the room went on air.
+    expect(allLogLines().slice(linesBefore).filter((line) => line.includes('recording: writing'))).toEqual([]);
+    expect([await recordingShown(), files('.mkv')]).toEqual([false, []]);
+    expect(await main.locator('[data-test="record-start"]').count()).toBe(1);
+    await pressGoLive();
+    await until('the broadcast ended', async () => (await label()) === '开始直播', 30_000);
+  }, 150_000);
+
   it('a disk that fills while recording: the recording stops with the message, the broadcast stays live', async () => {
     mkdirSync(folder, { recursive: true });
     await run('mount', ['-t', 'tmpfs', '-o', 'size=64m', 'tmpfs', folder]);
@@ -197,7 +219,7 @@ describe('the local copy of a broadcast', () => {
     mounted = false;
   }, 120_000);
 
-  it('the worker killed 10 s into a recording: the Matroska file plays to within 1 s of the kill', async () => {
+  it('the worker killed 10 s into a recording: once the client has started it again, the partial file is an MP4 that plays to within 1 s of the kill', async () => {
     await goLive();
     const mkv = await until('the file', () => files('.mkv')[0], 10_000);
     const written = join(folder, mkv);
@@ -212,13 +234,28 @@ describe('the local copy of a broadcast', () => {
     const killedMs = ((now.getHours() * 60 + now.getMinutes()) * 60 + now.getSeconds()) * 1000 + now.getMilliseconds();
     const recorded = secondsBetween(stampMs(started as string), killedMs);
 
-    // The muxer may still be finishing what it was sent.
-    await new Promise((resolve) => setTimeout(resolve, 2000));
-    await run('ffmpeg', ['-v', 'error', '-xerror', '-i', written, '-f', 'null', '-']).catch((error: unknown) => {
+    const mp4 = join(folder, await until('the MP4 of the partial file', () => files('.mp4').find((name) => name === mkv.replace(/\.mkv$/, '.mp4')), 90_000));
+    expect(files('.mkv')).not.toContain(mkv);
+    await run('ffmpeg', ['-v', 'error', '-xerror', '-i', mp4, '-f', 'null', '-']).catch((error: unknown) => {
       throw new Error(`the file does not play: ${String(error)}`);
     });
-    const times = await packetTimes(written);
+    const times = await packetTimes(mp4);
     expect(times.at(-1)).toBeGreaterThanOrEqual(recorded - 1);
     expect(recorded).toBeGreaterThanOrEqual(10);
-  }, 90_000);
+  }, 120_000);
+
+  it('closing the client while recording: the recording ends as an MP4 as long as it ran, no Matroska file left', async () => {
+    await until('the broadcast back after the restart', async () => (await label()) === '结束直播' && (await onAir()), 60_000);
+    // Recording again along with the broadcast, or else started by hand (which joins at a keyframe).
+    const byHand = !(await recordingShown());
+    if (byHand) await press('[data-test="record-start"]');
+    const mkv = await until('the file being recorded', () => files('.mkv')[0], 20_000);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await client.close();
+    closed = true;
+    expect(files('.mkv')).toEqual([]);
+    const mp4 = join(folder, mkv.replace(/\.mkv$/, '.mp4'));
+    await expectWhole(mp4, join(folder, mkv), byHand ? KEYFRAME_S : 0);
+    expect(await durationOf(mp4)).toBeGreaterThan(2);
+  }, 120_000);
 });

@@ -115,6 +115,59 @@ describe('recording along with the broadcast', () => {
     rmSync(join(folder, files()[0]));
   }, 60_000);
 
+  const signOut = () => rig.streamSettings.writePushAddress({ server: '', key: '' });
+  it.each([
+    ['empties the push address as the stream stops: that is the end', async () => {
+      signOut();
+      await rig.streaming.toggleStreaming();
+    }],
+    ['comes while the stream is between two push addresses', async () => {
+      rig.streamSettings.writePushAddress({ server: rig.ingest.rtmpUrl.replace('127.0.0.1', 'localhost'), key: STREAM_KEY });
+      await rig.streaming.toggleStreaming();
+      await waitFor(() => expect([state().streamingStatus, state().recordingStatus]).toEqual(['offline', 'recording']));
+      // What the worker does at a sign-out.
+      signOut();
+      rig.streaming.handleServiceCall('endRecording');
+    }],
+  ])('a sign-out that %s ends the recording, which becomes its MP4', async (_when, signingOut) => {
+    await goLive(rig.ingest.rtmpUrl);
+    await waitFor(() => expect(state().recordingStatus).toBe('recording'));
+    await signingOut();
+    await waitFor(() => expect([state().streamingStatus, state().recordingStatus]).toEqual(['offline', 'offline']));
+    await rig.recording?.idle();
+    expect(files()).toEqual([expect.stringMatching(/\.mp4$/)]);
+    rmSync(join(folder, files()[0]));
+  }, 60_000);
+
+  it('a recording the streamer stopped stays stopped when the stream starts over on a new push address, through a failed attempt, and the next broadcast records again', async () => {
+    await goLive(rig.ingest.rtmpUrl);
+    await waitFor(() => expect(state().recordingStatus).toBe('recording'));
+    // What the title bar's indicator sends.
+    rig.streaming.handleServiceCall('toggleRecording');
+    await waitFor(() => expect(state().recordingStatus).toBe('offline'));
+    await rig.recording?.idle();
+    const before = recordingStates().length;
+
+    // The new address takes nothing at first: the next attempt gets through.
+    rig.streamSettings.writePushAddress({ server: 'rtmp://127.0.0.1:1/live', key: STREAM_KEY });
+    await rig.streaming.toggleStreaming();
+    await waitFor(() => expect(state().streamingStatus).toBe('offline'));
+    await rig.streaming.finishStartStreaming().catch(() => undefined);
+    expect(state().streamingStatus).toBe('offline');
+    rig.streamSettings.writePushAddress({ server: rig.ingest.rtmpUrl.replace('127.0.0.1', 'localhost'), key: STREAM_KEY });
+    rig.streaming.goLive();
+    await waitFor(() => expect(state().streamingStatus).toBe('live'));
+    expect(rig.engine.outputs.recordingActive).toBe(false);
+    expect(recordingStates().slice(before).every((status) => status === 'offline')).toBe(true);
+
+    await stop();
+    await goLive(rig.ingest.rtmpUrl);
+    await waitFor(() => expect(state().recordingStatus).toBe('recording'));
+    await stop();
+    expect(files().filter((name) => name.endsWith('.mp4'))).toHaveLength(2);
+    for (const name of files()) rmSync(join(folder, name));
+  }, 90_000);
+
   it('a folder that cannot be written: said before the broadcast, which goes on unrecorded; the switch then stays off', async () => {
     const blocked = join(root, 'not-a-folder');
     writeFileSync(blocked, '');
@@ -134,5 +187,21 @@ describe('recording along with the broadcast', () => {
     } finally {
       env.XDG_VIDEOS_DIR = videos;
     }
+  }, 60_000);
+
+  // Last: the recording is ended for good, as the worker's shutdown leaves it.
+  it('a close whose budget runs out before the copy is done: the Matroska file stays whole, nothing half-made beside it', async () => {
+    rig.streaming.handleServiceCall('setRecordLocally', [true]);
+    await goLive(rig.ingest.rtmpUrl);
+    await waitFor(() => expect(state().recordingStatus).toBe('recording'));
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await rig.recording?.end(1);
+    await waitFor(() => expect(state().recordingStatus).toBe('offline'));
+    await rig.recording?.idle();
+    expect(files()).toEqual([expect.stringMatching(/\.mkv$/)]);
+    const { stdout } = await run('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', join(folder, files()[0])]);
+    expect(Number(stdout)).toBeGreaterThan(1.5);
+    await stop();
   }, 60_000);
 });

@@ -22,6 +22,8 @@ export const LocalRecordingOperation = {
   setEnabled: 'setRecordLocally',
   setQuality: 'setRecordingQuality',
   toggle: 'toggleRecording',
+  /** The streamer signed out: a recording still under way ends (the stream may be between two addresses). */
+  end: 'endRecording',
 } as const;
 
 export const RECORDING_QUALITIES: readonly RecordingQuality[] = ['stream', 'high'];

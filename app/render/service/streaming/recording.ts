@@ -14,6 +14,7 @@ import {
   type ILocalRecordingState,
   type RecordingQuality,
 } from './recording-api';
+import { recoverLeftRecordings } from './left-recordings';
 import { remuxToMp4, type RemuxResult } from './remux';
 import type { OutputSignal } from './streaming-api';
 import { checkWritable, freeBytes, recordingsDir, type FolderEnvironment } from './videos-folder';
@@ -25,6 +26,12 @@ const DISK_WATCH_MS = 1000;
 export const HIGH_QUALITY_BITRATE = 6000;
 
 export const FOLDER_FAILED_TEXT = '录制文件夹无法写入';
+
+/**
+ * What the client's shutdown gives the recording to end and become its MP4, so that closing
+ * stays quick; a copy not done by then is dropped and the .mkv stays for the next start.
+ */
+export const END_BUDGET_MS = 5000;
 
 /** What of the preferences the recording keeps. */
 export interface RecordingPreferences {
@@ -56,6 +63,15 @@ export class LocalRecording {
   private watch: NodeJS.Timeout | undefined;
   private lastFile: string | undefined;
   private finishing: Promise<void> = Promise.resolve();
+  /** The file the engine writes now, from its `start` to its `stop`. */
+  private writing: string | undefined;
+  private readonly stopWaiters: (() => void)[] = [];
+  /** Ends every copy under way: the worker is going away. */
+  private readonly ending = new AbortController();
+  /** The stream was stopped to start over on a new push address and is not live again yet: the same broadcast goes on. */
+  private restarting = false;
+  /** The streamer stopped the recording during this broadcast: it does not start again by itself. */
+  private stoppedByStreamer = false;
 
   constructor(options: LocalRecordingOptions) {
     this.options = options;
@@ -80,8 +96,14 @@ export class LocalRecording {
     return this.finishing;
   }
 
+  /** Mirrors the choice, then turns what a crash left in the folder into MP4s. */
   init(): void {
     this.mirror();
+    const folder = this.folder;
+    this.finishing = this.finishing.then(async () => {
+      const results = await recoverLeftRecordings({ folder, current: () => this.writing, signal: this.ending.signal });
+      for (const result of results) this.options.onFinished?.(result);
+    });
   }
 
   /** The device form's switch. Turning it on checks the folder first, so the streamer learns of a bad one now. */
@@ -103,7 +125,21 @@ export class LocalRecording {
   /** The stream output is starting: true when the recording should start along with it. */
   recordsWithStream(): boolean {
     this.streamAddress = this.options.pushAddress();
-    return this.enabled;
+    return this.enabled && !this.stoppedByStreamer;
+  }
+
+  /**
+   * A stream output signal. The broadcast ends with a stop that is neither a failed start (the
+   * go-live attempts go on) nor part of a start-over; the streamer's stop of the recording holds until then.
+   */
+  followStream(signal: OutputSignal['signal'], failedStart: boolean): void {
+    if (signal === 'start') this.restarting = false;
+    else if (signal === 'stop' && !failedStart && !this.restarting) this.stoppedByStreamer = false;
+  }
+
+  /** The streamer's own start or stop (the title bar's indicator). */
+  streamerToggled(stopping: boolean): void {
+    this.stoppedByStreamer = stopping;
   }
 
   /**
@@ -112,8 +148,11 @@ export class LocalRecording {
    * recording then goes on into the same file.
    */
   keepsRecordingThroughStop(): boolean {
-    const restarting = this.streamAddress !== undefined && this.options.pushAddress() !== this.streamAddress;
-    if (restarting) console.info('recording: the stream starts over on a new push address; the recording goes on');
+    const address = this.options.pushAddress();
+    // A sign-out empties the address: that is the end, not a new one.
+    const restarting = this.streamAddress !== undefined && address.trim() !== '' && address !== this.streamAddress;
+    if (restarting && this.writing) console.info('recording: the stream starts over on a new push address; the recording goes on');
+    this.restarting = restarting;
     return restarting;
   }
 
@@ -141,10 +180,13 @@ export class LocalRecording {
     const file = this.options.outputs.lastRecordingPath();
     if (signal.signal === 'start') {
       console.info(`recording: writing ${file}`);
+      this.writing = file;
       this.startWatch();
     }
     if (signal.signal !== 'stop') return false;
     console.info(`recording: stopped ${file}`);
+    this.writing = undefined;
+    for (const resolve of this.stopWaiters.splice(0)) resolve();
     this.stopWatch();
     const full = this.diskFull || (signal.code !== 0 && this.lowOnSpace());
     this.diskFull = false;
@@ -163,7 +205,7 @@ export class LocalRecording {
 
   private finish(file: string): void {
     this.finishing = this.finishing.then(async () => {
-      const result = await remuxToMp4(file);
+      const result = await remuxToMp4(file, this.ending.signal);
       if (result.ok) {
         console.info(`recording: saved ${result.file} (${result.seconds.toFixed(1)} s)`);
         this.lastFile = result.file;
@@ -225,8 +267,27 @@ export class LocalRecording {
     commitToMain(this.options.relay, LOCAL_RECORDING_COMMIT, state);
   }
 
-  /** Ends the disk watch; the worker is going away. */
-  dispose(): void {
-    this.stopWatch();
+  /**
+   * The client is closing: a recording under way is stopped and made into its MP4 like after
+   * the streamer's stop, within `budgetMs`; whatever is not done by then stays a .mkv.
+   */
+  async end(budgetMs = END_BUDGET_MS): Promise<void> {
+    const { signal } = this.ending;
+    const timer = setTimeout(() => this.ending.abort(), budgetMs);
+    const out = new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true }));
+    try {
+      if (this.writing) {
+        console.info(`recording: the client closes; stopping ${this.writing}`);
+        const stopped = new Promise<void>((resolve) => this.stopWaiters.push(resolve));
+        this.options.outputs.stopRecording();
+        await Promise.race([stopped, out]);
+      }
+      await Promise.race([this.finishing, out]);
+      if (signal.aborted) console.warn(`recording: not done within ${budgetMs} ms of the close; ${this.writing ?? 'the file'} stays a .mkv for the next start`);
+    } finally {
+      clearTimeout(timer);
+      this.ending.abort();
+      this.stopWatch();
+    }
   }
 }

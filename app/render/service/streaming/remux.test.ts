@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
-import { remuxToMp4 } from './remux';
+import { afterAll, expect, it, vi } from 'vitest';
+import { recoverLeftRecordings } from './left-recordings';
+import { probeDuration, remuxToMp4 } from './remux';
 
 const dir = mkdtempSync(join(tmpdir(), 'crv-remux-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -36,4 +37,48 @@ it.each([
   if (result.ok) expect(Math.abs(result.seconds - 2)).toBeLessThan(0.1);
   expect(readdirSync(dir).filter((file) => file.startsWith(name.slice(0, 3))).sort()).toEqual(left);
   expect(existsSync(mkv)).toBe(!result.ok);
+});
+
+/** A recorder writing Matroska in real time, each packet flushed, as the engine's muxer does; resolves once it has written about `seconds`. */
+async function liveRecording(file: string, seconds: number): Promise<{ kill(): void }> {
+  const child = spawn('ffmpeg', [
+    '-v', 'error', '-re', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=30', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-g', '30', '-c:a', 'aac', '-flush_packets', '1', '-f', 'matroska', '-y', file,
+  ], { stdio: 'ignore' });
+  await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(0), { timeout: 10_000, interval: 50 });
+  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+  return { kill: () => child.kill('SIGKILL') };
+}
+
+it('left by a killed writer: a settled file becomes its MP4, one still written or being recorded now is left alone', async () => {
+  const folder = join(dir, 'left');
+  mkdirSync(folder);
+  const killed = join(folder, 'killed.mkv');
+  const writer = await liveRecording(killed, 3);
+  writer.kill();
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  // Its header never got the duration.
+  expect(execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', killed]).toString().trim()).toBe('N/A');
+  const recorded = await probeDuration(killed);
+  const current = join(folder, 'current.mkv');
+  copyFileSync(killed, current);
+  const growing = await liveRecording(join(folder, 'growing.mkv'), 1);
+  try {
+    const results = await recoverLeftRecordings({ folder, current: () => current, settleMs: 1500 });
+    expect(results).toEqual([{ ok: true, file: join(folder, 'killed.mp4'), seconds: expect.any(Number) }]);
+    expect(results[0].ok && Math.abs(results[0].seconds - recorded)).toBeLessThan(0.25);
+    expect(recorded).toBeGreaterThan(1);
+  } finally {
+    growing.kill();
+  }
+  expect(readdirSync(folder).sort()).toEqual(['current.mkv', 'growing.mkv', 'killed.mp4']);
+}, 30_000);
+
+it('a copy cut short (the client closing): the Matroska file stays, nothing half-made beside it', async () => {
+  const mkv = recording('cut.mkv', 'aac');
+  const size = statSync(mkv).size;
+  const result = await remuxToMp4(mkv, AbortSignal.abort());
+  expect(result.ok).toBe(false);
+  expect(statSync(mkv).size).toBe(size);
+  expect(readdirSync(dir).filter((file) => file.startsWith('cut'))).toEqual(['cut.mkv']);
 });

@@ -66,7 +66,7 @@ export interface StreamingServiceOptions {
 
 export type LocalRecordingHooks = Pick<
   LocalRecording,
-  'recordsWithStream' | 'keepsRecordingThroughStop' | 'prepare' | 'handleSignal' | 'setEnabled' | 'setQuality'
+  'recordsWithStream' | 'keepsRecordingThroughStop' | 'followStream' | 'streamerToggled' | 'prepare' | 'handleSignal' | 'setEnabled' | 'setQuality'
 >;
 
 const START_CONFIRM = { title: '开始直播', message: '是否确定开始直播?', buttons: ['取消', '开始'] };
@@ -253,13 +253,24 @@ export class StreamingService {
     }
   }
 
+  /** The title bar's indicator: what the streamer chose holds for the rest of the broadcast. */
+  private streamerToggleRecording(): void {
+    const status = this.state.recordingStatus;
+    if (status === ERecordingState.recording || status === ERecordingState.offline) {
+      this.recording?.streamerToggled(status === ERecordingState.recording);
+    }
+    this.toggleRecording();
+  }
+
   handleOBSOutputSignal(signal: OutputSignal): void {
     const now = new Date().toISOString();
     const failedStart = signal.type === 'streaming' && signal.signal === 'stop' && this.pendingStart !== undefined;
     let explained = false;
     if (this.isLateStarting(signal)) console.info(`streaming: ${signal.type} starting after start ignored`);
-    else if (signal.type === 'streaming') this.applyStreamingSignal(signal, now);
-    else if (signal.type === 'recording') {
+    else if (signal.type === 'streaming') {
+      this.recording?.followStream(signal.signal, failedStart);
+      this.applyStreamingSignal(signal, now);
+    } else if (signal.type === 'recording') {
       const next = RECORDING_TRANSITIONS[signal.signal];
       if (next) this.SET_RECORDING_STATUS(next, now);
       explained = this.recording?.handleSignal(signal) === true;
@@ -289,7 +300,10 @@ export class StreamingService {
         case RECONNECT_NOW_OPERATION:
           return this.reconnectNow();
         case LocalRecordingOperation.toggle:
-          return this.toggleRecording();
+          return this.streamerToggleRecording();
+        case LocalRecordingOperation.end:
+          if (this.state.recordingStatus === ERecordingState.recording) this.toggleRecording();
+          return;
         case LocalRecordingOperation.setEnabled:
           if (typeof args[0] !== 'boolean') throw new Error('setRecordLocally needs a flag');
           return this.requireRecording().setEnabled(args[0]);

@@ -78,6 +78,8 @@ ipc.onShutdown(() => {
     },
     acknowledge: () => bridge.send(ShellChannel.shutdownAck),
     release: [
+      // First, while the engine still writes it: the file is closed and made into its MP4.
+      { name: 'end the recording', run: () => handling.streaming?.recording?.end() },
       { name: 'release the RTC engine', run: () => handling.release() },
       ...(started.worker?.releaseSteps ?? []),
       { name: 'stop listening', run: () => ipc.stopListening() },

@@ -3,6 +3,7 @@
 import type { SettingsMap } from '../../../../host/engine/types';
 import { SceneItemId, SceneSourceId, SourceName } from '../../constant/sources';
 import { WorkerMessageType, WorkerServiceName } from '../../constant/worker-messages';
+import { LocalRecordingOperation } from '../../service/streaming/recording-api';
 import type { IpcEnvelope } from '../../../shared/shell-channels';
 import { getPropertiesFormData, isListProperty } from '../../service/obs-input';
 import type { Scene, SceneItem } from '../../service/scene';
@@ -115,6 +116,7 @@ export class MessageHandler {
       case WorkerMessageType.signOut:
         // The stream key belongs to the account: it must not stay in the engine's files.
         this.deps.streamSettings().writePushAddress({ server: '', key: '' });
+        this.deps.targets().streaming?.handleServiceCall(LocalRecordingOperation.end, []);
         notices.raise(WorkerNoticeEvent.signOut);
         return this.waitForPk(envelope.eventType);
       case WorkerMessageType.liveEnd:
