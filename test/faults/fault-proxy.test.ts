@@ -69,7 +69,8 @@ describe('faults', () => {
     socket.on('data', (chunk: Buffer) => replies.push(chunk.length));
     socket.write(Buffer.alloc(1000));
     await vi.waitFor(() => expect(replies.length).toBeGreaterThan(0), { timeout: 5000 });
-    const stall = proxy.stall(1.5);
+    const stall = proxy.stall(3);
+    await stall.begun;
     const before = received;
     const repliesBefore = replies.length;
     socket.write(Buffer.alloc(5000));
@@ -86,6 +87,7 @@ describe('faults', () => {
     const socket = await open();
     const stop = flood(socket);
     const throttle = proxy.throttle(800, 3);
+    await throttle.begun;
     // The first moment passes what the proxy and the kernel already held.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const from = received;
@@ -116,6 +118,7 @@ describe('faults', () => {
 
   it('a server gone resets every connection until it is back', async () => {
     const down = proxy.takeDown(1.5);
+    await down.begun;
     const during = connect({ host: '127.0.0.1', port: proxy.port });
     const failed = await new Promise<boolean>((resolve) => {
       during.once('data', () => resolve(false));

@@ -45,11 +45,17 @@ interface Answer {
   port?: number;
   connections?: number;
   error?: string;
+  /** The fault is in force (sent before its end's answer). */
+  began?: boolean;
 }
+
+/** A fault under way: resolves when it is over; `begun` once it is in force. */
+export type FaultUnderWay = Promise<void> & { begun: Promise<void> };
 
 export class FaultProxy {
   private nextId = 1;
   private readonly waiting = new Map<number, (answer: Answer) => void>();
+  private readonly beginning = new Map<number, () => void>();
   /** Connections opened since the proxy started, as of the last answer. */
   connections = 0;
 
@@ -61,6 +67,10 @@ export class FaultProxy {
     void (async () => {
       for (let line = await lines.next(); !line.done; line = await lines.next()) {
         const answer = JSON.parse(line.value) as Answer;
+        if (answer.began) {
+          if (answer.id !== undefined) this.beginning.get(answer.id)?.();
+          continue;
+        }
         if (answer.connections !== undefined) this.connections = answer.connections;
         const done = answer.id === undefined ? undefined : this.waiting.get(answer.id);
         if (done && answer.id !== undefined) {
@@ -85,36 +95,46 @@ export class FaultProxy {
     return new FaultProxy(child, port, lines);
   }
 
-  private command(op: string, fields: Record<string, number> = {}): Promise<void> {
+  private command(op: string, fields: Record<string, number> = {}): FaultUnderWay {
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.waiting.set(id, (answer) => (answer.error ? reject(new Error(`fault proxy: ${answer.error}`)) : resolve()));
+    let began = () => {};
+    const begun = new Promise<void>((resolve) => (began = resolve));
+    const ended = new Promise<void>((resolve, reject) => {
+      this.beginning.set(id, began);
+      this.waiting.set(id, (answer) => {
+        this.beginning.delete(id);
+        // A fault that failed or ended also no longer waits to begin.
+        began();
+        if (answer.error) reject(new Error(`fault proxy: ${answer.error}`));
+        else resolve();
+      });
       this.child.stdin.write(`${JSON.stringify({ id, op, ...fields })}\n`);
     });
+    return Object.assign(ended, { begun });
   }
 
   /** Resets every open connection. */
-  reset(): Promise<void> {
+  reset(): FaultUnderWay {
     return this.command('reset');
   }
 
   /** Holds every byte both ways for `seconds`, on open and new connections alike. */
-  stall(seconds: number): Promise<void> {
+  stall(seconds: number): FaultUnderWay {
     return this.command('stall', { seconds });
   }
 
   /** Caps what clients send at `kbps` kbit/s for `seconds`. */
-  throttle(kbps: number, seconds: number): Promise<void> {
+  throttle(kbps: number, seconds: number): FaultUnderWay {
     return this.command('throttle', { kbps, seconds });
   }
 
   /** The server gone for `seconds`: open connections reset, new ones reset as they come. */
-  takeDown(seconds: number): Promise<void> {
+  takeDown(seconds: number): FaultUnderWay {
     return this.command('down', { seconds });
   }
 
   /** Brings `connections` up to date. */
-  refresh(): Promise<void> {
+  refresh(): FaultUnderWay {
     return this.command('connections');
   }
 

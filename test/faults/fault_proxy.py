@@ -78,22 +78,25 @@ class Proxy:
                 reset(w)
         self.pairs.clear()
 
-    async def run(self, command):
+    async def run(self, command, began):
         op = command['op']
         seconds = command.get('seconds', 0)
         if op == 'reset':
             self.reset()
         elif op == 'stall':
             self.flowing.clear()
+            began()
             await asyncio.sleep(seconds)
             self.flowing.set()
         elif op == 'throttle':
             self.throttle_kbps = command['kbps']
+            began()
             await asyncio.sleep(seconds)
             self.throttle_kbps = None
         elif op == 'down':
             self.down = True
             self.reset()
+            began()
             await asyncio.sleep(seconds)
             self.down = False
         elif op != 'connections':
@@ -118,8 +121,12 @@ async def main():
     await loop.connect_read_pipe(lambda: asyncio.StreamReaderProtocol(reader), sys.stdin)
 
     async def answer(command):
+        # A fault that lasts says when it is in force, so that a caller can act within it.
+        def began():
+            print(json.dumps({'id': command.get('id'), 'began': True}), flush=True)
+
         try:
-            reply = await proxy.run(command)
+            reply = await proxy.run(command, began)
         except Exception as error:  # the caller is told, the proxy goes on
             reply = {'id': command.get('id'), 'error': str(error)}
         print(json.dumps(reply), flush=True)
