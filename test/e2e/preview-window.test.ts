@@ -91,7 +91,9 @@ it('shows the moving test pattern exactly over the preview element, drawn by the
   await expect.poll(parts, { timeout: 15_000, interval: 200 }).toEqual([[200, 40, 120], [200, 40, 120], [200, 40, 120]]);
   const below = { ...box, y: box.y + 30, height: 150 };
   const lower = { ...box, y: box.y + 260, height: box.height - 260 };
-  for (const area of [below, lower]) expect(colours(grab(area), area)).toBeGreaterThan(12);
+  // The engine's next frame into its newly cut window may come a moment after the cut.
+  for (const area of [below, lower]) await expect.poll(() => colours(grab(area), area), { timeout: 15_000, interval: 200 }).toBeGreaterThan(12);
+  expect(parts()).toEqual([[200, 40, 120], [200, 40, 120], [200, 40, 120]]);
   const still = grab(lower);
   await expect.poll(() => grab(lower).equals(still), { timeout: 10_000, interval: 300 }).toBe(false);
   await main.evaluate(() => ['test-banner', 'test-notice'].forEach((id) => document.getElementById(id)?.remove()));

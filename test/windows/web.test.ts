@@ -32,6 +32,8 @@ it('opens on the room tab; a link asking for a new window in a frame becomes a t
   expect(await tabs()).toEqual([{ text: 'Corvana直播-房间', closable: false }]);
   expect(await location()).toBe(room);
 
+  // The frame element is there before its page has loaded into it.
+  await waitFor(() => page.frames().some((f) => f.url() === room), 'the room page in its frame');
   const frame = page.frames().find((f) => f.url() === room);
   expect(frame).toBeDefined();
   expect(await frame!.evaluate(() => '__desktopHost' in window)).toBe(false);
