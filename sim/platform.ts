@@ -11,7 +11,7 @@ import { ChatTickets } from './chat/tickets';
 import { answerCommand } from './commands';
 import { answerControl, CONTROL_PREFIX } from './control';
 import { sendJson, sendText } from './http/reply';
-import { startHttpServer } from './http/server';
+import { startHttpServer, type HttpServer } from './http/server';
 import { startIngest } from './ingest/index';
 import { createLogger, type LogSink } from './log';
 import { answerLogin, LOGIN_PATHS } from './login-service';
@@ -76,7 +76,8 @@ export interface PlatformAddresses {
   updateKey: string;
 }
 
-export type Service = 'chat' | 'ingest';
+/** `web` is the HTTP side: login, command endpoint, room pages, controls, update feed. */
+export type Service = 'chat' | 'ingest' | 'web';
 
 export interface Platform {
   addresses: PlatformAddresses;
@@ -84,7 +85,7 @@ export interface Platform {
   renewStreamKey(roomId: string): void;
   /** Hands out this publish address (rtmp://host:port/app) instead of the ingest's: a proxy in front of it. */
   routePushVia(rtmpUrl: string): void;
-  /** Takes one service down; the answer brings it back on the same port. */
+  /** Takes one service down (several may be down at once); the answer brings it back on the same port. */
   suspend(service: Service): Promise<() => Promise<void>>;
   pushNotice(roomId: string, notice: Notice): number;
   director: PkDirector;
@@ -188,32 +189,48 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
     let chatServer = firstChat;
     let ingest = firstIngest;
     chat = chatServer;
-    let suspended: Service | undefined;
+    const suspended = new Set<Service>();
     closers.push(
-      () => (suspended === 'chat' ? Promise.resolve() : chatServer.close()),
-      () => (suspended === 'ingest' ? Promise.resolve() : ingest.close()),
+      () => (suspended.has('chat') ? Promise.resolve() : chatServer.close()),
+      () => (suspended.has('ingest') ? Promise.resolve() : ingest.close()),
       () => rtc.close(),
     );
+    // Set once the HTTP server is up, below.
+    let http: HttpServer | undefined;
     /** An outage of one service, for fault tests: it closes, and comes back on the same port. */
     const suspend = async (service: Service): Promise<() => Promise<void>> => {
-      if (suspended) throw new Error(`${suspended} is already down`);
-      suspended = service;
+      if (suspended.has(service)) throw new Error(`${service} is already down`);
+      suspended.add(service);
+      const back = async (reopen: () => Promise<void>) => {
+        await reopen();
+        suspended.delete(service);
+      };
       if (service === 'chat') {
         const { port } = chatServer;
         chat = undefined;
         await chatServer.close();
-        return async () => {
-          chatServer = await openChat(port);
-          chat = chatServer;
-          suspended = undefined;
-        };
+        return () =>
+          back(async () => {
+            chatServer = await openChat(port);
+            chat = chatServer;
+          });
+      }
+      if (service === 'web') {
+        const running = http;
+        if (!running) throw new Error('the HTTP server is not up yet');
+        const { port } = running;
+        await running.close();
+        return () =>
+          back(async () => {
+            http = await openHttp(port);
+          });
       }
       const ports = [ingest.rtmpUrl, ingest.playUrl].map((url) => Number(new URL(url).port));
       await ingest.close();
-      return async () => {
-        ingest = await openIngest(ports[0], ports[1]);
-        suspended = undefined;
-      };
+      return () =>
+        back(async () => {
+          ingest = await openIngest(ports[0], ports[1]);
+        });
     };
     Object.assign(state.addresses, { chatPort: chatServer.port, rtmpUrl: ingest.rtmpUrl, playUrl: ingest.playUrl });
 
@@ -241,8 +258,9 @@ export async function startPlatform(options: PlatformOptions = {}): Promise<Plat
         sendText(response, 'not found', 404);
       }
     };
-    const http = await startHttpServer({ host, port: options.httpPort ?? defaults.httpPort, log, handle });
-    closers.push(() => http.close());
+    const openHttp = (port: number) => startHttpServer({ host, port, log, handle });
+    http = await openHttp(options.httpPort ?? defaults.httpPort);
+    closers.push(() => (suspended.has('web') ? Promise.resolve() : (http?.close() ?? Promise.resolve())));
     const base = `http://${host}:${http.port}`;
     state.addresses.baseUrl = base;
 

@@ -299,11 +299,11 @@ function faultSteps(journey: Journey): JourneyStep[] {
           proxy,
           viewer,
           warned: async () => (await main.locator(OUTAGE).allInnerTexts().catch(() => [])).some((text) => text.trim() !== ''),
-          // The ingest and the chat server away at once; the HTTP services stay.
+          // The ingest, the chat server and the HTTP services away at once; sign-ins and keys are kept.
           platformDown: async (seconds) => {
-            const chatBack = await platform.suspend('chat');
+            const back = await Promise.all([platform.suspend('chat'), platform.suspend('web')]);
             await proxy.takeDown(seconds);
-            await chatBack();
+            await Promise.all(back.map((resume) => resume()));
           },
         });
         return { kind: fault.kind, ...('seconds' in fault ? { seconds: fault.seconds } : {}), ...('kbps' in fault ? { kbps: fault.kbps } : {}) };

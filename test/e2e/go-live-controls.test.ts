@@ -1,6 +1,6 @@
 // The go-live controls as a streamer meets them on a bad day, on the real client in its
-// windows under openbox: an ingest that refuses, a broadcast that reconnects, a chat server
-// that is gone for a minute, and the window manager's close while live.
+// windows under openbox: an ingest that refuses, a broadcast that reconnects, the whole platform
+// gone for two minutes, a chat server that is gone for a minute, and the window manager's close while live.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -13,6 +13,8 @@ import { roomStatus } from '../../scripts/journey/room';
 import { pkControl } from '../../scripts/journey/pk-control';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
 import { startXDesktop, type XDesktop } from './x-desktop';
+import { runFault } from '../faults/fault-run';
+import { ViewerClock } from '../faults/viewer-clock';
 import { askWindowManagerToClose, Keysym, pressChord } from './x-input';
 
 let desktop: XDesktop;
@@ -158,6 +160,39 @@ describe('while live', () => {
     expect(await label()).toBe('结束直播');
     expect(await onAir()).toBe(true);
   }, 60_000);
+
+  it('the whole platform gone for 120 s: warned at once, the picture back within 5 s of its return, on air again by itself', async () => {
+    const viewer = ViewerClock.watch(`${client.platform.addresses.playUrl}/${ROOM}`);
+    try {
+      await until('the viewer', () => viewer.frames > 30, 30_000);
+      const outcome = await runFault(
+        { kind: 'platform-down', seconds: 120 },
+        {
+          viewer,
+          warned: async () => (await banner()) !== '',
+          // Every service the client talks to at once; sign-ins and keys are kept, as after a restart.
+          platformDown: async (seconds) => {
+            const back = await Promise.all((['ingest', 'chat', 'web'] as const).map((service) => client.platform.suspend(service)));
+            await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+            await Promise.all(back.map((resume) => resume()));
+          },
+        },
+      );
+      console.info(`platform down 120 s: ${JSON.stringify(outcome)}`);
+      expect(outcome.recovered).toBe(true);
+      expect(outcome.bannerShownMs).toBeLessThanOrEqual(3000);
+      expect(outcome.pictureBackMs).toBeLessThan(5000);
+      expect(outcome.viewerGapMs).toBeLessThan(125_000);
+      // A lowered bitrate may still be told: the new connection's first seconds can look congested.
+      const outageTold = async () => {
+        const shown = await banner();
+        return [OutageText.ingest, OutageText.chat].some((text) => shown.includes(text));
+      };
+      await until('on air again, the chat link back', async () => (await label()) === '结束直播' && (await onAir()) && !(await outageTold()), 45_000, 250);
+    } finally {
+      await viewer.stop();
+    }
+  }, 260_000);
 
   it('the chat server gone for over 50 s: going on air and a PK started meanwhile are both taken up once it is back', async () => {
     await button().click();

@@ -20,7 +20,8 @@ export interface FaultOutcome {
 }
 
 export interface FaultRunOptions {
-  proxy: FaultProxy;
+  /** Applies every fault but `platform-down`. */
+  proxy?: FaultProxy;
   viewer: ViewerClock;
   /** Whether the streamer is being warned now (the stall or reconnect banner). */
   warned(): boolean | Promise<boolean>;
@@ -51,7 +52,8 @@ export async function runFault(fault: Fault, options: FaultRunOptions): Promise<
   if (fault.kind === 'platform-down') {
     if (!options.platformDown) throw new Error('this run cannot take the platform down');
     await options.platformDown(fault.seconds);
-  } else await proxy.apply(fault);
+  } else if (proxy) await proxy.apply(fault);
+  else throw new Error('this run has no fault proxy');
   const endMs = performance.now();
   const steadyAt = await steadyPicture(viewer, endMs, options.recoverWithinMs ?? 60_000);
   // A warning may come only once the fault is over (a reset seen as a lost connection).
