@@ -1,7 +1,7 @@
 // The bitrate control against a model of a link: what leaves is the link's rate or what is sent,
 // whichever is less, and the rest waits in a socket of limited size.
 import { describe, expect, it } from 'vitest';
-import { BitrateControl, FLOOR_KBPS, RAISE_AFTER_MS, type LinkSample } from './bitrate-control';
+import { BitrateControl, FLOOR_KBPS, NEW_CONNECTION_MS, RAISE_AFTER_MS, type LinkSample } from './bitrate-control';
 
 const AUDIO_KBPS = 160;
 const SOCKET_BYTES = 256 * 1024;
@@ -29,7 +29,8 @@ function simulate(configured: number, seconds: number, capacity: (s: number) => 
       queued = SOCKET_BYTES;
     }
     const ackedKbps = (leftBytes * 8) / 1000;
-    control.update({ ackedKbps, queuedBytes: queued, stalled: false, atMs: (s + 1) * 1000 });
+    // A connection long established: a new one's first seconds are a case of their own.
+    control.update({ ackedKbps, queuedBytes: queued, stalled: false, connectedForMs: 60_000 + s * 1000, atMs: (s + 1) * 1000 });
     run.bitrates.push(control.kbps);
     run.queueSeconds.push((queued * 8) / 1000 / ackedKbps);
   }
@@ -70,13 +71,15 @@ describe('on a link slower than the configured bitrate', () => {
 });
 
 describe('single readings', () => {
-  const sample = (over: Partial<LinkSample>): LinkSample => ({ ackedKbps: 1000, queuedBytes: 0, stalled: false, atMs: 5000, ...over });
+  const sample = (over: Partial<LinkSample>): LinkSample => ({ ackedKbps: 1000, queuedBytes: 0, stalled: false, connectedForMs: 60_000, atMs: 5000, ...over });
 
   it.each([
     { case: 'a stalled link with a full queue', reading: { stalled: true, queuedBytes: 200_000 }, kbps: 1500 },
     { case: 'nothing acknowledged', reading: { ackedKbps: 0, queuedBytes: 200_000 }, kbps: 1500 },
     { case: 'a queue of 0.4 s', reading: { queuedBytes: 50_000 }, kbps: 1500 },
     { case: 'a queue of 0.8 s at 1000 kbit/s', reading: { queuedBytes: 100_000 }, kbps: 700 },
+    { case: 'the same on a connection just made (what waited for it, slow start)', reading: { queuedBytes: 100_000, connectedForMs: NEW_CONNECTION_MS - 250 }, kbps: 1500 },
+    { case: 'the same once the new connection has settled', reading: { queuedBytes: 100_000, connectedForMs: NEW_CONNECTION_MS }, kbps: 700 },
   ])('$case: $kbps kbit/s', ({ reading, kbps }) => {
     const control = new BitrateControl(1500);
     expect(control.update(sample(reading))).toBe(kbps);

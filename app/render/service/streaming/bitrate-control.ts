@@ -16,12 +16,19 @@ export const RAISE_SHARE = 0.15;
 /** Time with a short queue before a raise, and between two cuts. */
 export const RAISE_AFTER_MS = 10_000;
 export const CUT_AFTER_MS = 2000;
+/**
+ * A new connection (after a reconnect) is not judged for this long: it starts with what waited
+ * for it and with TCP's slow start, a queue that says nothing of the link.
+ */
+export const NEW_CONNECTION_MS = 3000;
 
 export interface LinkSample {
   /** kbit/s acknowledged over the interval. */
   ackedKbps: number;
   queuedBytes: number;
   stalled: boolean;
+  /** How long the stream's current connection has carried. */
+  connectedForMs: number;
   atMs: number;
 }
 
@@ -44,9 +51,9 @@ export class BitrateControl {
     return this.current < this.configured ? this.current : undefined;
   }
 
-  /** The bitrate after this sample; a stalled link (nothing leaves) or an idle one changes nothing. */
+  /** The bitrate after this sample; a stalled link (nothing leaves), an idle or a new one changes nothing. */
   update(sample: LinkSample): number {
-    if (sample.stalled || sample.ackedKbps <= 0) {
+    if (sample.stalled || sample.ackedKbps <= 0 || sample.connectedForMs < NEW_CONNECTION_MS) {
       this.clearSinceMs = undefined;
       return this.current;
     }

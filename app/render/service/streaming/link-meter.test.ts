@@ -6,12 +6,12 @@ const link = (socket: number, bytesAcked: number, queuedBytes = 0) => ({ socket,
 
 it('counts what the ingest acknowledged since the reading before, starting again on a new connection', () => {
   const meter = new LinkMeter({ link: link(1, 5000), atMs: 0 });
-  expect(meter.add({ link: link(1, 205_000, 4000), atMs: 1000 })).toEqual({ ackedBytes: 200_000, queuedBytes: 4000, stalled: false, stalledForMs: 0 });
+  expect(meter.add({ link: link(1, 205_000, 4000), atMs: 1000 })).toEqual({ ackedBytes: 200_000, queuedBytes: 4000, stalled: false, stalledForMs: 0, connectedForMs: 1000 });
   // Lost: nothing leaves.
-  expect(meter.add({ atMs: 2000 }).ackedBytes).toBe(0);
-  // A new connection's count starts at its own handshake.
-  expect(meter.add({ link: link(2, 3500), atMs: 3000 }).ackedBytes).toBe(3500);
-  expect(meter.add({ link: link(2, 103_500), atMs: 4000 }).ackedBytes).toBe(100_000);
+  expect(meter.add({ atMs: 2000 })).toMatchObject({ ackedBytes: 0, connectedForMs: 0 });
+  // A new connection's count starts at its own handshake, and so does its age.
+  expect(meter.add({ link: link(2, 3500), atMs: 3000 })).toMatchObject({ ackedBytes: 3500, connectedForMs: 0 });
+  expect(meter.add({ link: link(2, 103_500), atMs: 4000 })).toMatchObject({ ackedBytes: 100_000, connectedForMs: 1000 });
 });
 
 it.each([

@@ -26,24 +26,31 @@ export interface LinkFigures {
   stalled: boolean;
   /** How long the acknowledged count has not moved. */
   stalledForMs: number;
+  /** How long the current connection has been read; 0 without one. */
+  connectedForMs: number;
 }
 
 export class LinkMeter {
   private last: StreamLink | undefined;
   private movedAtMs: number;
+  private connectedAtMs: number;
 
   constructor(first: LinkReading) {
     this.last = first.link;
     this.movedAtMs = first.atMs;
+    this.connectedAtMs = first.atMs;
   }
 
   add(reading: LinkReading): LinkFigures {
     const { link, atMs } = reading;
+    const sameConnection = !!link && this.last?.socket === link.socket;
     let ackedBytes = 0;
-    if (link) ackedBytes = this.last && this.last.socket === link.socket ? Math.max(0, link.bytesAcked - this.last.bytesAcked) : link.bytesAcked;
+    if (link) ackedBytes = sameConnection && this.last ? Math.max(0, link.bytesAcked - this.last.bytesAcked) : link.bytesAcked;
+    if (link && !sameConnection) this.connectedAtMs = atMs;
     this.last = link;
     if (ackedBytes > 0) this.movedAtMs = atMs;
     const stalledForMs = atMs - this.movedAtMs;
-    return { ackedBytes, queuedBytes: link?.queuedBytes ?? 0, stalled: stalledForMs >= STALL_MS, stalledForMs };
+    const connectedForMs = link ? atMs - this.connectedAtMs : 0;
+    return { ackedBytes, queuedBytes: link?.queuedBytes ?? 0, stalled: stalledForMs >= STALL_MS, stalledForMs, connectedForMs };
   }
 }

@@ -142,7 +142,7 @@ export class StreamStatsReporter {
   private adapt(control: BitrateControl, link: LinkFigures, elapsedMs: number, atMs: number): void {
     const before = control.kbps;
     const ackedKbps = elapsedMs > 0 ? (link.ackedBytes * 8) / elapsedMs : 0;
-    const after = control.update({ ackedKbps, queuedBytes: link.queuedBytes, stalled: link.stalled, atMs });
+    const after = control.update({ ackedKbps, queuedBytes: link.queuedBytes, stalled: link.stalled, connectedForMs: link.connectedForMs, atMs });
     if (after === before) return;
     console.info(`streaming: video bitrate ${before} → ${after} kbit/s (${Math.round(ackedKbps)} kbit/s leave, ${link.queuedBytes} bytes queued)`);
     try {
