@@ -215,7 +215,8 @@ describe('the client\'s windows under a window manager', () => {
     const again = await windowOf('web');
     expect(again.window.id).not.toBe(web.window.id);
     await until('the room page mapped again', async () => (await desktop.geometry(again.xid)).mapped, 30_000);
-    expect(intersects(await desktop.geometry(again.xid), await desktop.geometry(mainXid))).toBe(false);
+    // Placed beside the main window; on a loaded machine the window manager's own placement may show first.
+    await until('the room page beside the main window', async () => !intersects(await desktop.geometry(again.xid), await desktop.geometry(mainXid)), 10_000);
 
     await main.click('[data-test="start-streaming"]');
     await until('the room page closed at the end', () => again.window.isDestroyed(), 20_000);

@@ -168,7 +168,8 @@ describe.each([
     await expect.poll(place, POLL).toEqual([100, 100]);
     await pointer.drag({ x: 300, y: 120 }, { x: 450, y: 210 });
     await expect.poll(place, POLL).toEqual([250, 190]);
-    expect(window.getBounds()).toMatchObject({ x: 250, y: 190, width: 400, height: 200 });
+    // The host's own record follows the X server's news of the move.
+    await expect.poll(() => window.getBounds(), POLL).toMatchObject({ x: 250, y: 190, width: 400, height: 200 });
     const button = await page.evaluate(() => {
       const box = document.querySelector('button')?.getBoundingClientRect();
       return box ? { x: screenX + box.x + box.width / 2, y: screenY + box.y + box.height / 2 } : undefined;
