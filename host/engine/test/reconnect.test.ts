@@ -1,7 +1,7 @@
 // A stream that loses its server while live and reconnects when the server comes back. In a file
 // of its own: on a machine loaded far beyond its cores libobs may never get to retry, and the
 // stuck stream must not take the other streaming tests with it.
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import { writeParameters } from '../settings/write';
 import { writePushAddress, writeStartSettings } from '../start-settings';
 import { noisyPicture } from '../test-picture';
@@ -42,7 +42,9 @@ it('reconnects when the server dies while live and comes back', async () => {
   const back = signals.next('streaming', 'reconnect_success', 90_000);
   await server.run();
   await back;
-  expect(bed.engine.outputs.streamingActive).toBe(true);
+  // The signal is handled on this thread after libobs raised it; a server that has only just come
+  // back may drop the first connection, and the stream is then held and tried again.
+  await vi.waitFor(() => expect(bed.engine.outputs.streamingActive).toBe(true), { timeout: 30_000, interval: 250 });
   const stopped = signals.next('streaming', 'stop');
   bed.engine.outputs.stopStreaming(false);
   expect((await stopped).code).toBe(0);
