@@ -2,7 +2,6 @@
 // of its own: on a machine loaded far beyond its cores libobs may never get to retry, and the
 // stuck stream must not take the other streaming tests with it.
 import { afterAll, beforeAll, expect, it, vi } from 'vitest';
-import { writeParameters } from '../settings/write';
 import { writePushAddress, writeStartSettings } from '../start-settings';
 import { noisyPicture } from '../test-picture';
 import { cameraScene, startTestbed, type CameraScene, type Testbed } from '../testbed';
@@ -28,16 +27,19 @@ afterAll(async () => {
   await server?.close();
 });
 
-it('reconnects when the server dies while live and comes back', async () => {
-  // Short first retry: the retries back off, and a loaded machine restarts the server slowly.
-  writeParameters(bed.engine.settings, 'Advanced', { RetryDelay: 1 });
-  writePushAddress(bed.engine.settings, server.url('reconnect'));
+/** Live on `stream`, then the server killed: resolves with the stream's reconnect signal. */
+async function liveThenServerGone(stream: string) {
+  writePushAddress(bed.engine.settings, server.url(stream));
   const started = signals.next('streaming', 'start');
   bed.engine.outputs.startStreaming();
   await started;
   const reconnecting = signals.next('streaming', 'reconnect');
   await server.kill();
-  const reconnect = await reconnecting;
+  return reconnecting;
+}
+
+it('reconnects when the server dies while live and comes back', async () => {
+  const reconnect = await liveThenServerGone('reconnect');
   expect(reconnect.code).toBe(0);
   const back = signals.next('streaming', 'reconnect_success', 90_000);
   await server.run();
@@ -51,13 +53,7 @@ it('reconnects when the server dies while live and comes back', async () => {
 }, 150_000);
 
 it('a stop while the stream waits for its server ends it at once, cleanly', async () => {
-  writePushAddress(bed.engine.settings, server.url('reconnect-stop'));
-  const started = signals.next('streaming', 'start');
-  bed.engine.outputs.startStreaming();
-  await started;
-  const reconnecting = signals.next('streaming', 'reconnect');
-  await server.kill();
-  await reconnecting;
+  await liveThenServerGone('reconnect-stop');
   const stopping = signals.next('streaming', 'stopping');
   const stopped = signals.next('streaming', 'stop');
   bed.engine.outputs.stopStreaming(false);
