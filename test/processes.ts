@@ -52,19 +52,27 @@ export function isRunning(pid: number): boolean {
   }
 }
 
+/** The value of `name` in the environment `pid` was started with. */
+export function startEnv(pid: number, name: string): string | undefined {
+  try {
+    const prefix = `${name}=`;
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').find((entry) => entry.startsWith(prefix))?.slice(prefix.length);
+  } catch {
+    return undefined;
+  }
+}
+
 /** Live processes whose environment, as they were started, holds `name=value`. */
 export function processesWithEnv(name: string, value: string): number[] {
-  const entry = `${name}=${value}`;
   return processTable()
-    .filter((info) => info.state !== 'Z')
-    .filter((info) => {
-      try {
-        return readFileSync(`/proc/${info.pid}/environ`, 'utf8').split('\0').includes(entry);
-      } catch {
-        return false;
-      }
-    })
+    .filter((info) => info.state !== 'Z' && startEnv(info.pid, name) === value)
     .map((info) => info.pid);
+}
+
+/** State and parent of `pid`, as `ps` would show them, for reports. */
+export function describeProcess(pid: number): string {
+  const info = processTable().find((entry) => entry.pid === pid);
+  return info ? `state ${info.state}, parent ${info.ppid} (${commandLine(info.ppid).slice(0, 80)})` : 'ended';
 }
 
 /** Resolves once none of `pids` runs, or with those still running after `timeoutMs`. */
