@@ -15,6 +15,9 @@ import {
 import type { Readable, Writable } from 'node:stream';
 
 const SETPRIV = '/usr/bin/setpriv';
+// A parent that dies before setpriv has asked for the signal is never signalled: the shell between
+// setpriv and the command checks that its parent is still the one that spawned it.
+const UNLESS_ORPHANED = '[ "$PPID" = "$0" ] || exit 70; exec "$@"';
 
 /** `command args` as a command line that binds it to the life of whoever runs that line. */
 export function boundCommand(command: string, args: readonly string[]): [string, string[]] {
@@ -23,7 +26,10 @@ export function boundCommand(command: string, args: readonly string[]): [string,
 
 type Piped<Stdio, Stream> = Stdio extends StdioPipe ? Stream : null;
 
-/** Spawns `command` with an argument list (no shell), bound to this process's life. */
+/**
+ * Spawns `command` with an argument list, bound to this process's life. The arguments reach the
+ * command as they are: the shell that checks the parent only passes them on.
+ */
 export function spawnBound(command: string, args: readonly string[], options?: SpawnOptionsWithoutStdio): ChildProcessWithoutNullStreams;
 export function spawnBound<I extends StdioNull | StdioPipe, O extends StdioNull | StdioPipe, E extends StdioNull | StdioPipe>(
   command: string,
@@ -32,7 +38,7 @@ export function spawnBound<I extends StdioNull | StdioPipe, O extends StdioNull 
 ): ChildProcessByStdio<Piped<I, Writable>, Piped<O, Readable>, Piped<E, Readable>>;
 export function spawnBound(command: string, args: readonly string[], options: SpawnOptions): ChildProcess;
 export function spawnBound(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const [bound, boundArgs] = boundCommand(command, args);
+  const [bound, boundArgs] = boundCommand('/bin/sh', ['-c', UNLESS_ORPHANED, String(process.pid), command, ...args]);
   return spawn(bound, boundArgs, options);
 }
 

@@ -46,6 +46,20 @@ describe.concurrent('killed with SIGKILL', () => {
     await expectEnded(children, killedAt);
   });
 
+  it('children spawned the moment before their parent dies end too', async () => {
+    // Only the last child or two of each parent race its death; without the check after the
+    // request for the signal, most parents left one behind.
+    const parents = Array.from({ length: 20 }, () => {
+      const parent = spawnBound(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'spawn-then-die.ts'), '3'], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      return Promise.all([new Promise<string>((resolve) => createInterface({ input: parent.stdout! }).once('line', resolve)), once(parent, 'exit')]);
+    });
+    const pids = (await Promise.all(parents)).flatMap(([line]) => line.split(' ').map(Number));
+    expect(pids).toHaveLength(60);
+    await expectEnded(pids, performance.now());
+  });
+
   it('the shell leaves no process behind: worker, Chromium and theirs', async ({ onTestFinished }) => {
     const { client, tree, worker, chromium } = await runningClient(home(onTestFinished), onTestFinished);
     expect(worker).toBeDefined();
