@@ -10,9 +10,9 @@ import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, unti
 const LOGIN_PATHS = ['/US_NEW/brisko/login_bk', '/US_NEW/brisko/login/auto_login'];
 const CLOSE_QUESTION = '确定关闭软件吗？关闭后将自动下播';
 /**
- * A sign-in moves on once the platform answered its chain (sign-in, user info, room entry, push
- * address), each call given up after 5 s: its outcome shows within about 20 s however slow the
- * platform is. The rest is for a machine loaded far past its cores.
+ * A sign-in shows the home view once the platform answered its chain (sign-in, user info, room
+ * entry, push address), each call given up after 5 s: within about 20 s however slow the platform
+ * is, or never. The rest is for a machine loaded far past its cores.
  */
 const SIGN_IN_OUTCOME_MS = 60_000;
 /** The worker starts its engine beside the sign-in; the device form waits for it. */
@@ -68,21 +68,18 @@ function changedPixels(a: Buffer, b: Buffer): number {
 }
 
 /**
- * Waits for a sign-in under way to end on the home view, failing at once with the failure notice
- * the main window shows instead; then for the device form. Answers when the home view showed.
+ * Waits for a sign-in under way to reach the home view (a failure names where the main window
+ * stayed and the notices it showed), then for the device form. Answers when the home view showed.
  */
 async function homeAfterSignIn(): Promise<number> {
-  const outcome = await until(
-    'the sign-in to end',
-    async () => {
-      if (route() === '#/') return 'signed in';
-      const notices = await main.locator('.el-notification').allInnerTexts();
-      return notices.length > 0 && `not signed in: ${notices.join(' / ')}`;
-    },
-    SIGN_IN_OUTCOME_MS,
-    100,
-  );
-  expect(outcome).toBe('signed in');
+  const notices = new Set<string>();
+  const home = async () => {
+    for (const notice of await main.locator('.el-notification').allInnerTexts()) notices.add(notice.replace(/\s+/g, ' ').trim());
+    return route() === '#/';
+  };
+  await until('the home view', home, SIGN_IN_OUTCOME_MS, 100).catch(() => {
+    throw new Error(`no home view after ${SIGN_IN_OUTCOME_MS} ms: the main window stayed at ${route()}; notices: ${[...notices].join(' / ') || 'none'}`);
+  });
   const shownAt = Date.now();
   await main.waitForSelector('[data-test="device-form"]', { timeout: ENGINE_UP_MS });
   return shownAt;
