@@ -2,7 +2,8 @@
 // platform's QQ stand-in, the moving preview, ending a broadcast from the go-live button, and
 // automatic sign-in across restarts with the same user-data folder.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
 import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
@@ -83,6 +84,20 @@ async function homeAfterSignIn(): Promise<number> {
   const shownAt = Date.now();
   await main.waitForSelector('[data-test="device-form"]', { timeout: ENGINE_UP_MS });
   return shownAt;
+}
+
+/**
+ * Starts the client again, to sign in by itself through the automatic sign-in alone; logs how
+ * long the home view took.
+ */
+async function restartSignedInByItself(): Promise<void> {
+  const before = client.requests().length;
+  client = await client.restart();
+  await openMain();
+  const mainShownAt = Date.now();
+  const homeAt = await homeAfterSignIn();
+  console.info(`automatic sign-in: home view ${homeAt - mainShownAt} ms after the main page showed, ${homeAt - client.startedAt} ms after the start`);
+  expect(requestsTo(LOGIN_PATHS, before).map((url) => url.pathname)).toEqual(['/US_NEW/brisko/login/auto_login']);
 }
 
 async function closeThroughPrompt(): Promise<void> {
@@ -187,15 +202,16 @@ describe('streamer journey', () => {
     await signIn(main, 'demo', 'demo-pass-2026');
     await homeAfterSignIn();
     await closeThroughPrompt();
-
-    const before = client.requests().length;
-    client = await client.restart();
-    await openMain();
-    const loginShownAt = Date.now();
-    const homeAt = await homeAfterSignIn();
-    console.info(`automatic sign-in: home view ${homeAt - loginShownAt} ms after the main page showed, ${homeAt - client.startedAt} ms after the start`);
-    expect(requestsTo(LOGIN_PATHS, before).map((url) => url.pathname)).toEqual(['/US_NEW/brisko/login/auto_login']);
+    await restartSignedInByItself();
   }, 240_000);
+
+  it('a restart whose page storage lost the record (the browser ended before writing it) still signs in by itself', async () => {
+    await closeThroughPrompt();
+    const pageStorage = join(client.shell.userData, 'chromium-profile', 'Default', 'Local Storage');
+    expect(existsSync(pageStorage)).toBe(true);
+    rmSync(pageStorage, { recursive: true });
+    await restartSignedInByItself();
+  }, 180_000);
 
   it('after a sign-out and a restart the client does not sign in by itself', async () => {
     await signOut();
