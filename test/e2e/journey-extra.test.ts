@@ -2,13 +2,22 @@
 // platform's QQ stand-in, the moving preview, ending a broadcast from the go-live button, and
 // automatic sign-in across restarts with the same user-data folder.
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Frame, Page } from 'playwright-core';
-import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, type Client } from './client';
+import { answerPrompt, buildPages, signIn, startClient, submitFirstDevices, until, type Client } from './client';
 
 const LOGIN_PATHS = ['/US_NEW/brisko/login_bk', '/US_NEW/brisko/login/auto_login'];
 const CLOSE_QUESTION = '确定关闭软件吗？关闭后将自动下播';
+/**
+ * A sign-in shows the home view once the platform answered its chain (sign-in, user info, room
+ * entry, push address), each call given up after 5 s: within about 20 s however slow the platform
+ * is, or never. The rest is for a machine loaded far past its cores.
+ */
+const SIGN_IN_OUTCOME_MS = 60_000;
+/** The worker starts its engine beside the sign-in; the device form waits for it. */
+const ENGINE_UP_MS = 60_000;
 
 let client: Client;
 let main: Page;
@@ -59,6 +68,38 @@ function changedPixels(a: Buffer, b: Buffer): number {
   return changed;
 }
 
+/**
+ * Waits for a sign-in under way to reach the home view (a failure names where the main window
+ * stayed and the notices it showed), then for the device form. Answers when the home view showed.
+ */
+async function homeAfterSignIn(): Promise<number> {
+  const notices = new Set<string>();
+  const home = async () => {
+    for (const notice of await main.locator('.el-notification').allInnerTexts()) notices.add(notice.replace(/\s+/g, ' ').trim());
+    return route() === '#/';
+  };
+  await until('the home view', home, SIGN_IN_OUTCOME_MS, 100).catch(() => {
+    throw new Error(`no home view after ${SIGN_IN_OUTCOME_MS} ms: the main window stayed at ${route()}; notices: ${[...notices].join(' / ') || 'none'}`);
+  });
+  const shownAt = Date.now();
+  await main.waitForSelector('[data-test="device-form"]', { timeout: ENGINE_UP_MS });
+  return shownAt;
+}
+
+/**
+ * Starts the client again, to sign in by itself through the automatic sign-in alone; logs how
+ * long the home view took.
+ */
+async function restartSignedInByItself(): Promise<void> {
+  const before = client.requests().length;
+  client = await client.restart();
+  await openMain();
+  const mainShownAt = Date.now();
+  const homeAt = await homeAfterSignIn();
+  console.info(`automatic sign-in: home view ${homeAt - mainShownAt} ms after the main page showed, ${homeAt - client.startedAt} ms after the start`);
+  expect(requestsTo(LOGIN_PATHS, before).map((url) => url.pathname)).toEqual(['/US_NEW/brisko/login/auto_login']);
+}
+
 async function closeThroughPrompt(): Promise<void> {
   await main.click('[data-test="close"]');
   await answerPrompt(client, CLOSE_QUESTION, '确定');
@@ -104,22 +145,20 @@ describe('streamer journey', () => {
     await frame.fill('#password', 'demo-pass-2026');
     await frame.click('#allow');
     await closed;
+    await homeAfterSignIn();
 
     const back = new URL(visited.at(-1) ?? 'about:blank');
     expect(back.origin + back.pathname).toBe(`${client.platform.addresses.baseUrl}/`);
     expect(back.searchParams.get('param')).toBe('type=5');
     const res = back.searchParams.get('res') ?? '';
     expect(res.length).toBeGreaterThan(16);
-
-    await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
-    expect(route()).toBe('#/');
     await expect.poll(() => main.locator('[data-test="nickname"]').innerText(), { timeout: 10_000 }).not.toBe('未登录');
     // The sign-in came from the child window's result, not from a form.
     expect(requestsTo(LOGIN_PATHS, before)).toEqual([]);
     expect(requestsTo(['/proxy.p'], before).map((url) => url.searchParams.get('cmd'))).toEqual(expect.arrayContaining(['getmyinfo', 'enterroom', 'getobscode']));
     // The sealed reply carries the ticket: it must not reach the log.
     expect(readFileSync(client.shell.logFile, 'utf8')).not.toContain(res);
-  }, 60_000);
+  }, 150_000);
 
   it('after the device form the preview shows the moving test pattern', async () => {
     await submitFirstDevices(main);
@@ -148,29 +187,31 @@ describe('streamer journey', () => {
     await main.click('[data-test="start-streaming"]');
     const toast = await client.page('toast');
     await expect.poll(() => toast.locator('.toast-text').innerText(), { timeout: 15_000 }).toBe('直播结束');
-    await expect.poll(buttonLabel).toBe('开始直播');
+    await expect.poll(buttonLabel, { timeout: 10_000 }).toBe('开始直播');
     const flags = () => requestsTo(['/gateway/legacy'], before).filter((url) => url.searchParams.get('cmd') === 'setpushmethod');
-    await expect.poll(() => flags().map((url) => url.searchParams.get('type'))).toEqual(['0']);
+    await expect.poll(() => flags().map((url) => url.searchParams.get('type')), { timeout: 10_000 }).toEqual(['0']);
     await expect.poll(() => web.isClosed(), { timeout: 10_000 }).toBe(true);
     // The worker is told the broadcast ended, through the relay.
     const relayed = () => readFileSync(client.shell.logFile, 'utf8').slice(logBefore);
-    await expect.poll(relayed).toMatch(/relay to worker \{ type: 'message', eventType: 'live-end' \}/);
+    await expect.poll(relayed, { timeout: 10_000 }).toMatch(/relay to worker \{ type: 'message', eventType: 'live-end' \}/);
   }, 60_000);
 
   it('a password sign-in with 自动登录 signs in by itself after a restart', async () => {
     await signOut();
     await expect.poll(() => main.locator('[data-test="auto-login"]').getAttribute('class')).toContain('is-checked');
     await signIn(main, 'demo', 'demo-pass-2026');
-    await main.waitForSelector('[data-test="device-form"]', { timeout: 15_000 });
+    await homeAfterSignIn();
     await closeThroughPrompt();
+    await restartSignedInByItself();
+  }, 240_000);
 
-    const before = client.requests().length;
-    client = await client.restart();
-    await openMain();
-    await main.waitForSelector('[data-test="device-form"]', { timeout: 20_000 });
-    expect(route()).toBe('#/');
-    expect(requestsTo(LOGIN_PATHS, before).map((url) => url.pathname)).toEqual(['/US_NEW/brisko/login/auto_login']);
-  }, 90_000);
+  it('a restart whose page storage lost the record (the browser ended before writing it) still signs in by itself', async () => {
+    await closeThroughPrompt();
+    const pageStorage = join(client.shell.userData, 'chromium-profile', 'Default', 'Local Storage');
+    expect(existsSync(pageStorage)).toBe(true);
+    rmSync(pageStorage, { recursive: true });
+    await restartSignedInByItself();
+  }, 180_000);
 
   it('after a sign-out and a restart the client does not sign in by itself', async () => {
     await signOut();

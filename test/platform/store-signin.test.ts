@@ -101,6 +101,17 @@ describe('password sign-in', () => {
     expect(second.state.loginInfo).toMatchObject({ username: 'demo', password: 'demo-pass-2026', uid: '100001' });
     expect(second.state.loginInfo.sx).not.toBe(first.state.loginInfo.sx);
   });
+  it.each([
+    ['gone (the browser ended before writing it)', undefined],
+    ['damaged', '{"logintype":'],
+  ])('a record whose page-storage part is %s is read from the kept credentials', async (_case, left) => {
+    const { store: first } = newStore();
+    await first.dispatch('doLogin', demo);
+    if (left === undefined) runtime().storage.removeItem(LOGIN_KEY);
+    else runtime().storage.setItem(LOGIN_KEY, left);
+    const { store: second } = newStore();
+    expect(second.state.loginInfo).toMatchObject({ username: 'demo', password: 'demo-pass-2026', uid: '100001', sid: first.state.serverData.sid, logintype: '1' });
+  });
   it('a record stored with a plain password is still read, and sealed at the next sign-in', async () => {
     const { store } = newStore({ record: { logintype: '1', username: 'demo', password: 'demo-pass-2026' } });
     expect(store.state.loginInfo.password).toBe('demo-pass-2026');

@@ -52,13 +52,15 @@ function storedCredentials(): Credentials {
 /** The stored login record with its credentials; undefined when there is none. */
 export function getLoginKey(): LoginRecord | undefined {
   const stored = readJson(LOGIN_KEY);
-  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) return undefined;
+  // The browser writes page storage on its own schedule, the shell the credentials at once: a
+  // browser that ended before writing leaves the credentials alone, and they still sign in.
+  const rest = stored !== null && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
   const record: LoginRecord = {};
   // A record of an earlier version may still hold credentials itself; the shell's copy wins.
-  for (const [name, value] of Object.entries({ ...(stored as Record<string, unknown>), ...storedCredentials() })) {
+  for (const [name, value] of Object.entries({ ...rest, ...storedCredentials() })) {
     if (value !== undefined && value !== null) record[name] = String(value);
   }
-  return record;
+  return Object.keys(record).length ? record : undefined;
 }
 
 export function setLoginKey(record: LoginRecord): void {
