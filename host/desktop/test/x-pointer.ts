@@ -10,8 +10,8 @@ interface XTest {
 }
 
 export interface XPointer {
-  /** Presses the left button at `from`, moves to `to` in `steps`, releases there. */
-  drag(from: { x: number; y: number }, to: { x: number; y: number }, steps?: number): Promise<void>;
+  /** Presses the left button at `from`, moves to `to` in `steps`, releases there; `pressed` runs between the press and the first move. */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }, options?: { steps?: number; pressed?: () => Promise<void> }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -33,11 +33,12 @@ export async function xPointer(display: string): Promise<XPointer> {
     await pause();
   };
   return {
-    async drag(from, to, steps = 10) {
+    async drag(from, to, { steps = 10, pressed } = {}) {
       await moveTo(from.x, from.y);
       test.FakeInput(test.ButtonPress, 1, 0, root, 0, 0);
       await client.sync();
       await pause();
+      await pressed?.();
       for (let i = 1; i <= steps; i += 1) await moveTo(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
       test.FakeInput(test.ButtonRelease, 1, 0, root, 0, 0);
       await client.sync();
