@@ -23,6 +23,11 @@ const TITLE_WAIT_MS = 2000;
 /** A page that has not answered a probe for this long is reported unresponsive. */
 export const UNRESPONSIVE_AFTER_MS = 5000;
 const PROBE_EVERY_MS = 1000;
+/**
+ * Under a window manager Chromium reports a place it was given only once the manager has carried
+ * the move out; until then, or this long, polls that read another place are from before it.
+ */
+const HOST_MOVE_SETTLES_MS = 5000;
 
 export interface OpenedPage {
   page: Page;
@@ -130,6 +135,8 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private placing = 0;
   private placements = 0;
   private polling = false;
+  /** The outer bounds the host last gave Chromium, until Chromium reports them (or the time is up). */
+  private asked?: { outer: Rectangle; until: number };
   /** Settles once the first page asked for has loaded (or failed): until then the window is not mapped. */
   private firstPage?: Promise<void>;
 
@@ -562,8 +569,9 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   /**
    * Headed mode: picks up moves and resizes made by the user or the window manager. One poll at a
-   * time, none while the host moves the window itself: an answer read across a move of the host's
-   * may be from before it and would put back the place it left.
+   * time, none while the host moves the window itself, and none taken that reads the place from
+   * before the host's last move: it would put back the place the window is leaving, and a later
+   * show or restore would move it back there.
    */
   async pollBounds(): Promise<void> {
     if (!this.opened || this.destroyed || !this.visible || this.minimized || this.polling || this.placing > 0) return;
@@ -571,7 +579,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     const since = this.placements;
     this.polling = true;
     const { bounds } = await session.send('Browser.getWindowBounds', { windowId }).finally(() => (this.polling = false));
-    if (this.placing > 0 || this.placements !== since) return;
+    if (this.placing > 0 || this.placements !== since || this.awaitsHostMove(bounds)) return;
     if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined) return;
     const width = (bounds.width ?? 0) - this.insets.width;
     const height = (bounds.height ?? 0) - this.insets.height;
@@ -658,9 +666,20 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
         windowId,
         bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
       });
+      this.asked = { outer, until: Date.now() + HOST_MOVE_SETTLES_MS };
     } finally {
       this.placing -= 1;
     }
+  }
+
+  /** Whether Chromium's answer is still from before the host's last move (the window manager has yet to carry it out). */
+  private awaitsHostMove(bounds: { left?: number; top?: number; width?: number; height?: number }): boolean {
+    if (!this.asked) return false;
+    const { outer, until } = this.asked;
+    const reached = bounds.left === outer.x && bounds.top === outer.y && bounds.width === outer.width && bounds.height === outer.height;
+    const waiting = !reached && Date.now() <= until;
+    if (!waiting) this.asked = undefined;
+    return waiting;
   }
 
   private async attach(page: Page): Promise<OpenedPage> {

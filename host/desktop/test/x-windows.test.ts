@@ -46,8 +46,9 @@ describe.each([
   const everywhere = (x: number, y: number) => ({ x: [x, y], page: [x, y], record: [x, y] });
   /**
    * Until the returned call, a window's moves reach the X server late, as on a machine loaded past
-   * its cores, while Chromium's own record of the place moves at once: under openbox the window
-   * manager is stopped; without one, the host carries out Chromium's configure requests 100 ms late.
+   * its cores: under openbox the window manager is stopped (Chromium then reports the old place until
+   * it has carried a move out); without one, the host carries out Chromium's configure requests
+   * 100 ms late (Chromium takes them as done at once).
    */
   const slowMoves = (): (() => void) => {
     const pid = openbox?.pid;
@@ -204,8 +205,8 @@ describe.each([
     await pointer.drag(button, { x: button.x + 100, y: button.y + 100 });
     await pointer.drag({ x: 450, y: 210 }, { x: 460, y: 220 });
     await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(260, 200));
-    // The page's pointer figures count from Chromium's record of the place, which runs ahead of a
-    // late X server: the point pressed still ends under the pointer, not past it.
+    // The page's pointer figures count from Chromium's record of the place, which without a window
+    // manager runs ahead of a late X server: the point pressed still ends under the pointer, not past it.
     await page.evaluate(() => { delete document.body.dataset.pressed; });
     let resume: (() => void) | undefined;
     try {
@@ -249,9 +250,14 @@ describe.each([
     try {
       await expect.poll(() => polls, POLL).toBeGreaterThan(0);
       const asked = polls;
-      window.setBounds({ x: 300, y: 250 });
-      // The poll under way when the host moved the window, and one after it, have been answered.
-      await expect.poll(() => answers, POLL).toBeGreaterThan(asked);
+      const resume = slowMoves();
+      try {
+        window.setBounds({ x: 300, y: 250 });
+        // The poll under way when the host moved the window, and one after it, have been answered.
+        await expect.poll(() => answers, POLL).toBeGreaterThan(asked);
+      } finally {
+        resume();
+      }
       await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(300, 250));
       expect(moves.map(({ x, y }) => [x, y])).toEqual([[300, 250]]);
       const other = await new Promise<x11.XDisplay>((resolve, reject) => x11.createClient({ display: display.display }, (e, d) => (e ? reject(e) : resolve(d))));
