@@ -423,9 +423,9 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   /**
    * Where a dragged window goes. The page's offsets count from Chromium's record of the window's
-   * place, which runs ahead of the X server while moves are on their way (a loaded machine, a
-   * slow window manager): a window moved by them overshoots the pointer and swings. With an X
-   * server the point pressed goes to where the pointer is.
+   * place, which without a window manager takes each move as done before the X server has it (on
+   * a busy machine, long before): a window moved by them overshoots the pointer and swings. With
+   * an X server the point pressed goes to where the pointer is.
    */
   private async dragPlace({ drag, dx, dy }: { drag: DragState; dx: number; dy: number }): Promise<{ x: number; y: number }> {
     const { x } = this.host;
@@ -676,7 +676,9 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private awaitsHostMove(bounds: { left?: number; top?: number; width?: number; height?: number }): boolean {
     if (!this.asked) return false;
     const { outer, until } = this.asked;
-    const reached = bounds.left === outer.x && bounds.top === outer.y && bounds.width === outer.width && bounds.height === outer.height;
+    // A fixed size is the host's own figure (Chromium's is rounded at fractional scales).
+    const sized = this.fixedSize || (bounds.width === outer.width && bounds.height === outer.height);
+    const reached = bounds.left === outer.x && bounds.top === outer.y && sized;
     const waiting = !reached && Date.now() <= until;
     if (!waiting) this.asked = undefined;
     return waiting;

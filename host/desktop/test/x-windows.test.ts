@@ -58,8 +58,19 @@ describe.each([
     }
     const carrier = t.host.x as unknown as { configureRequested(event: unknown): void };
     const own = carrier.configureRequested;
-    carrier.configureRequested = (event) => void setTimeout(() => own.call(carrier, event), 100);
-    return () => { carrier.configureRequested = own; };
+    let late = true;
+    let queue = Promise.resolve();
+    // In the order asked, also those asked after the resume.
+    carrier.configureRequested = (event) => {
+      queue = queue.then(async () => {
+        if (late) await new Promise((resolve) => setTimeout(resolve, 100));
+        own.call(carrier, event);
+      });
+    };
+    return () => {
+      late = false;
+      void queue.then(() => { carrier.configureRequested = own; });
+    };
   };
   /** Top-level windows bottom to top: the client windows, or the frames that hold them. */
   const stacking = async (): Promise<number[]> => {
