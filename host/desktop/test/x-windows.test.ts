@@ -234,7 +234,7 @@ describe.each([
     window.destroy();
   });
 
-  it('the host\'s record stays where the X server has the window: a poll answered after the host\'s own move does not put back the place it left; a move by another client is taken up', async () => {
+  it('the host\'s record stays where the X server has the window: a poll answered after the host\'s own move does not put back the place it left; a move by another client or the window manager is taken up', async () => {
     const window = t.host.createWindow({ width: 300, height: 200, x: 100, y: 100, frameless: true });
     await window.loadURL('app://./titled.html');
     const xid = await xidOf(window);
@@ -276,6 +276,11 @@ describe.each([
       await other.client.sync();
       await new Promise((resolve) => other.client.close(resolve));
       await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(200, 150));
+      if (manager) {
+        // The window manager's own move (Alt and drag).
+        await pointer.drag({ x: 300, y: 250 }, { x: 380, y: 310 }, { alt: true });
+        await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(280, 210));
+      }
     } finally {
       sessions.send = send;
     }
