@@ -30,16 +30,16 @@ export const DRAG_BINDING = '__desktopHostDrag';
 
 /**
  * A press of the left button on a part of the page marked `-webkit-app-region: drag` (and not
- * `no-drag`) moves the window with the pointer: the offsets from the press, at most one an
- * animation frame, then the end. Chromium keeps the pointer for the page until the release, so
- * the moves go on outside the window. Self-contained.
+ * `no-drag`) moves the window with the pointer: the start with the point pressed in the page,
+ * the offsets from the press, at most one an animation frame, then the end. Chromium keeps the
+ * pointer for the page until the release, so the moves go on outside the window. Self-contained.
  */
 export const DRAG_SCRIPT = `(() => {
   if (window.top !== window || window.__desktopHostDragArmed) return;
   Object.defineProperty(window, '__desktopHostDragArmed', { value: true });
-  const report = (phase, dx, dy) => {
+  const report = (phase, dx, dy, grip) => {
     const send = window.${DRAG_BINDING};
-    if (send) send(JSON.stringify({ phase, dx, dy }));
+    if (send) send(JSON.stringify({ phase, dx, dy, grip }));
   };
   addEventListener('mousedown', (event) => {
     if (event.button !== 0 || event.defaultPrevented || !(event.target instanceof Element)) return;
@@ -48,7 +48,7 @@ export const DRAG_SCRIPT = `(() => {
     const from = { x: event.screenX, y: event.screenY };
     let at = from;
     let frame = 0;
-    report('start', 0, 0);
+    report('start', 0, 0, { x: event.clientX, y: event.clientY });
     const move = (e) => {
       at = { x: e.screenX, y: e.screenY };
       frame ||= requestAnimationFrame(() => {

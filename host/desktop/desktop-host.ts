@@ -574,10 +574,10 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
     const text = String(json);
     if (text.length > MAX_DRAG_REPORT) return;
     try {
-      const { phase, dx, dy } = JSON.parse(text) as { phase: unknown; dx: unknown; dy: unknown };
-      if ((phase === 'start' || phase === 'move' || phase === 'end') && Number.isFinite(dx) && Number.isFinite(dy)) {
-        window.dragBy(phase, Number(dx), Number(dy));
-      }
+      const { phase, dx, dy, grip } = JSON.parse(text) as { phase: unknown; dx: unknown; dy: unknown; grip?: { x?: unknown; y?: unknown } };
+      if (!Number.isFinite(dx) || !Number.isFinite(dy)) return;
+      if (phase === 'start' && Number.isFinite(grip?.x) && Number.isFinite(grip?.y)) window.dragStart({ x: Number(grip?.x), y: Number(grip?.y) });
+      else if (phase === 'move' || phase === 'end') window.dragBy(phase, Number(dx), Number(dy));
     } catch {
       this.log('warn', `unreadable drag report from window ${window.id} dropped`);
     }

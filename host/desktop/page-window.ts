@@ -23,6 +23,11 @@ const TITLE_WAIT_MS = 2000;
 /** A page that has not answered a probe for this long is reported unresponsive. */
 export const UNRESPONSIVE_AFTER_MS = 5000;
 const PROBE_EVERY_MS = 1000;
+/**
+ * Under a window manager Chromium reports a place it was given only once the manager has carried
+ * the move out; until then, or this long, polls that read another place are from before it.
+ */
+const HOST_MOVE_SETTLES_MS = 5000;
 
 export interface OpenedPage {
   page: Page;
@@ -121,11 +126,17 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   private blockingParent = false;
   /** The X traits are written: show and hide may map and unmap from now on. */
   private placedOnX: Promise<void>;
-  /** Where the window was when the current drag of its handle began. */
-  private dragFrom?: { x: number; y: number };
-  /** The latest place a drag asked for while a move was on its way: only the last counts. */
-  private dragTo?: { x: number; y: number };
+  /** The drag of its handle under way. */
+  private drag?: DragState;
+  /** The latest offsets a drag reported while a move was on its way: only the last counts. */
+  private dragTo?: { drag: DragState; dx: number; dy: number };
   private dragging = false;
+  /** The host's own moves and resizes under way, and how many it began: a poll read across one is out of date. */
+  private placing = 0;
+  private placements = 0;
+  private polling = false;
+  /** The outer bounds the host last gave Chromium, until Chromium reports them (or the time is up). */
+  private asked?: { outer: Rectangle; until: number };
   /** Settles once the first page asked for has loaded (or failed): until then the window is not mapped. */
   private firstPage?: Promise<void>;
 
@@ -326,7 +337,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.minimized = false;
     this.blockParent(this.modal);
     this.applyBounds();
-    this.withMapped('show', async (opened) => {
+    void this.withMapped('show', async (opened) => {
       const { page, xid } = opened;
       if (xid && this.host.x && !wasVisible) {
         await this.untilDrawn(opened);
@@ -341,7 +352,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   hide(): void {
     this.visible = false;
     this.blockParent(false);
-    this.withMapped('hide', async ({ xid }) => {
+    void this.withMapped('hide', async ({ xid }) => {
       if (xid && this.host.x && !this.visible) this.host.x.unmap(xid);
     });
   }
@@ -370,7 +381,7 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
 
   focus(): void {
     if (!this.visible) return;
-    this.withMapped('focus', async ({ page }) => {
+    void this.withMapped('focus', async ({ page }) => {
       await page.bringToFront();
       this.host.restack();
     });
@@ -393,19 +404,35 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     if (moved) this.emit('move');
   }
 
+  /** The page's drag handle was pressed at `grip` (page pixels from the page's corner). */
+  dragStart(grip: { x: number; y: number }): void {
+    this.drag = { from: { x: this.bounds.x, y: this.bounds.y }, grip: { x: grip.x, y: grip.y + this.insets.height } };
+  }
+
   /**
-   * The page's drag handle was pressed (start), moved by an offset from the press (move) or
-   * released (end): the window follows, inside the work area, one move at a time.
+   * The pointer moved by an offset from the press (move) or was released (end): the window
+   * follows, inside the work area, one move at a time.
    */
-  dragBy(phase: 'start' | 'move' | 'end', dx: number, dy: number): void {
-    if (phase === 'start') {
-      this.dragFrom = { x: this.bounds.x, y: this.bounds.y };
-      return;
-    }
-    if (!this.dragFrom) return;
-    this.dragTo = { x: this.dragFrom.x + Math.round(dx), y: this.dragFrom.y + Math.round(dy) };
-    if (phase === 'end') this.dragFrom = undefined;
+  dragBy(phase: 'move' | 'end', dx: number, dy: number): void {
+    const { drag } = this;
+    if (!drag) return;
+    this.dragTo = { drag, dx, dy };
+    if (phase === 'end') this.drag = undefined;
     void this.followDrag();
+  }
+
+  /**
+   * Where a dragged window goes. The page's offsets count from Chromium's record of the window's
+   * place, which without a window manager takes each move as done before the X server has it (on
+   * a busy machine, long before): a window moved by them overshoots the pointer and swings. With
+   * an X server the point pressed goes to where the pointer is.
+   */
+  private async dragPlace({ drag, dx, dy }: { drag: DragState; dx: number; dy: number }): Promise<{ x: number; y: number }> {
+    const { x } = this.host;
+    if (!x) return { x: drag.from.x + Math.round(dx), y: drag.from.y + Math.round(dy) };
+    const pointer = await x.pointer();
+    const s = this.host.deviceScale;
+    return { x: Math.round(pointer.x / s - drag.grip.x), y: Math.round(pointer.y / s - drag.grip.y) };
   }
 
   private async followDrag(): Promise<void> {
@@ -413,9 +440,9 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     this.dragging = true;
     try {
       while (this.dragTo && !this.destroyed) {
-        const to = this.dragTo;
+        const step = this.dragTo;
         this.dragTo = undefined;
-        const next = clampToArea({ ...this.bounds, ...to }, this.host.workArea());
+        const next = clampToArea({ ...this.bounds, ...(await this.dragPlace(step)) }, this.host.workArea());
         if (next.x === this.bounds.x && next.y === this.bounds.y) continue;
         this.bounds = next;
         await this.placeOuter(this.opened);
@@ -540,11 +567,19 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return this.destroyed;
   }
 
-  /** Headed mode: picks up moves and resizes made by the user or the window manager. */
+  /**
+   * Headed mode: picks up moves and resizes made by the user or the window manager. One poll at a
+   * time, none while the host moves the window itself, and none taken that reads the place from
+   * before the host's last move: it would put back the place the window is leaving, and a later
+   * show or restore would move it back there.
+   */
   async pollBounds(): Promise<void> {
-    if (!this.opened || this.destroyed || !this.visible || this.minimized) return;
+    if (!this.opened || this.destroyed || !this.visible || this.minimized || this.polling || this.placing > 0) return;
     const { session, windowId } = this.opened;
-    const { bounds } = await session.send('Browser.getWindowBounds', { windowId });
+    const since = this.placements;
+    this.polling = true;
+    const { bounds } = await session.send('Browser.getWindowBounds', { windowId }).finally(() => (this.polling = false));
+    if (this.placing > 0 || this.placements !== since || this.awaitsHostMove(bounds)) return;
     if (bounds.windowState !== 'normal' || bounds.left === undefined || bounds.top === undefined) return;
     const width = (bounds.width ?? 0) - this.insets.width;
     const height = (bounds.height ?? 0) - this.insets.height;
@@ -607,21 +642,46 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
   }
 
   private applyBounds(): void {
-    this.withMapped('bounds', (opened) => this.placeOuter(opened));
+    // Counted from now: the move may wait until the window is described to the X server.
+    this.beginPlacing();
+    void this.withMapped('bounds', (opened) => this.placeOuter(opened)).finally(() => (this.placing -= 1));
+  }
+
+  private beginPlacing(): void {
+    this.placing += 1;
+    this.placements += 1;
   }
 
   private async placeOuter({ session, windowId, xid }: OpenedPage): Promise<void> {
-    const outer = this.outerBounds();
-    // The size hints first: a window manager holds a window to the size they name.
-    if (this.fixedSize && xid && this.host.x && (this.hintedSize?.width !== outer.width || this.hintedSize.height !== outer.height)) {
-      this.hintedSize = { width: outer.width, height: outer.height };
-      await this.host.x.fixSize(xid, this.deviceSize(outer));
-      await this.host.x.sync();
+    this.beginPlacing();
+    try {
+      const outer = this.outerBounds();
+      // The size hints first: a window manager holds a window to the size they name.
+      if (this.fixedSize && xid && this.host.x && (this.hintedSize?.width !== outer.width || this.hintedSize.height !== outer.height)) {
+        this.hintedSize = { width: outer.width, height: outer.height };
+        await this.host.x.fixSize(xid, this.deviceSize(outer));
+        await this.host.x.sync();
+      }
+      await session.send('Browser.setWindowBounds', {
+        windowId,
+        bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
+      });
+      this.asked = { outer, until: Date.now() + HOST_MOVE_SETTLES_MS };
+    } finally {
+      this.placing -= 1;
     }
-    await session.send('Browser.setWindowBounds', {
-      windowId,
-      bounds: { left: outer.x, top: outer.y, width: outer.width, height: outer.height },
-    });
+  }
+
+  /** Whether Chromium's answer is still from before the host's last move (the window manager has yet to carry it out). */
+  private awaitsHostMove(bounds: { left?: number; top?: number; width?: number; height?: number }): boolean {
+    if (!this.asked) return false;
+    const { outer, until } = this.asked;
+    // A fixed size is the host's own figure (Chromium's is rounded at fractional scales).
+    const sized = this.fixedSize || (bounds.width === outer.width && bounds.height === outer.height);
+    const reached = bounds.left === outer.x && bounds.top === outer.y && sized;
+    const waiting = !reached && Date.now() <= until;
+    if (!waiting) this.asked = undefined;
+    return waiting;
   }
 
   private async attach(page: Page): Promise<OpenedPage> {
@@ -849,11 +909,13 @@ export class PageWindow extends Emitter<WindowEvents> implements HostWindow {
     return result.result.value;
   }
 
-  /** After the window manager has been told about the window: mapping before that would undo it. */
-  private withMapped(what: string, action: (opened: OpenedPage) => Promise<unknown>): void {
-    void this.placedOnX
+  /** After the window manager has been told about the window: mapping before that would undo it. Never rejects. */
+  private withMapped(what: string, action: (opened: OpenedPage) => Promise<unknown>): Promise<void> {
+    return this.placedOnX
       .then(() => this.ready)
-      .then((opened) => (this.destroyed ? undefined : action(opened)))
+      .then(async (opened) => {
+        if (!this.destroyed) await action(opened);
+      })
       .catch((error) => {
         if (!this.destroyed) this.host.log('warn', `window ${this.id}: ${what} failed: ${describeError(error)}`);
       });
@@ -888,6 +950,13 @@ function frameDepth(frame: Frame): number {
   let depth = 0;
   for (let parent = frame.parentFrame(); parent; parent = parent.parentFrame()) depth += 1;
   return depth;
+}
+
+interface DragState {
+  /** Where the window was when the handle was pressed. */
+  from: { x: number; y: number };
+  /** The point pressed, from the window's corner (page pixels). */
+  grip: { x: number; y: number };
 }
 
 function delay(ms: number): Promise<void> {

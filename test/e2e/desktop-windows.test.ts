@@ -55,6 +55,12 @@ async function clientListTitles(): Promise<string[]> {
   return Promise.all(ids.map((id) => desktop.title(id)));
 }
 
+/** The window host's record of the main window's place, which the room page is placed from. */
+const mainRecord = () => {
+  const bounds = client.shell.main()?.getBounds();
+  return bounds && { x: bounds.x, y: bounds.y };
+};
+
 const intersects = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
@@ -86,6 +92,7 @@ describe('the client\'s windows under a window manager', () => {
       const now = await desktop.geometry(mainXid);
       return now.x === before.x + 60 && now.y === before.y + 40;
     }, 10_000);
+    await expect.poll(mainRecord, { timeout: 10_000 }).toEqual({ x: before.x + 60, y: before.y + 40 });
     // Pressed on the close icon and dragged, the window stays where it is.
     const close = await main.locator('[data-test="close"]').boundingBox();
     if (!close) throw new Error('no close icon');
@@ -173,6 +180,7 @@ describe('the client\'s windows under a window manager', () => {
     const mainNow = await desktop.geometry(mainXid);
     // Title bar (54 px), preview and all: nothing of the main window is covered.
     expect(intersects(room, mainNow)).toBe(false);
+    await expect.poll(mainRecord, { timeout: 10_000 }).toEqual({ x: mainNow.x, y: mainNow.y });
     expect(room.width).toBeGreaterThanOrEqual(480);
 
     // A right-click in the room page (a frame of the web window) offers 复制, which copies the

@@ -1,14 +1,16 @@
 // Windows on a real X server, with and without a window manager: hidden is unmapped, a modal
-// window blocks its owner, a window kept on top stays above the one brought to the front.
+// window blocks its owner, a window kept on top stays above the one brought to the front, and the
+// host's record of a window's place is where the X server has it.
 import { execFile, type ChildProcess } from 'node:child_process';
 import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
 import x11 from 'x11';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnBound, stopChild } from '../../process/bound-child';
 import { startVirtualDisplay, type VirtualDisplay } from '../virtual-display';
 import { XWindows } from '../x11/x-windows';
 import type { PageWindow } from '../page-window';
-import type { HostWindow } from '../types';
+import type { HostWindow, Rectangle } from '../types';
 import { POLL, startHost, type TestHost } from './fixture';
 import { recordMaps, type MapRecorder } from './x-map-recorder';
 import { xPointer, type XPointer } from './x-pointer';
@@ -33,6 +35,42 @@ describe.each([
     const xid = await window.whenNativeWindowHandle();
     if (!xid) throw new Error(`window ${window.id} has no X window`);
     return xid;
+  };
+  /** Where the X server has the window, where its page says it is (screenX, screenY) and the host's record. */
+  const places = async (window: HostWindow, page: Page, xid: number) => {
+    const info = (await run('xwininfo', ['-id', String(xid)], { env: { ...process.env, DISPLAY: display.display } })).stdout;
+    const figure = (label: string) => Number(new RegExp(`Absolute upper-left ${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+    const { x: recordX, y: recordY } = window.getBounds();
+    return { x: [figure('X'), figure('Y')], page: await page.evaluate(() => [screenX, screenY]), record: [recordX, recordY] };
+  };
+  const everywhere = (x: number, y: number) => ({ x: [x, y], page: [x, y], record: [x, y] });
+  /**
+   * Until the returned call, a window's moves reach the X server late, as on a machine loaded past
+   * its cores: under openbox the window manager is stopped (Chromium then reports the old place until
+   * it has carried a move out); without one, the host carries out Chromium's configure requests
+   * 100 ms late (Chromium takes them as done at once).
+   */
+  const slowMoves = (): (() => void) => {
+    const pid = openbox?.pid;
+    if (pid) {
+      process.kill(pid, 'SIGSTOP');
+      return () => process.kill(pid, 'SIGCONT');
+    }
+    const carrier = t.host.x as unknown as { configureRequested(event: unknown): void };
+    const own = carrier.configureRequested;
+    let late = true;
+    let queue = Promise.resolve();
+    // In the order asked, also those asked after the resume.
+    carrier.configureRequested = (event) => {
+      queue = queue.then(async () => {
+        if (late) await new Promise((resolve) => setTimeout(resolve, 100));
+        own.call(carrier, event);
+      });
+    };
+    return () => {
+      late = false;
+      void queue.then(() => { carrier.configureRequested = own; });
+    };
   };
   /** Top-level windows bottom to top: the client windows, or the frames that hold them. */
   const stacking = async (): Promise<number[]> => {
@@ -66,7 +104,8 @@ describe.each([
       files: {
         '/titled.html': { mimeType: 'text/html', data: Buffer.from('<!doctype html><title>Shown window</title><body style="background:#123">') },
         '/handle.html': { mimeType: 'text/html', data: Buffer.from(`<!doctype html><body style="margin:0">
-<div style="-webkit-app-region:drag;height:40px;background:#345"><button style="-webkit-app-region:no-drag;margin:5px">b</button></div>`) },
+<div style="-webkit-app-region:drag;height:40px;background:#345"><button style="-webkit-app-region:no-drag;margin:5px">b</button></div>
+<script>addEventListener('mousedown', () => { document.body.dataset.pressed = '1'; }, true);</script>`) },
       },
     });
     pointer = await xPointer(display.display);
@@ -159,17 +198,15 @@ describe.each([
     owner.destroy();
   });
 
-  it('a press on the page\'s drag handle moves the window with the pointer; a part marked no-drag does not', async () => {
+  it('a press on the page\'s drag handle moves the window with the pointer, also while its moves reach the X server late; a part marked no-drag does not', async () => {
     const window = t.host.createWindow({ width: 400, height: 200, x: 100, y: 100, frameless: true, resizable: false });
     await window.loadURL('app://./handle.html');
-    await expect.poll(async () => mapped(await xidOf(window)), POLL).toBe(true);
+    const xid = await xidOf(window);
+    await expect.poll(() => mapped(xid), POLL).toBe(true);
     const page = await (window as PageWindow).page();
-    const place = () => page.evaluate(() => [screenX, screenY]);
-    await expect.poll(place, POLL).toEqual([100, 100]);
+    await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(100, 100));
     await pointer.drag({ x: 300, y: 120 }, { x: 450, y: 210 });
-    await expect.poll(place, POLL).toEqual([250, 190]);
-    // The host's own record follows the X server's news of the move.
-    await expect.poll(() => window.getBounds(), POLL).toMatchObject({ x: 250, y: 190, width: 400, height: 200 });
+    await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(250, 190));
     const button = await page.evaluate(() => {
       const box = document.querySelector('button')?.getBoundingClientRect();
       return box ? { x: screenX + box.x + box.width / 2, y: screenY + box.y + box.height / 2 } : undefined;
@@ -178,7 +215,75 @@ describe.each([
     // Dragged from the button, the window stays; the handle's next drag starts from where it was.
     await pointer.drag(button, { x: button.x + 100, y: button.y + 100 });
     await pointer.drag({ x: 450, y: 210 }, { x: 460, y: 220 });
-    await expect.poll(place, POLL).toEqual([260, 200]);
+    await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(260, 200));
+    // The page's pointer figures count from Chromium's record of the place, which without a window
+    // manager runs ahead of a late X server: the point pressed still ends under the pointer, not past it.
+    await page.evaluate(() => { delete document.body.dataset.pressed; });
+    let resume: (() => void) | undefined;
+    try {
+      await pointer.drag({ x: 460, y: 220 }, { x: 560, y: 320 }, {
+        pressed: async () => {
+          await page.waitForFunction(() => document.body.dataset.pressed === '1', undefined, { timeout: POLL.timeout });
+          resume = slowMoves();
+        },
+      });
+    } finally {
+      resume?.();
+    }
+    await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(360, 300));
+    window.destroy();
+  });
+
+  it('the host\'s record stays where the X server has the window: a poll answered after the host\'s own move does not put back the place it left; a move by another client or the window manager is taken up', async () => {
+    const window = t.host.createWindow({ width: 300, height: 200, x: 100, y: 100, frameless: true });
+    await window.loadURL('app://./titled.html');
+    const xid = await xidOf(window);
+    await expect.poll(() => mapped(xid), POLL).toBe(true);
+    const page = await (window as PageWindow).page();
+    await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(100, 100));
+    // Chromium answers the host's polls of the place 400 ms late, as on a loaded machine.
+    const probe = await page.context().newCDPSession(page);
+    const sessions = Object.getPrototypeOf(probe) as { send(this: unknown, method: string, params?: unknown): Promise<unknown> };
+    await probe.detach();
+    const send = sessions.send;
+    let polls = 0;
+    let answers = 0;
+    sessions.send = async function (this: unknown, method, params) {
+      const answer = send.call(this, method, params);
+      if (method !== 'Browser.getWindowBounds') return answer;
+      polls += 1;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      answers += 1;
+      return answer;
+    };
+    const moves: Rectangle[] = [];
+    window.on('move', () => moves.push(window.getBounds()));
+    try {
+      await expect.poll(() => polls, POLL).toBeGreaterThan(0);
+      const asked = polls;
+      const resume = slowMoves();
+      try {
+        window.setBounds({ x: 300, y: 250 });
+        // The poll under way when the host moved the window, and one after it, have been answered.
+        await expect.poll(() => answers, POLL).toBeGreaterThan(asked);
+      } finally {
+        resume();
+      }
+      await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(300, 250));
+      expect(moves.map(({ x, y }) => [x, y])).toEqual([[300, 250]]);
+      const other = await new Promise<x11.XDisplay>((resolve, reject) => x11.createClient({ display: display.display }, (e, d) => (e ? reject(e) : resolve(d))));
+      other.client.ConfigureWindow(xid, { x: 200, y: 150 });
+      await other.client.sync();
+      await new Promise((resolve) => other.client.close(resolve));
+      await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(200, 150));
+      if (manager) {
+        // The window manager's own move (Alt and drag).
+        await pointer.drag({ x: 300, y: 250 }, { x: 380, y: 310 }, { alt: true });
+        await expect.poll(() => places(window, page, xid), POLL).toEqual(everywhere(280, 210));
+      }
+    } finally {
+      sessions.send = send;
+    }
     window.destroy();
   });
 

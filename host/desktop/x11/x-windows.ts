@@ -329,6 +329,12 @@ export class XWindows {
     return { x: 0, y: 0, ...this.screenSize };
   }
 
+  /** Where the pointer is on the screen now (device pixels), whichever client holds it. */
+  async pointer(): Promise<{ x: number; y: number }> {
+    const { rootX, rootY } = await call<x11.XPointerState>((done) => this.client.QueryPointer(this.root, done));
+    return { x: rootX, y: rootY };
+  }
+
   screen(): { width: number; height: number } {
     return { ...this.screenSize };
   }

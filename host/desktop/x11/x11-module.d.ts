@@ -48,6 +48,10 @@ declare module 'x11' {
     width: number;
     height: number;
   }
+  export interface XPointerState {
+    rootX: number;
+    rootY: number;
+  }
   export interface XClient {
     require(extension: 'shape', callback: Callback<XShape>): void;
     require<T>(extension: 'res', callback: Callback<T>): void;
@@ -63,6 +67,7 @@ declare module 'x11' {
       depth: number, windowClass: number, visual: number, values: { overrideRedirect?: number; eventMask?: number }): void;
     GetWindowAttributes(window: number, callback: Callback<XWindowAttributes>): void;
     GetGeometry(drawable: number, callback: Callback<XGeometry>): void;
+    QueryPointer(window: number, callback: Callback<XPointerState>): void;
     ReparentWindow(window: number, parent: number, x: number, y: number): void;
     GrabServer(): void;
     UngrabServer(): void;
