@@ -502,16 +502,18 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
 
   /** The X server's figures win: the window manager's work area leaves out panels and docks. */
   private async readWorkArea(): Promise<void> {
-    if (!this.x) return;
+    // Held for the whole read: a browser that ends meanwhile takes the host's connection away.
+    const { x } = this;
+    if (!x) return;
     const [display] = this.displays;
-    this.windowManaged = await this.x.hasWindowManager().catch(() => this.windowManaged);
-    const area = await this.x.workArea().catch(() => undefined);
+    this.windowManaged = await x.hasWindowManager().catch(() => this.windowManaged);
+    const area = await x.workArea().catch(() => undefined);
     // The X server counts device pixels, windows are placed in page pixels.
     const s = this.deviceScale;
     const workArea = area
       ? { x: Math.round(area.x / s), y: Math.round(area.y / s), width: Math.floor(area.width / s), height: Math.floor(area.height / s) }
       : display.workArea;
-    const size = this.x.screen();
+    const size = x.screen();
     this.displays = [{ ...display, bounds: { x: 0, y: 0, width: Math.floor(size.width / s), height: Math.floor(size.height / s) }, workArea }];
   }
 
@@ -674,7 +676,7 @@ export class ChromiumDesktopHost extends Emitter<AppEvents> implements DesktopHo
   }
 
   private pollBounds(): void {
-    void this.readWorkArea();
+    this.readWorkArea().catch((error: unknown) => this.log('warn', `work area not read: ${describeError(error)}`));
     for (const window of this.windows.values()) {
       if (window instanceof PageWindow) void window.pollBounds().catch(() => undefined);
     }

@@ -9,6 +9,7 @@ import { isFullFrame, isPkLayout } from '../../sim/testing/pulled-stream';
 import { commandLine, isRunning, processTree } from '../processes';
 import { DEMO_ROOM, until } from './client';
 import { startWatchedSession, type WatchedSession } from './watched-session';
+import { pressClosing } from '../../host/desktop/test/closing-press';
 
 const BACK_WITHIN_MS = 30_000;
 let session: WatchedSession;
@@ -55,7 +56,7 @@ describe('crashes of the worker during a PK', () => {
     const box = await until('the message box', () => client.context.pages().find((page) => page.url().includes(DIALOG_PATH)), 15_000);
     await box.waitForSelector('.buttons button');
     expect(await box.textContent('.message')).toBe('直播服务意外退出，直播已中断');
-    await box.click('.buttons button:has-text("退出")');
+    await pressClosing(box, (page) => page.click('.buttons button:has-text("退出")'));
     await client.shell.ended;
     await viewer.stop();
     await until('every process of the client to end', () => clientProcesses().length === 0, 10_000).catch(() => {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DIALOG_PATH } from '../../host/desktop/host-dialogs';
 import { commandLine, isRunning, processTree } from '../processes';
 import { buildPages, startClient, until, type Client } from './client';
+import { pressClosing } from '../../host/desktop/test/closing-press';
 
 let client: Client;
 let before: Set<number>;
@@ -55,7 +56,7 @@ async function loseWorker(button: '重新启动' | '退出'): Promise<void> {
   // The box waits for the streamer: the client has not gone away under it.
   expect(client.shell.main()?.isDestroyed()).toBe(false);
 
-  await box.click(`.buttons button:has-text("${button}")`);
+  await pressClosing(box, (page) => page.click(`.buttons button:has-text("${button}")`));
   await client.shell.ended;
   await until('every process of the client to end', () => clientProcesses().length === 0, 10_000).catch(() => {
     throw new Error(`left behind: ${clientProcesses().map((pid) => `${pid} ${commandLine(pid)}`).join('; ')}`);

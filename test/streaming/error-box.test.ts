@@ -7,6 +7,7 @@ import { DIALOG_PATH } from '../../host/desktop/host-dialogs';
 import { openPage, startHost, waitFor, type TestHost } from '../../host/desktop/test/fixture';
 import type { WorkerWindow } from '../../host/desktop/types';
 import type { OutputSignal } from '../../host/engine/types';
+import { pressClosing } from '../../host/desktop/test/closing-press';
 
 let th: TestHost;
 let worker: WorkerWindow;
@@ -42,7 +43,7 @@ async function nextDialog(): Promise<Page> {
 
 /** Presses a button and waits until its box has gone. */
 async function press(page: Page, button: string): Promise<void> {
-  await page.click(`text=${button}`);
+  await pressClosing(page, (box) => box.click(`text=${button}`));
   await waitFor(() => page.isClosed(), 'the box to close');
 }
 

@@ -12,6 +12,7 @@ import { lockSocketPath } from '../single-instance';
 import type { PageWindow } from '../page-window';
 import type { ContextMenuParams } from '../types';
 import { openPage, pageWithBridge, POLL, remoteServer, startHost, waitFor, type TestGlobals, type TestHost } from './fixture';
+import { pressClosing } from './closing-press';
 
 let t: TestHost;
 beforeAll(async () => {
@@ -45,7 +46,7 @@ describe('message boxes', () => {
     expect(await page.textContent('.message')).toBe('推流失败 <b>');
     // The title once, in the box's own strip; no line naming the kind of box.
     expect((await page.innerText('body')).split('直播报错').length - 1).toBe(1);
-    await press(page);
+    await pressClosing(page, press);
     expect(await answer).toBe(expected);
     await expect.poll(() => page.isClosed(), POLL).toBe(true);
     window.destroy();
@@ -64,7 +65,7 @@ describe('message boxes', () => {
     const box = await dialogPage(before);
     await page.click('#b', { force: true, timeout: 1000 }).catch(() => undefined);
     expect(await clicks()).toBe(0);
-    await box.click('button:has-text("确定")');
+    await pressClosing(box, (page) => page.click('button:has-text("确定")'));
     expect(await page.evaluate(() => (window as unknown as { answer: Promise<number> }).answer)).toBe(0);
     await expect.poll(async () => {
       await page.click('#b', { timeout: 1000 }).catch(() => undefined);

@@ -14,6 +14,7 @@ import type { HostWindow, Rectangle } from '../types';
 import { POLL, startHost, type TestHost } from './fixture';
 import { recordMaps, type MapRecorder } from './x-map-recorder';
 import { xPointer, type XPointer } from './x-pointer';
+import { pressClosing } from './closing-press';
 
 const run = promisify(execFile);
 
@@ -193,7 +194,7 @@ describe.each([
       for (const refused of ['_NET_WM_ACTION_RESIZE', '_NET_WM_ACTION_MAXIMIZE_HORZ', '_NET_WM_ACTION_MAXIMIZE_VERT']) expect(actions).not.toContain(refused);
     }
     const page = t.host.browserContext()?.pages().find((p) => p.url().includes('/__host__/dialog/'));
-    await page?.keyboard.press('Enter');
+    if (page) await pressClosing(page, (box) => box.keyboard.press('Enter'));
     expect(await answer).toBe(0);
     owner.destroy();
   });
