@@ -1,5 +1,5 @@
 // Child processes that never outlive their parent: each is started through setpriv, which asks
-// the kernel to send it SIGTERM when the parent dies, however it dies (a crash or SIGKILL too).
+// the kernel to send it a signal when the parent dies, however it dies (a crash or SIGKILL too).
 // The kernel ties this to the thread that spawned the child: spawn from the main thread only.
 import {
   type ChildProcess,
@@ -12,16 +12,24 @@ import {
   type StdioNull,
   type StdioPipe,
 } from 'node:child_process';
+import { basename } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
 const SETPRIV = '/usr/bin/setpriv';
 // A parent that dies before setpriv has asked for the signal is never signalled: the shell between
 // setpriv and the command checks that its parent is still the one that spawned it.
 const UNLESS_ORPHANED = '[ "$PPID" = "$0" ] || exit 70; exec "$@"';
+// The kernel signals a child again each time the thread it was handed to ends, so the child of a
+// dying process with many threads gets the signal many times. ffmpeg and ffprobe exit from inside
+// their handler at the fourth, and that exit hangs when the signal came during a free(): they get
+// SIGKILL, which they cannot handle (they have nothing to finish for a parent that is gone).
+const KILLED_OUTRIGHT = new Set(['ffmpeg', 'ffprobe']);
+
+type DeathSignal = 'TERM' | 'KILL';
 
 /** `command args` as a command line that binds it to the life of whoever runs that line. */
-export function boundCommand(command: string, args: readonly string[]): [string, string[]] {
-  return [SETPRIV, ['--pdeathsig', 'TERM', '--', command, ...args]];
+export function boundCommand(command: string, args: readonly string[], signal: DeathSignal = 'TERM'): [string, string[]] {
+  return [SETPRIV, ['--pdeathsig', signal, '--', command, ...args]];
 }
 
 type Piped<Stdio, Stream> = Stdio extends StdioPipe ? Stream : null;
@@ -38,7 +46,8 @@ export function spawnBound<I extends StdioNull | StdioPipe, O extends StdioNull 
 ): ChildProcessByStdio<Piped<I, Writable>, Piped<O, Readable>, Piped<E, Readable>>;
 export function spawnBound(command: string, args: readonly string[], options: SpawnOptions): ChildProcess;
 export function spawnBound(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
-  const [bound, boundArgs] = boundCommand('/bin/sh', ['-c', UNLESS_ORPHANED, String(process.pid), command, ...args]);
+  const signal = KILLED_OUTRIGHT.has(basename(command)) ? 'KILL' : 'TERM';
+  const [bound, boundArgs] = boundCommand('/bin/sh', ['-c', UNLESS_ORPHANED, String(process.pid), command, ...args], signal);
   return spawn(bound, boundArgs, options);
 }
 

@@ -1,6 +1,6 @@
 // Nothing the client or a test starts outlives it, even when it is killed outright.
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -46,18 +46,38 @@ describe.concurrent('killed with SIGKILL', () => {
     await expectEnded(children, killedAt);
   });
 
-  it('children spawned the moment before their parent dies end too', async () => {
-    // Only the last child or two of each parent race its death; without the check after the
-    // request for the signal, most parents left one behind.
-    const parents = Array.from({ length: 20 }, () => {
-      const parent = spawnBound(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'spawn-then-die.ts'), '3'], {
+  /** Children of a test process that starts them and dies at once; their pids. */
+  const orphansOf = async (parents: number, command: string, args: string[]): Promise<number[]> => {
+    const runs = Array.from({ length: parents }, () => {
+      const parent = spawnBound(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'spawn-then-die.ts'), '3', command, ...args], {
         stdio: ['ignore', 'pipe', 'inherit'],
+        env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ''}` },
       });
       return Promise.all([new Promise<string>((resolve) => createInterface({ input: parent.stdout! }).once('line', resolve)), once(parent, 'exit')]);
     });
-    const pids = (await Promise.all(parents)).flatMap(([line]) => line.split(' ').map(Number));
+    return (await Promise.all(runs)).flatMap(([line]) => line.split(' ').map(Number));
+  };
+
+  it('children spawned the moment before their parent dies end too', async () => {
+    // Only the last child or two of each parent race its death; without the check after the
+    // request for the signal, most parents left one behind.
+    const pids = await orphansOf(20, 'sleep', ['600']);
     expect(pids).toHaveLength(60);
     await expectEnded(pids, performance.now());
+  });
+
+  // The kernel signals the child again for each thread of the parent that ends after it was
+  // handed on; ffmpeg exits from its handler at the fourth, and that exit hung in a free().
+  it.each([
+    ['ffmpeg', 'killed outright', false],
+    ['ffprobe', 'killed outright', false],
+    ['crv-tool', 'asked to end with SIGTERM', true],
+  ])('a child named %s is %s when its parent dies', async (name, _how, termed) => {
+    const heard = join(dir, `${name}.heard`);
+    writeFileSync(join(dir, name), `#!/bin/bash\ntrap 'echo TERM >> ${heard}; exit 0' TERM\nwhile :; do sleep 0.05; done\n`, { mode: 0o755 });
+    const pids = await orphansOf(1, name, []);
+    await expectEnded(pids, performance.now());
+    expect(existsSync(heard)).toBe(termed);
   });
 
   it('the shell leaves no process behind: worker, Chromium and theirs', async ({ onTestFinished }) => {
