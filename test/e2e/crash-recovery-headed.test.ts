@@ -50,7 +50,13 @@ async function checkWindows(main: Page): Promise<MappedWindow> {
     const now = await managedWindows();
     return now.map((w) => w.title).join('|') === [MAIN_TITLE, ROOM_TITLE].join('|') && now.every((w) => w.geometry.mapped) && now;
   }, BACK_WITHIN_MS, 200);
-  for (const { xid } of windows) expect(await desktop.prop(xid, 'WM_CLASS')).toContain('"crv-client", "crv-client"');
+  // The class is written as the host takes the window; whether it is there before the first map is
+  // the map test's to judge (on a machine far past its cores the host can be late).
+  const classes = async () => Promise.all(windows.map(({ xid }) => desktop.prop(xid, 'WM_CLASS')));
+  await until('the client\'s class on both windows', async () => (await classes()).every((c) => c.includes('"crv-client", "crv-client"')), BACK_WITHIN_MS, 200)
+    .catch(async () => {
+      throw new Error(`the windows' classes: ${(await classes()).join(' / ')}`);
+    });
   const [mainWindow, room] = windows;
   // The X window is exactly the page: no address bar or tab strip of Chromium's above it.
   expect(await main.evaluate(() => [innerWidth, innerHeight])).toEqual([mainWindow.geometry.width, mainWindow.geometry.height]);
