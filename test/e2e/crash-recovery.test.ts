@@ -132,7 +132,7 @@ function roomPageCrash(name: string): CrashRow {
       // The main page went on as it was.
       expect(await session.mainPage()).toBe(main);
       expect(await main?.locator('[data-test="display-home"]').isVisible()).toBe(true);
-      await until('the renderers as before', () => renderers().length === before.length, 10_000);
+      await until('the renderers as before', () => renderers().length === before.length, BACK_WITHIN_MS);
       return { roomBackMs };
     },
     gone: () => before.filter((pid) => !renderers().includes(pid)),

@@ -46,12 +46,12 @@ describe.concurrent('killed with SIGKILL', () => {
     await expectEnded(children, killedAt);
   });
 
-  /** Children of a test process that starts them and dies at once; their pids. */
-  const orphansOf = async (parents: number, command: string, args: string[]): Promise<number[]> => {
+  /** The children (`each` to a parent) of test processes that start them and die at once; their pids. */
+  const orphansOf = async (parents: number, each: number, command: string, args: string[], readyFile = ''): Promise<number[]> => {
     const runs = Array.from({ length: parents }, () => {
-      const parent = spawnBound(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'spawn-then-die.ts'), '3', command, ...args], {
+      const parent = spawnBound(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'spawn-then-die.ts'), String(each), command, ...args], {
         stdio: ['ignore', 'pipe', 'inherit'],
-        env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ''}` },
+        env: { ...process.env, PATH: `${dir}:${process.env.PATH ?? ''}`, CRV_READY_FILE: readyFile },
       });
       return Promise.all([new Promise<string>((resolve) => createInterface({ input: parent.stdout! }).once('line', resolve)), once(parent, 'exit')]);
     });
@@ -61,7 +61,7 @@ describe.concurrent('killed with SIGKILL', () => {
   it('children spawned the moment before their parent dies end too', async () => {
     // Only the last child or two of each parent race its death; without the check after the
     // request for the signal, most parents left one behind.
-    const pids = await orphansOf(20, 'sleep', ['600']);
+    const pids = await orphansOf(20, 3, 'sleep', ['600']);
     expect(pids).toHaveLength(60);
     await expectEnded(pids, performance.now());
   });
@@ -73,9 +73,10 @@ describe.concurrent('killed with SIGKILL', () => {
     ['ffprobe', 'killed outright', false],
     ['crv-tool', 'asked to end with SIGTERM', true],
   ])('a child named %s is %s when its parent dies', async (name, _how, termed) => {
-    const heard = join(dir, `${name}.heard`);
-    writeFileSync(join(dir, name), `#!/bin/bash\ntrap 'echo TERM >> ${heard}; exit 0' TERM\nwhile :; do sleep 0.05; done\n`, { mode: 0o755 });
-    const pids = await orphansOf(1, name, []);
+    const [heard, ready] = [join(dir, `${name}.heard`), join(dir, `${name}.ready`)];
+    // The parent dies once the stand-in listens: a signal before its trap would end it unheard.
+    writeFileSync(join(dir, name), `#!/bin/bash\ntrap 'echo TERM >> ${heard}; exit 0' TERM\ntouch ${ready}\nwhile :; do sleep 0.05; done\n`, { mode: 0o755 });
+    const pids = await orphansOf(1, 1, name, [], ready);
     await expectEnded(pids, performance.now());
     expect(existsSync(heard)).toBe(termed);
   });
